@@ -1,0 +1,66 @@
+// Builds what runs: the main process, the page scripts and static files, and the hosted edition.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = (...p) => join(root, 'src', ...p);
+const dist = (...p) => join(root, 'dist', ...p);
+
+function walk(dir, keep) {
+  if (!existsSync(dir)) return [];
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...walk(full, keep));
+    else if (keep(full)) out.push(full);
+  }
+  return out;
+}
+
+const isSource = (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts');
+const isStatic = (f) => /\.(html|css|svg|png|ico|json|txt)$/.test(f);
+
+rmSync(dist(), { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: 'linked', target: 'es2022', logLevel: 'warning', legalComments: 'none' };
+
+// Main process: one ES module bundle for Node.
+await build({
+  ...common,
+  entryPoints: [src('main', 'main.ts')],
+  outfile: dist('main', 'main.js'),
+  platform: 'node',
+  format: 'esm',
+  banner: { js: "import { createRequire as __lorvanRequire } from 'node:module'; const require = __lorvanRequire(import.meta.url);" },
+});
+
+// Page: each script is a classic script; globals are assigned on window by the scripts themselves.
+const pageScripts = walk(src('page', 'scripts'), isSource);
+if (pageScripts.length) {
+  await build({
+    ...common,
+    entryPoints: pageScripts,
+    outdir: dist('page', 'scripts'),
+    outbase: src('page', 'scripts'),
+    platform: 'browser',
+    format: 'iife',
+  });
+}
+for (const file of walk(src('page'), isStatic)) {
+  const target = dist('page', relative(src('page'), file));
+  mkdirSync(dirname(target), { recursive: true });
+  cpSync(file, target);
+}
+
+// Hosted edition: the server as one script, the page as one HTML file (built by its own script when present).
+if (existsSync(src('hosted', 'build.mjs'))) {
+  const { buildHosted } = await import(src('hosted', 'build.mjs'));
+  await buildHosted({ root, build, common });
+}
+
+// Files shipped beside the main process (switch file, release file, OAuth client).
+const resources = join(root, 'resources');
+if (existsSync(resources)) cpSync(resources, dist('resources'), { recursive: true });
+console.log('build: done');

@@ -1,0 +1,2 @@
+// Entry point of the main process.
+console.log('LorVan main process');
