@@ -48,6 +48,13 @@ if (pageScripts.length) {
     format: 'iife',
   });
 }
+// Scripts the main process runs in a page (bridge, injected runner): one classic script each.
+const inPage = walk(src(), (f) => f.endsWith('.inpage.ts'));
+for (const entry of inPage) {
+  const name = entry.split(/[\\/]/).pop().replace(/\.inpage\.ts$/, '.js');
+  await build({ ...common, sourcemap: false, entryPoints: [entry], outfile: dist('inpage', name), platform: 'browser', format: 'iife' });
+}
+
 for (const file of walk(src('page'), isStatic)) {
   const target = dist('page', relative(src('page'), file));
   mkdirSync(dirname(target), { recursive: true });
