@@ -1,17 +1,30 @@
-// The settings record in "settings.json". Refined by the settings module's owner.
+// The settings record in "settings.json": one fixed shape, written in this key order.
 
 export type CalendarMode = 'google' | 'ics' | 'none' | 'auto' | '';
 
-export interface Settings {
-  setupDone: boolean;
-  language: string;
-  watchCountry: string;
-  archive: { folderPath: string; [key: string]: unknown };
-  calendar: { mode: CalendarMode; googleCalendarId: string; [key: string]: unknown };
-  [key: string]: unknown;
+export interface ArchiveSettings {
+  folderPath: string;
 }
 
-export type SettingsPatch = Partial<Omit<Settings, 'archive' | 'calendar'>> & {
-  archive?: Partial<Settings['archive']>;
-  calendar?: Partial<Settings['calendar']>;
-};
+export interface CalendarSettings {
+  mode: CalendarMode;
+  googleCalendarId: string;
+}
+
+export interface Settings {
+  setupDone: boolean;
+  language: 'de' | 'en';
+  /** Two capital letters A-Z. */
+  watchCountry: string;
+  archive: ArchiveSettings;
+  calendar: CalendarSettings;
+}
+
+/** Any subset of the fields; `archive` and `calendar` may hold only some of theirs. */
+export interface SettingsPatch {
+  setupDone?: boolean;
+  language?: string;
+  watchCountry?: string;
+  archive?: Partial<ArchiveSettings>;
+  calendar?: Partial<{ mode: string; googleCalendarId: string }>;
+}

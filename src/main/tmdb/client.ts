@@ -1,0 +1,128 @@
+// The one road to the TMDB API: key choice and form, one GET with a time-out, every outcome an
+// answer. No retry and no cache here; callers bound their own parallelism.
+import { bt_ } from '../app/catalogue.js';
+import { endpoints } from '../app/endpoints.js';
+import { readTmdbKey_ } from '../app/tmdb-key.js';
+
+export type TmdbFailureCode = 'TMDB_KEY_MISSING' | 'TMDB_KEY_INVALID' | 'TMDB_HTTP' | 'NETWORK';
+
+/** The outcome of one TMDB request. */
+export type TmdbResult<T = any> = {
+  ok: boolean;
+  /** The body read as JSON; absent when it is not JSON. */
+  data?: T;
+  code?: TmdbFailureCode;
+  /** For "TMDB_KEY_INVALID" and "TMDB_HTTP". */
+  status?: number;
+  message?: string;
+};
+
+export type TmdbParams = Record<string, unknown>;
+
+export const TMDB_TIMEOUT_MS = 20_000;
+
+/** TMDB's own failure text is passed on; this one stands in when it gave none, in either language. */
+const TMDB_FALLBACK_MESSAGE = 'TMDB-Anfrage fehlgeschlagen.';
+
+const V3_KEY = /^[0-9a-fA-F]{32}$/;
+
+/** The TMDB language code of a page language. */
+export function tmdbLang_(lang?: unknown): 'en-US' | 'de-DE' {
+  return String(lang ?? '')
+    .toLowerCase()
+    .startsWith('en')
+    ? 'en-US'
+    : 'de-DE';
+}
+
+export function tmdbKeyMissing_(): TmdbResult<never> {
+  return { ok: false, code: 'TMDB_KEY_MISSING', message: bt_('TMDB_NOT_CONFIGURED') };
+}
+
+function networkFailure(): TmdbResult<never> {
+  return { ok: false, code: 'NETWORK', message: bt_('NETWORK_TMDB') };
+}
+
+function statusMessage(data: unknown): string {
+  const text = (data as { status_message?: unknown } | null | undefined)?.status_message;
+  return typeof text === 'string' && text !== '' ? text : TMDB_FALLBACK_MESSAGE;
+}
+
+/**
+ * One GET on the TMDB API v3. `apiKeyOverride` replaces the stored key when it is a non-empty
+ * text (a text of blanks counts as given and then as missing). Never raises.
+ */
+export async function tmdbRequest_<T = any>(
+  pathname: string,
+  params?: TmdbParams | null,
+  apiKeyOverride?: string,
+): Promise<TmdbResult<T>> {
+  const chosen = typeof apiKeyOverride === 'string' && apiKeyOverride !== '' ? apiKeyOverride : readTmdbKey_();
+  const key = chosen.trim();
+  if (!key) return tmdbKeyMissing_();
+
+  let url: URL;
+  try {
+    url = new URL(`${endpoints.tmdbApi()}/3${pathname}`);
+  } catch {
+    return networkFailure();
+  }
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (V3_KEY.test(key)) url.searchParams.set('api_key', key);
+  else headers.authorization = `Bearer ${key}`;
+  for (const [name, value] of Object.entries(params ?? {})) {
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text !== '') url.searchParams.set(name, text);
+  }
+
+  // A timer of our own (not AbortSignal.timeout) so the deadline also covers the body and
+  // follows a test's fake clock.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('TMDB time-out')), TMDB_TIMEOUT_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'GET', headers, signal: controller.signal });
+    } catch {
+      return networkFailure();
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(await response.text());
+    } catch {
+      data = undefined;
+    }
+    if (response.status < 200 || response.status > 299) {
+      return {
+        ok: false,
+        code: response.status === 401 ? 'TMDB_KEY_INVALID' : 'TMDB_HTTP',
+        status: response.status,
+        message: statusMessage(data),
+      };
+    }
+    return data === undefined ? { ok: true } : { ok: true, data: data as T };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Series details with translations and alternative titles. */
+export function tmdbTvDetails_<T = any>(id: number | string, lang?: unknown): Promise<TmdbResult<T>> {
+  return tmdbRequest_<T>(`/tv/${encodeURIComponent(String(id))}`, {
+    language: tmdbLang_(lang),
+    append_to_response: 'translations,alternative_titles',
+  });
+}
+
+/** One season with its air date and episodes. */
+export function tmdbSeasonDetails_<T = any>(
+  id: number | string,
+  seasonNumber: number | string,
+  lang?: unknown,
+): Promise<TmdbResult<T>> {
+  return tmdbRequest_<T>(
+    `/tv/${encodeURIComponent(String(id))}/season/${encodeURIComponent(String(seasonNumber))}`,
+    { language: tmdbLang_(lang) },
+  );
+}
