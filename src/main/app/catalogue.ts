@@ -1,5 +1,5 @@
 // The active backend language and the lookup the main process uses.
-import { type Lang, text } from '../../common/backend-i18n.js';
+import { type Lang, langOf, text } from '../../common/backend-i18n.js';
 
 let activeLanguage: Lang = 'de';
 
@@ -8,10 +8,15 @@ export function activeLanguage_(): Lang {
 }
 
 export function setActiveLanguage_(lang: Lang): void {
-  activeLanguage = lang;
+  activeLanguage = lang === 'en' ? 'en' : 'de';
 }
 
-/** Catalogue text of a key in the active language (or the one given). */
-export function bt_(key: string, params?: Record<string, unknown>, lang?: Lang): string {
-  return text(key, lang ?? activeLanguage, params);
+/** Catalogue text of a key in the language given, else in the active language. */
+export function bt_(key: string, params?: Record<string, unknown>, lang?: string): string {
+  return text(key, lang || activeLanguage, params);
+}
+
+/** "en" when the value (absent counts as "de") begins with "en" in any case, else "de". */
+export function lorvanLanguage_(value: unknown): Lang {
+  return langOf(value ?? 'de');
 }

@@ -1,0 +1,77 @@
+// The message boxes of the two close policies, in the active backend language.
+import type { GuardChoiceKind, GuardNoticeKind } from '../../common/close-guard.js';
+import type { SessionChoiceKind } from '../../common/session-close.js';
+import type { Shell, ShellWindow } from '../../shell/types.js';
+import { bt_ } from './catalogue.js';
+
+export async function sessionChoose(
+  shell: Shell,
+  window: ShellWindow,
+  kind: SessionChoiceKind,
+  result?: { message?: string },
+): Promise<string> {
+  const calendar = kind === 'calendarFailed';
+  const { response } = await shell.showMessageBox(window, {
+    type: 'warning',
+    message: bt_(calendar ? 'SESSION_CALENDAR_SAVED' : 'SESSION_CLOSE_FAILED'),
+    detail: typeof result?.message === 'string' ? result.message : '',
+    buttons: [bt_(calendar ? 'SESSION_CLOSE_SAVED' : 'EXIT_DISCARD'), bt_('SESSION_KEEP_OPEN')],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  if (response !== 0) return 'cancel';
+  return calendar ? 'close' : 'discard';
+}
+
+export async function sessionNotify(shell: Shell, window: ShellWindow): Promise<void> {
+  await shell.showMessageBox(window, { type: 'info', message: bt_('EXIT_BUSY'), buttons: ['OK'], defaultId: 0, cancelId: 0 });
+}
+
+const GUARD_CHOICES: Record<GuardChoiceKind, { message: string; buttons: [string, string][] }> = {
+  dirty: {
+    message: 'EXIT_DIRTY',
+    buttons: [
+      ['EXIT_SAVE', 'save'],
+      ['EXIT_DISCARD', 'discard'],
+      ['EXIT_CANCEL', 'cancel'],
+    ],
+  },
+  sync: {
+    message: 'EXIT_SYNC',
+    buttons: [
+      ['EXIT_UPLOAD', 'sync'],
+      ['EXIT_LOCAL', 'local'],
+      ['EXIT_CANCEL', 'cancel'],
+    ],
+  },
+};
+
+const GUARD_NOTICES: Record<GuardNoticeKind, string> = {
+  busy: 'EXIT_BUSY',
+  saveFailed: 'EXIT_SAVE_FAILED',
+  syncFailed: 'EXIT_SYNC_FAILED',
+};
+
+export async function guardChoose(shell: Shell, window: ShellWindow, kind: GuardChoiceKind): Promise<string> {
+  const choice = GUARD_CHOICES[kind];
+  const { response } = await shell.showMessageBox(window, {
+    type: 'question',
+    title: bt_('EXIT_TITLE'),
+    message: bt_(choice.message),
+    buttons: choice.buttons.map(([key]) => bt_(key)),
+    defaultId: 0,
+    cancelId: 2,
+  });
+  return choice.buttons[response]?.[1] ?? 'cancel';
+}
+
+export async function guardNotify(shell: Shell, window: ShellWindow, kind: GuardNoticeKind): Promise<void> {
+  await shell.showMessageBox(window, {
+    type: 'warning',
+    title: bt_('EXIT_TITLE'),
+    message: bt_(GUARD_NOTICES[kind]),
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+}

@@ -1,0 +1,221 @@
+// Registers all request channels of the page, in their fixed order: the subsystems' handlers,
+// the write gate around the five writing channels, and the handlers the spine answers itself.
+import type { ArchiveSyncView } from '../../common/archive-manager.js';
+import { CHANNELS, type ChannelName, GATED_CHANNELS } from '../../common/channels.js';
+import type { RequestHandler, RequestSender, Shell } from '../../shell/types.js';
+import { archiveChannels } from '../archive/channels.js';
+import { calendarChannels } from '../google/channels.js';
+import { maintenanceChannels } from '../maintenance/channels.js';
+import { sessionChannels } from '../session/channels.js';
+import { tmdbChannels } from '../tmdb/channels.js';
+import { shell_ } from './app-state.js';
+import { sharedArchiveRevision_ } from './archive-revision.js';
+import { bt_, lorvanLanguage_, setActiveLanguage_ } from './catalogue.js';
+import type { ChannelHandlerTable } from './channel-handler.js';
+import { settingsChannels } from './channels-settings.js';
+import { copyManager_, copyManagerAvailable_ } from './copy-manager.js';
+import { googleHelpUrl_, tmdbCreateUrl_, tmdbHelpUrl_ } from './help-urls.js';
+import { links_ } from './links.js';
+import { lorvanMainWindow_, mainWindowSettled_ } from './main-window-ref.js';
+import { maintenanceLast_ } from './maintenance-last.js';
+import { MissingOperationError } from './missing-operation.js';
+import { copyLocalMode_, sessionMode_ } from './mode.js';
+import { readTmdbKey_, saveSettingsPatch_ } from './settings.js';
+import { scheduleSharedArchive_ } from './shared-archive-hook.js';
+import { gated_ } from './write-gate.js';
+
+type AnyHandler = (sender: RequestSender, ...args: any[]) => unknown;
+
+/** What each channel's missing operation is called in its failure text. */
+const OPERATION: Record<ChannelName, string> = {
+  'lorvan:app:close': 'close',
+  'lorvan:settings:get': 'readSettings_',
+  'lorvan:settings:save': 'saveSettingsPatch_',
+  'lorvan:language:set': 'language',
+  'lorvan:setup:commit': 'commitFirstSetup_',
+  'lorvan:tmdb:sharedKey': 'googleSharedKeySync_',
+  'lorvan:tmdb:status': 'TMDB key status',
+  'lorvan:tmdb:testKey': 'TMDB key test',
+  'lorvan:tmdb:saveKey': 'writeTmdbKey_',
+  'lorvan:tmdb:test': 'TMDB connection test',
+  'lorvan:tmdb:searchTv': 'TMDB search',
+  'lorvan:tmdb:suggestTv': 'TMDB title suggestions',
+  'lorvan:tmdb:poster': 'TMDB poster',
+  'lorvan:archive:load': 'archiveLoad_',
+  'lorvan:archive:sync': 'archive manager sync',
+  'lorvan:archive:adoptLocal': 'archive manager adoptLocal',
+  'lorvan:archive:syncStatus': 'archive manager view',
+  'lorvan:archive:revision': 'archive revision',
+  'lorvan:archive:insert': 'archive insert',
+  'lorvan:archive:saveChanges': 'archiveSaveChanges_',
+  'lorvan:archive:deleteSeries': 'archiveDeleteSeries_',
+  'lorvan:log:write': 'logWrite_',
+  'lorvan:log:read': 'logRead_',
+  'lorvan:log:saveText': 'logSaveText_',
+  'lorvan:log:clear': 'logClear_',
+  'lorvan:calendar:insertSeason': 'calendar season insert',
+  'lorvan:maintenance:status': 'maintenanceGetStatus_',
+  'lorvan:maintenance:last': 'maintenance last result',
+  'lorvan:maintenance:run': 'maintenanceRun_',
+  'lorvan:calendar:createIcs': 'ICS export',
+  'lorvan:help:google': 'Google help',
+  'lorvan:help:tmdb': 'TMDB help',
+  'lorvan:help:tmdbCreate': 'TMDB key page',
+  'lorvan:calendar:open': 'calendar window',
+};
+
+export const SUBSYSTEM_TABLES: readonly ChannelHandlerTable[] = [
+  settingsChannels,
+  tmdbChannels,
+  archiveChannels,
+  calendarChannels,
+  maintenanceChannels,
+  sessionChannels,
+];
+
+/** Channels answered here whatever the subsystems contribute. */
+const OWN: readonly ChannelName[] = [
+  'lorvan:app:close',
+  'lorvan:archive:syncStatus',
+  'lorvan:archive:revision',
+  'lorvan:maintenance:last',
+  'lorvan:help:google',
+  'lorvan:help:tmdb',
+  'lorvan:help:tmdbCreate',
+];
+
+/** Writes after which the shared archive is synced later (nothing in session mode). */
+const SCHEDULES_SYNC: readonly ChannelName[] = [
+  'lorvan:archive:insert',
+  'lorvan:archive:saveChanges',
+  'lorvan:archive:deleteSeries',
+  'lorvan:maintenance:run',
+];
+
+async function openHelp(url: string): Promise<{ ok: true; url: string }> {
+  await shell_().openExternal(url);
+  return { ok: true, url };
+}
+
+/** Used where no subsystem answers the channel itself. */
+const FALLBACK: ChannelHandlerTable = {
+  'lorvan:language:set': (_sender, value) => {
+    const language = lorvanLanguage_(value);
+    setActiveLanguage_(language);
+    saveSettingsPatch_({ language });
+    return { ok: true, language };
+  },
+  'lorvan:tmdb:status': () => ({ configured: String(readTmdbKey_() ?? '').trim() !== '' }),
+  'lorvan:archive:sync': () => copyManager_().sync(),
+  'lorvan:archive:adoptLocal': () => copyManager_().adoptLocal(),
+};
+
+const SPINE: ChannelHandlerTable = {
+  'lorvan:app:close': (sender) => {
+    const main = lorvanMainWindow_();
+    if (main && sender.window === main && !main.isDestroyed()) main.requestClose();
+    return undefined;
+  },
+  'lorvan:archive:syncStatus': () => {
+    const view: ArchiveSyncView = { ...copyManager_().view() };
+    if (!view.message) view.message = view.code ? bt_(view.code) : '';
+    return view;
+  },
+  'lorvan:archive:revision': () => ({ revision: sharedArchiveRevision_(), shared: copyLocalMode_() }),
+  'lorvan:maintenance:last': () => maintenanceLast_(),
+  'lorvan:help:google': (_sender, language) => openHelp(googleHelpUrl_(language)),
+  'lorvan:help:tmdb': (_sender, language) => openHelp(tmdbHelpUrl_(language)),
+  'lorvan:help:tmdbCreate': (_sender, language) => openHelp(tmdbCreateUrl_(language)),
+};
+
+function missing(channel: ChannelName): AnyHandler {
+  return () => {
+    throw new MissingOperationError(`${channel} (${OPERATION[channel]})`);
+  };
+}
+
+/** The subsystems' handlers as one table; two owners of one channel are a build fault. */
+export function mergeTables(tables: readonly ChannelHandlerTable[]): Map<ChannelName, AnyHandler> {
+  const merged = new Map<ChannelName, AnyHandler>();
+  for (const table of tables) {
+    for (const [channel, handler] of Object.entries(table) as [ChannelName, AnyHandler][]) {
+      if (!handler) continue;
+      if (merged.has(channel) || OWN.includes(channel)) throw new Error(`channel ${channel} has two handlers`);
+      merged.set(channel, handler);
+    }
+  }
+  return merged;
+}
+
+function archiveLoadHandler(load: AnyHandler): AnyHandler {
+  return (sender) => {
+    if (sessionMode_()) {
+      const writable = copyManagerAvailable_() && copyManager_().view().writable === true;
+      if (!writable) return { ok: true, daten: { entries: [] }, count: 0 };
+    }
+    if (!copyLocalMode_()) {
+      scheduleSharedArchive_();
+      links_().legacySharedArchiveObserve_();
+    }
+    return load(sender);
+  };
+}
+
+function schedulingSync(handler: AnyHandler, emptyOptions: boolean): AnyHandler {
+  return async (sender, ...args) => {
+    const answer = (await handler(sender, ...(emptyOptions ? [args[0] ?? {}, ...args.slice(1)] : args))) as {
+      ok?: unknown;
+    } | null;
+    if (answer?.ok === true) scheduleSharedArchive_();
+    return answer;
+  };
+}
+
+/**
+ * Serves the main window's page only: a request from any other window is refused (and
+ * "lorvan:app:close" from elsewhere does nothing). Requests that arrive while the main window
+ * is being created wait for it.
+ */
+function mainWindowOnly(channel: ChannelName, handler: AnyHandler): RequestHandler {
+  return async (sender, ...args) => {
+    await mainWindowSettled_();
+    const main = lorvanMainWindow_();
+    if (!main || sender.window !== main) {
+      if (channel === 'lorvan:app:close') return undefined;
+      throw new Error(`${channel}: request from a window other than the main window refused`);
+    }
+    return handler(sender, ...args);
+  };
+}
+
+/** The handler of each channel, before the main-window check. */
+export function buildHandlers(tables: readonly ChannelHandlerTable[] = SUBSYSTEM_TABLES): Map<ChannelName, AnyHandler> {
+  const given = mergeTables(tables);
+  const out = new Map<ChannelName, AnyHandler>();
+  for (const channel of CHANNELS) {
+    let handler: AnyHandler =
+      (SPINE[channel] as AnyHandler | undefined) ??
+      given.get(channel) ??
+      (FALLBACK[channel] as AnyHandler | undefined) ??
+      missing(channel);
+    if (channel === 'lorvan:archive:load') handler = archiveLoadHandler(handler);
+    if (SCHEDULES_SYNC.includes(channel)) handler = schedulingSync(handler, channel === 'lorvan:maintenance:run');
+    if ((GATED_CHANNELS as readonly ChannelName[]).includes(channel)) handler = gated_(handler);
+    out.set(channel, handler);
+  }
+  return out;
+}
+
+let installed = false;
+
+/** Registers all 34 channels once, in their order. */
+export function installIpc_(shell: Shell, tables: readonly ChannelHandlerTable[] = SUBSYSTEM_TABLES): void {
+  if (installed) return;
+  for (const [channel, handler] of buildHandlers(tables)) shell.handle(channel, mainWindowOnly(channel, handler));
+  installed = true;
+}
+
+/** Tests install again on a fresh shell. */
+export function resetIpcForTests_(): void {
+  installed = false;
+}

@@ -1,0 +1,208 @@
+// The main window: created with the bridge, shown maximised once its page has its runner, and
+// closed only when the close policy of the run's mode agrees.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { prepareClose } from '../../common/close-guard.js';
+import type { PolicyCloseState } from '../../common/session-close.js';
+import { prepareSessionClose } from '../../common/session-close.js';
+import type { ShellWindow } from '../../shell/types.js';
+import { appLayout_ } from './app-layout.js';
+import { shell_, userDataDir_ } from './app-state.js';
+import { bt_, setActiveLanguage_ } from './catalogue.js';
+import { guardChoose, guardNotify, sessionChoose, sessionNotify } from './close-boxes.js';
+import { copyManager_, copyManagerAvailable_ } from './copy-manager.js';
+import { logWrite_ } from './day-log.js';
+import { links_ } from './links.js';
+import { lorvanMainWindow_, markMainWindowPending_, setLorvanMainWindow_ } from './main-window-ref.js';
+import { copyLocalMode_, sessionMode_ } from './mode.js';
+import {
+  installDesktopTmdbBridge_,
+  PageTimeoutError,
+  pageCloseState_,
+  pageSaveBeforeClose_,
+  setPageInert_,
+} from './page-services.js';
+import { lorvanWindowTitle_ } from './window-title.js';
+
+export { lorvanMainWindow_ } from './main-window-ref.js';
+
+export const COPY_WAIT_STEP_MS = 200;
+export const COPY_WAIT_MAX_MS = 60_000;
+
+const stderr = (line: string) => process.stderr.write(`${line}\n`);
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The bridge script's text, built to the in-page folder. */
+function bridgeSource(): string {
+  return readFileSync(join(appLayout_().inpageFolder, 'bridge.js'), 'utf8');
+}
+
+function bridgeArgs(): string[] {
+  const shell = shell_();
+  return [shell.isPackaged ? '--lorvan-installed' : '--lorvan-development', `--lorvan-version=${shell.version}`];
+}
+
+/** The close state as the policies see it; a page that does not answer counts as unreachable. */
+async function readCloseState(window: ShellWindow): Promise<PolicyCloseState> {
+  const maintenance = links_().maintenanceRunning_();
+  let page: Awaited<ReturnType<typeof pageCloseState_>>;
+  try {
+    page = await pageCloseState_(window);
+  } catch (error) {
+    logWrite_('WARN', 'EXIT', 'Close check: page did not answer', { message: message(error) });
+    return { dirty: false, busy: maintenance, unreachable: true };
+  }
+  if (!page) return { dirty: false, busy: true };
+  if (typeof page.lang === 'string' && page.lang !== '') setActiveLanguage_(page.lang === 'en' ? 'en' : 'de');
+  const busy = page.busy === true || maintenance;
+  if (sessionMode_() && !busy) await setPageInert_(window, true).catch(() => {});
+  return { dirty: page.dirty === true, busy, lang: page.lang };
+}
+
+async function saveBeforeClose(window: ShellWindow): Promise<boolean> {
+  try {
+    return await pageSaveBeforeClose_(window);
+  } catch (error) {
+    if (error instanceof PageTimeoutError) return false;
+    throw error;
+  }
+}
+
+async function copyStatus() {
+  if (!copyLocalMode_() || !copyManagerAvailable_()) return { dirty: false, busy: false };
+  return copyManager_().view();
+}
+
+async function copySync() {
+  const manager = copyManager_();
+  for (let waited = 0; manager.view().busy && waited < COPY_WAIT_MAX_MS; waited += COPY_WAIT_STEP_MS) {
+    await sleep(COPY_WAIT_STEP_MS);
+  }
+  const view = manager.view();
+  return view.busy ? view : manager.sync();
+}
+
+/** Runs the close policy of the run's mode; true when the window may go. */
+export function runClosePolicy_(window: ShellWindow): Promise<boolean> {
+  const shell = shell_();
+  if (sessionMode_()) {
+    return prepareSessionClose({
+      read: () => readCloseState(window),
+      save: () => saveBeforeClose(window),
+      // Without an archive manager no write could pass the gate: nothing is owed.
+      finish: () => (copyManagerAvailable_() ? copyManager_().finish() : Promise.resolve({ ok: true })),
+      choose: (kind, result) => sessionChoose(shell, window, kind, result),
+      notify: () => sessionNotify(shell, window),
+    });
+  }
+  return prepareClose({
+    read: () => readCloseState(window),
+    save: () => pageSaveBeforeClose_(window),
+    choose: (kind) => guardChoose(shell, window, kind),
+    sync: copySync,
+    status: copyStatus,
+    notify: (kind) => guardNotify(shell, window, kind),
+  });
+}
+
+function googleDetails(error: unknown): unknown {
+  const google = (error as { google?: unknown } | null)?.google;
+  return google === undefined ? undefined : google;
+}
+
+/**
+ * Holds every close request until a policy agrees; one check at a time. The shell closes
+ * nothing by itself: an agreed close destroys the window.
+ */
+function attachCloseHandling(window: ShellWindow): void {
+  let closeApproved = false;
+  let closeChecking = false;
+  window.on('close-requested', () => {
+    if (closeApproved) return window.destroy();
+    if (closeChecking) return undefined;
+    closeChecking = true;
+    return (async () => {
+      try {
+        const agreed = await runClosePolicy_(window);
+        if (agreed && !window.isDestroyed()) closeApproved = true;
+      } catch (error) {
+        if (sessionMode_()) {
+          logWrite_('ERROR', 'EXIT', 'Session close failed', { message: message(error), google: googleDetails(error) });
+        } else {
+          logWrite_('ERROR', 'EXIT', 'Close check failed', { message: message(error) });
+        }
+      } finally {
+        closeChecking = false;
+        if (sessionMode_() && !closeApproved && !window.isDestroyed()) {
+          await setPageInert_(window, false).catch(() => {});
+        }
+      }
+      if (closeApproved) await window.destroy();
+    })();
+  });
+}
+
+/** Creates, registers and loads the main window. */
+export function erstelleHauptfenster(): Promise<ShellWindow> {
+  const shell = shell_();
+  const layout = appLayout_();
+  const creation = (async () => {
+    const window = await shell.createWindow({
+      width: 1280,
+      height: 820,
+      minWidth: 900,
+      minHeight: 600,
+      backgroundColor: '#101418',
+      title: lorvanWindowTitle_(),
+      pageFolder: layout.pageFolder,
+      startPath: layout.startPath,
+      bridge: { source: bridgeSource(), args: bridgeArgs() },
+      headless: layout.headless,
+      extraArgs: layout.extraArgs,
+      profileDir: join(userDataDir_(), 'browser'),
+    });
+    setLorvanMainWindow_(window);
+    attachCloseHandling(window);
+    window.on('closed', () => {
+      if (lorvanMainWindow_() === window) setLorvanMainWindow_(null);
+      if (shell.platform !== 'darwin' && shell.windows().every((w) => w === window || w.isDestroyed())) shell.quit(0);
+    });
+    let shown = false;
+    const onReady = async () => {
+      if (shown) return;
+      shown = true;
+      window.off('ready-to-show', onReady);
+      try {
+        await installDesktopTmdbBridge_(window, layout.inpageFolder);
+      } catch (error) {
+        stderr(`LORVAN Desktop TMDB-Bridge: ${message(error)}`);
+      }
+      try {
+        await window.maximize();
+        await window.show();
+      } catch (error) {
+        stderr(`LORVAN main window: ${message(error)}`);
+      }
+      if (process.env.LORVAN_DEBUG === '1') {
+        logWrite_('INFO', 'DEBUG', bt_('DEBUG_TOOLS_OPENED'), {});
+        await window.openDevTools().catch(() => {});
+      }
+    };
+    window.on('ready-to-show', onReady);
+    return window;
+  })();
+  markMainWindowPending_(creation);
+  return creation;
+}
+
+/** Restores, shows and focuses the main window; false when there is none. */
+export async function bringLorvanToFront_(): Promise<boolean> {
+  const window = lorvanMainWindow_();
+  if (!window || window.isDestroyed()) return false;
+  if (await window.isMinimized()) await window.restore();
+  await window.show();
+  await window.bringToFront();
+  await window.focus();
+  return true;
+}

@@ -1,0 +1,14 @@
+// The stored result of the last maintenance run, as the page shows it; never fails.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MaintenanceResult } from '../../common/maintenance-types.js';
+import { userDataDir_ } from './app-state.js';
+
+export function maintenanceLast_(): MaintenanceResult | undefined {
+  try {
+    const value = JSON.parse(readFileSync(join(userDataDir_(), 'maintenance-last.json'), 'utf8')) as unknown;
+    return value && typeof value === 'object' ? (value as MaintenanceResult) : undefined;
+  } catch {
+    return undefined;
+  }
+}

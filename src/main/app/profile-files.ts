@@ -1,0 +1,40 @@
+// Small synchronous file steps shared by the profile preparations and the per-user folder move.
+import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export function ensureFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+}
+
+/** Copies `name` from `fromFolder` when `toFolder` lacks it and `fromFolder` has it. */
+export function seedFile(name: string, fromFolder: string, toFolder: string, mode?: number): void {
+  const target = join(toFolder, name);
+  const source = join(fromFolder, name);
+  if (existsSync(target) || !existsSync(source)) return;
+  copyFileSync(source, target);
+  if (mode !== undefined) writeModeQuietly(target, mode);
+}
+
+/** Key and token files stay readable by their owner only. */
+export const OWNER_ONLY = 0o600;
+
+function writeModeQuietly(file: string, mode: number): void {
+  try {
+    chmodSync(file, mode);
+  } catch {
+    // platforms without permission bits
+  }
+}
+
+/** Writes the seeded settings of a profile, without indentation, when it has none. */
+export function seedSettings(root: string, archive: string, calendarMode: 'none' | 'google'): void {
+  const file = join(root, 'settings.json');
+  if (existsSync(file)) return;
+  const settings = {
+    setupDone: true,
+    language: 'de',
+    archive: { folderPath: archive },
+    calendar: { mode: calendarMode, googleCalendarId: '' },
+  };
+  writeFileSync(file, JSON.stringify(settings));
+}

@@ -1,0 +1,169 @@
+// The start of the main process: mode flags and profiles, the Windows-only steps, the per-user
+// folder, the single instance and the ready handler.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseSwitchFile, startModes } from '../../common/profiles.js';
+import type { Shell } from '../../shell/types.js';
+import { archiveWithWriteLock_ } from '../archive/write-lock.js';
+import { type AppLayout, setAppLayout_ } from './app-layout.js';
+import { setShell_, userDataDir_ } from './app-state.js';
+import { prepare as prepareCalendarLab } from './calendar-lab.js';
+import { bt_, setActiveLanguage_ } from './catalogue.js';
+import { copyManager_ } from './copy-manager.js';
+import { installIpc_ } from './ipc.js';
+import { links_ } from './links.js';
+import { bringLorvanToFront_, erstelleHauptfenster } from './main-window.js';
+import { copyLocalMode_, type ModeFlags, setModeFlags_ } from './mode.js';
+import type { DesktopPlatform } from './platform.js';
+import { maintainLorvanProtocol_ } from './protocol.js';
+import { prepare as prepareSessionTest } from './session-test-profile.js';
+import { initDefaultSettings_, readSettings_ } from './settings.js';
+import { configureSharedUserData_ } from './shared-user-data.js';
+
+export const SWITCH_FILE = 'lorvan-session-test.json';
+export const MANAGER_START_DELAY_MS = 100;
+
+export interface StartOptions {
+  shell: Shell;
+  platform: DesktopPlatform;
+  layout: AppLayout;
+  env?: Record<string, string | undefined>;
+  stderr?: (line: string) => void;
+}
+
+export type StartOutcome = 'installer' | 'second' | 'rebuild' | 'running';
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Steps 1-4 of the start: language, switch file, profile, flags. Synchronous file access. */
+export function fixModes_(shell: Shell, env: Record<string, string | undefined>, platform: DesktopPlatform): ModeFlags {
+  setActiveLanguage_('de');
+  const file = parseSwitchFile(readFileSync(join(shell.paths.resources, SWITCH_FILE), 'utf8'));
+  const modes = startModes(file, env);
+  const flags: ModeFlags = {
+    sessionMode: modes.sessionMode,
+    sessionTest: modes.profile === 'sessionTest',
+    calendarLab: modes.profile === 'calendarLab',
+    uninstall: platform.isUninstall(shell.argv),
+  };
+  if (modes.profile === 'sessionTest') flags.sessionTestProfile = prepareSessionTest(shell.paths.appData);
+  if (modes.profile === 'calendarLab') flags.calendarLabProfile = prepareCalendarLab(shell.paths.appData);
+  setModeFlags_(flags);
+  return flags;
+}
+
+function startArchiveManager(stderr: (line: string) => void): void {
+  setTimeout(() => {
+    try {
+      copyManager_()
+        .sync()
+        .catch((error) => stderr(`LORVAN archive manager: ${message(error)}`));
+    } catch (error) {
+      stderr(`LORVAN archive manager: ${message(error)}`);
+    }
+  }, MANAGER_START_DELAY_MS);
+}
+
+function startLegacyTimers(): void {
+  const every = (first: number, period: number, run: () => void) => {
+    const guarded = () => {
+      try {
+        run();
+      } catch {
+        // the older exchange never stops the laboratory
+      }
+    };
+    setTimeout(guarded, first).unref();
+    setInterval(guarded, period).unref();
+  };
+  every(2_500, 10_000, () => links_().legacySharedArchiveObserve_());
+  every(5_000, 30_000, () => links_().legacyRequestPoll_());
+}
+
+async function calendarRebuildRun(shell: Shell): Promise<void> {
+  let failure: string | null = null;
+  try {
+    const answer = (await archiveWithWriteLock_(() => links_().calendarRebuildRun_())) as {
+      ok?: unknown;
+      message?: unknown;
+    } | null;
+    if (answer && typeof answer === 'object' && answer.ok === false) failure = String(answer.message ?? '');
+  } catch (error) {
+    failure = message(error);
+  }
+  if (failure !== null) {
+    const error = failure.startsWith('CALENDAR_REBUILD_') ? bt_(failure) : failure;
+    await shell
+      .showMessageBox(null, {
+        type: 'error',
+        title: bt_('CALENDAR_REBUILD_TITLE'),
+        message: bt_('CALENDAR_REBUILD_FAILED', { error }),
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .catch(() => {});
+  }
+}
+
+async function secondStart(shell: Shell): Promise<void> {
+  try {
+    readSettings_();
+  } catch {
+    // the box is then German
+  }
+  await shell
+    .showMessageBox(null, {
+      type: 'warning',
+      title: bt_('START_ALREADY_RUNNING_TITLE'),
+      message: bt_('START_ALREADY_RUNNING', { version: shell.version }),
+      buttons: [bt_('START_UNDERSTOOD')],
+      defaultId: 0,
+      cancelId: 0,
+    })
+    .catch(() => {});
+}
+
+/** Runs the whole start; the answer says which kind of run this became. */
+export async function startLorvan_(options: StartOptions): Promise<StartOutcome> {
+  const { shell, platform } = options;
+  const env = options.env ?? process.env;
+  const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
+  setShell_(shell);
+  setAppLayout_(options.layout);
+
+  const flags = fixModes_(shell, env, platform);
+  await maintainLorvanProtocol_(platform, stderr);
+  if (platform.handleInstallerStartup(shell.argv)) {
+    shell.quit(0);
+    return 'installer';
+  }
+  configureSharedUserData_({
+    appData: shell.paths.appData,
+    shellDefault: shell.paths.userData,
+    profileRoot: flags.sessionTestProfile?.root ?? flags.calendarLabProfile?.root,
+    stderr,
+  });
+  initDefaultSettings_();
+
+  const locked = await shell.requestSingleInstanceLock(userDataDir_(), () => {
+    bringLorvanToFront_().catch(() => {});
+  });
+  if (!locked) {
+    await secondStart(shell);
+    shell.quit(0);
+    return 'second';
+  }
+
+  if (env.LORVAN_CALENDAR_REBUILD === '1') {
+    await calendarRebuildRun(shell);
+    shell.quit(0);
+    return 'rebuild';
+  }
+  await maintainLorvanProtocol_(platform, stderr);
+  installIpc_(shell);
+  await erstelleHauptfenster();
+  if (copyLocalMode_()) startArchiveManager(stderr);
+  else startLegacyTimers();
+  return 'running';
+}

@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { type CopyStatus, prepareClose } from '../../src/common/close-guard.js';
+import { type PolicyCloseState, prepareSessionClose, type SessionFinishAnswer } from '../../src/common/session-close.js';
+
+const idle: PolicyCloseState = { dirty: false, busy: false, lang: 'de' };
+const dirty: PolicyCloseState = { dirty: true, busy: false, lang: 'de' };
+const busy: PolicyCloseState = { dirty: false, busy: true, lang: 'de' };
+const gone: PolicyCloseState = { dirty: false, busy: false, unreachable: true };
+
+/** Scripted operations; each call is recorded as "op" or "op:kind=answer". */
+function sessionOps(script: {
+  reads: PolicyCloseState[];
+  save?: boolean | Error;
+  finish?: SessionFinishAnswer;
+  choices?: string[];
+}) {
+  const log: string[] = [];
+  const reads = [...script.reads];
+  const choices = [...(script.choices ?? [])];
+  return {
+    log,
+    ops: {
+      read: async () => {
+        log.push('read');
+        return reads.length > 1 ? reads.shift()! : reads[0]!;
+      },
+      save: async () => {
+        log.push('save');
+        if (script.save instanceof Error) throw script.save;
+        return script.save ?? true;
+      },
+      finish: async () => {
+        log.push('finish');
+        return script.finish ?? { ok: true };
+      },
+      choose: async (kind: string, result?: { message?: string }) => {
+        const answer = choices.shift() ?? 'cancel';
+        log.push(`choose:${kind}${result?.message ? `(${result.message})` : ''}=${answer}`);
+        return answer;
+      },
+      notify: async (kind: string) => {
+        log.push(`notify:${kind}`);
+      },
+    },
+  };
+}
+
+describe('session close policy', () => {
+  it.each([
+    ['no edits, archive unchanged: closes at once without a box', { reads: [idle] }, true, ['read', 'finish']],
+    ['page busy: busy notice, stays open', { reads: [busy] }, false, ['read', 'notify:busy']],
+    ['edits saved: finishes and closes', { reads: [dirty, idle] }, true, ['read', 'save', 'read', 'finish']],
+    [
+      'save fails, user discards: closes without finishing',
+      { reads: [dirty, dirty], save: false, choices: ['discard'] },
+      true,
+      ['read', 'save', 'read', 'choose:saveFailed=discard'],
+    ],
+    [
+      'save raises, user keeps open',
+      { reads: [dirty, dirty], save: new Error('x'), choices: ['cancel'] },
+      false,
+      ['read', 'save', 'read', 'choose:saveFailed=cancel'],
+    ],
+    [
+      'saved but the page turned busy: the save question',
+      { reads: [dirty, busy], choices: ['cancel'] },
+      false,
+      ['read', 'save', 'read', 'choose:saveFailed=cancel'],
+    ],
+    [
+      'the session is busy: busy notice',
+      { reads: [idle], finish: { ok: false, busy: true } },
+      false,
+      ['read', 'finish', 'notify:busy'],
+    ],
+    [
+      'upload fails, user keeps open',
+      { reads: [idle], finish: { ok: false, dirty: true, code: 'COPY_FAILED', message: 'Drive 503' }, choices: ['cancel'] },
+      false,
+      ['read', 'finish', 'choose:syncFailed(Drive 503)=cancel'],
+    ],
+    [
+      'upload fails, user discards',
+      { reads: [idle], finish: { ok: false, code: 'SESSION_CLOSE_TIMEOUT' }, choices: ['discard'] },
+      true,
+      ['read', 'finish', 'choose:syncFailed=discard'],
+    ],
+    [
+      'archive saved, calendar failed, user closes',
+      { reads: [idle], finish: { ok: true, warning: 'Calendar 500' }, choices: ['close'] },
+      true,
+      ['read', 'finish', 'choose:calendarFailed(Calendar 500)=close'],
+    ],
+    [
+      'archive saved, calendar failed, user keeps open',
+      { reads: [idle], finish: { ok: true, warning: 'Calendar 500' }, choices: ['cancel'] },
+      false,
+      ['read', 'finish', 'choose:calendarFailed(Calendar 500)=cancel'],
+    ],
+    [
+      'a warning beside a failed upload asks the upload question',
+      { reads: [idle], finish: { ok: false, dirty: true, warning: 'w' }, choices: ['cancel'] },
+      false,
+      ['read', 'finish', 'choose:syncFailed=cancel'],
+    ],
+    ['a page that does not answer: the session still finishes', { reads: [gone] }, true, ['read', 'finish']],
+    [
+      'a page that stops answering during the save: the session still finishes',
+      { reads: [dirty, gone], save: false },
+      true,
+      ['read', 'save', 'read', 'finish'],
+    ],
+    [
+      'a silent page while maintenance runs: busy notice',
+      { reads: [{ ...gone, busy: true }] },
+      false,
+      ['read', 'notify:busy'],
+    ],
+  ])('%s', async (_name, script, closes, calls) => {
+    const { ops, log } = sessionOps(script);
+    expect(await prepareSessionClose(ops)).toBe(closes);
+    expect(log).toEqual(calls);
+  });
+});
+
+function guardOps(script: {
+  reads: PolicyCloseState[];
+  save?: boolean;
+  status?: CopyStatus;
+  sync?: CopyStatus;
+  choices?: string[];
+}) {
+  const log: string[] = [];
+  const reads = [...script.reads];
+  const choices = [...(script.choices ?? [])];
+  return {
+    log,
+    ops: {
+      read: async () => {
+        log.push('read');
+        return reads.length > 1 ? reads.shift()! : reads[0]!;
+      },
+      save: async () => {
+        log.push('save');
+        return script.save ?? true;
+      },
+      choose: async (kind: string) => {
+        const answer = choices.shift() ?? 'cancel';
+        log.push(`choose:${kind}=${answer}`);
+        return answer;
+      },
+      status: async () => {
+        log.push('status');
+        return script.status ?? { dirty: false, busy: false };
+      },
+      sync: async () => {
+        log.push('sync');
+        return script.sync ?? { dirty: false, busy: false, status: 'saved' };
+      },
+      notify: async (kind: string) => {
+        log.push(`notify:${kind}`);
+      },
+    },
+  };
+}
+
+const pending: CopyStatus = { dirty: true, busy: false, status: 'pending' };
+
+describe('close guard', () => {
+  it.each([
+    ['nothing pending: closes', { reads: [idle] }, true, ['read', 'status']],
+    ['page busy: notice, stays open', { reads: [busy] }, false, ['read', 'notify:busy']],
+    [
+      'save, then the transfer question, exit with local copy',
+      { reads: [dirty, idle], status: pending, choices: ['save', 'local'] },
+      true,
+      ['read', 'choose:dirty=save', 'save', 'read', 'status', 'choose:sync=local'],
+    ],
+    [
+      'save fails: notice, stays open',
+      { reads: [dirty], save: false, choices: ['save'] },
+      false,
+      ['read', 'choose:dirty=save', 'save', 'notify:saveFailed'],
+    ],
+    [
+      'saved but still dirty: notice, stays open',
+      { reads: [dirty, dirty], choices: ['save'] },
+      false,
+      ['read', 'choose:dirty=save', 'save', 'read', 'notify:saveFailed'],
+    ],
+    ['discard: goes on to the copy', { reads: [dirty], choices: ['discard'] }, true, ['read', 'choose:dirty=discard', 'status']],
+    ['cancel: stays open', { reads: [dirty], choices: ['cancel'] }, false, ['read', 'choose:dirty=cancel']],
+    ['an unknown answer: stays open', { reads: [dirty], choices: ['?'] }, false, ['read', 'choose:dirty=?']],
+    [
+      'upload confirmed: closes',
+      { reads: [idle], status: pending, choices: ['sync'] },
+      true,
+      ['read', 'status', 'choose:sync=sync', 'sync'],
+    ],
+    [
+      'upload still busy: notice, stays open',
+      { reads: [idle], status: { busy: true }, sync: { busy: true, status: 'syncing' }, choices: ['sync'] },
+      false,
+      ['read', 'status', 'choose:sync=sync', 'sync', 'notify:syncFailed'],
+    ],
+    [
+      'upload not confirmed: notice, stays open',
+      { reads: [idle], status: pending, sync: { dirty: false, busy: false, status: 'error' }, choices: ['sync'] },
+      false,
+      ['read', 'status', 'choose:sync=sync', 'sync', 'notify:syncFailed'],
+    ],
+    ['transfer question cancelled', { reads: [idle], status: pending, choices: ['cancel'] }, false, ['read', 'status', 'choose:sync=cancel']],
+    ['a page that does not answer: goes on to the copy', { reads: [gone] }, true, ['read', 'status']],
+  ])('%s', async (_name, script, closes, calls) => {
+    const { ops, log } = guardOps(script);
+    expect(await prepareClose(ops)).toBe(closes);
+    expect(log).toEqual(calls);
+  });
+});

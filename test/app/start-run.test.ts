@@ -1,0 +1,143 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
+import { resetIpcForTests_ } from '../../src/main/app/ipc.js';
+import { resetSpineLinks_, setSpineLinks_ } from '../../src/main/app/links.js';
+import { setLorvanMainWindow_ } from '../../src/main/app/main-window-ref.js';
+import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { type DesktopPlatform, desktopPlatform_ } from '../../src/main/app/platform.js';
+import { startLorvan_ } from '../../src/main/app/start.js';
+import { makeTempFolders, type TempFolders } from '../kit/temp.js';
+import { FakeShell, type FakeWindow, fakePaths } from './fake-shell.js';
+import { FakeManager } from './fake-manager.js';
+
+let temp: TempFolders;
+let shell: FakeShell;
+let stderr: (line: string) => void;
+
+function start(env: Record<string, string> = {}, platform: DesktopPlatform = desktopPlatform_({ platform: 'linux', isPackaged: false, exe: 'x' })) {
+  return startLorvan_({
+    shell,
+    platform,
+    env,
+    stderr,
+    layout: { pageFolder: join(temp.root, 'page'), inpageFolder: join(temp.root, 'inpage'), resources: shell.paths.resources, startPath: 'index.html', headless: true },
+  });
+}
+
+beforeEach(() => {
+  temp = makeTempFolders('lorvan-run-');
+  shell = new FakeShell(fakePaths(temp.root));
+  stderr = vi.fn<(line: string) => void>();
+  for (const folder of [shell.paths.resources, shell.paths.appData, join(temp.root, 'inpage')]) mkdirSync(folder, { recursive: true });
+  writeFileSync(join(shell.paths.resources, 'lorvan-session-test.json'), '{"enabled":false,"session":true,"testNumber":34}');
+  writeFileSync(join(temp.root, 'inpage', 'bridge.js'), '');
+  writeFileSync(join(temp.root, 'inpage', 'desktop-runner.js'), '');
+  resetIpcForTests_();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setCopyManagerFactory_(null);
+  setLorvanMainWindow_(null);
+  resetSpineLinks_();
+  setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
+  setActiveLanguage_('de');
+  temp.remove();
+});
+
+describe('a normal run', () => {
+  it('registers the channels, opens the window and starts the archive session 100 ms later', async () => {
+    const manager = new FakeManager();
+    setCopyManagerFactory_(() => manager);
+    vi.useFakeTimers();
+    expect(await start()).toBe('running');
+    expect(shell.order).toHaveLength(34);
+    expect(shell.created).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(manager.syncCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.syncCalls).toBe(1);
+    expect(shell.quitCode).toBeNull();
+  });
+
+  it('a later start of the same profile brings the window to the front', async () => {
+    await start();
+    const window = shell.created[0] as FakeWindow;
+    window.minimized = true;
+    shell.secondStart!([]);
+    await vi.waitFor(() => expect(window.calls).toEqual(['restore', 'show', 'front', 'focus']));
+  });
+
+  it('in the calendar laboratory no archive manager start is scheduled', async () => {
+    const manager = new FakeManager();
+    setCopyManagerFactory_(() => manager);
+    const observe = vi.fn();
+    setSpineLinks_({ legacySharedArchiveObserve_: observe });
+    vi.useFakeTimers();
+    await start({ LORVAN_CALENDAR_LAB: '1' });
+    await vi.advanceTimersByTimeAsync(12_600);
+    expect(manager.syncCalls).toBe(0);
+    expect(observe).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a second start', () => {
+  it('shows the warning box in the stored language and quits without a window', async () => {
+    shell.lockFree = false;
+    mkdirSync(join(shell.paths.appData, 'LorVan'), { recursive: true });
+    writeFileSync(join(shell.paths.appData, 'LorVan', 'settings.json'), '{"language":"en"}');
+    expect(await start()).toBe('second');
+    expect(shell.created).toHaveLength(0);
+    expect(shell.quitCode).toBe(0);
+    expect(shell.boxes).toEqual([
+      {
+        window: null,
+        options: {
+          type: 'warning',
+          title: 'LorVan is already running',
+          message: expect.stringMatching(/^LorVan 1\.2\.6 did not start: an instance is already running in this profile\./),
+          buttons: ['Understood'],
+          defaultId: 0,
+          cancelId: 0,
+        },
+      },
+    ]);
+  });
+
+  it('quits also when the box cannot be shown', async () => {
+    shell.lockFree = false;
+    shell.answer = () => Promise.reject(new Error('no display'));
+    expect(await start()).toBe('second');
+    expect(shell.quitCode).toBe(0);
+  });
+});
+
+describe('other runs', () => {
+  it.each([
+    ['a catalogue key becomes its text', 'CALENDAR_REBUILD_UNCERTAIN', /^Neuaufbau nicht abgeschlossen: (?!CALENDAR_REBUILD_)/],
+    ['another message stays as it is', 'Google said no', /^Neuaufbau nicht abgeschlossen: Google said no$/],
+  ])('a failed calendar rebuild shows its error box and quits without a window: %s', async (_name, failure, text) => {
+    setSpineLinks_({ calendarRebuildRun_: () => Promise.reject(new Error(failure)) });
+    expect(await start({ LORVAN_CALENDAR_REBUILD: '1' })).toBe('rebuild');
+    expect(shell.created).toHaveLength(0);
+    expect(shell.order).toHaveLength(0);
+    expect(shell.boxes[0]!.options).toMatchObject({ type: 'error', title: 'LorVan-Kalender aus Archiv aufbauen', message: expect.stringMatching(text) });
+    expect(shell.quitCode).toBe(0);
+  });
+
+  it('a successful rebuild quits without a box', async () => {
+    setSpineLinks_({ calendarRebuildRun_: async () => undefined });
+    expect(await start({ LORVAN_CALENDAR_REBUILD: '1' })).toBe('rebuild');
+    expect(shell.boxes).toEqual([]);
+  });
+
+  it('an installer start ends before the per-user folder is touched', async () => {
+    shell.argv = ['--lorvan-installer=install'];
+    const outcome = await start({}, desktopPlatform_({ platform: 'win32', isPackaged: false, exe: 'x' }));
+    expect(outcome).toBe('installer');
+    expect(shell.quitCode).toBe(0);
+    expect(shell.secondStart).toBeNull();
+  });
+});
