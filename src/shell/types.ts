@@ -66,14 +66,23 @@ export interface WindowOptions {
   headless?: boolean;
   /** Extra browser arguments (tests only). */
   extraArgs?: string[];
+  /** Browser profile folder; default: the shell's userData joined with "browser". */
+  profileDir?: string;
+  /** Open maximised (the default) or at width x height. */
+  maximized?: boolean;
 }
 
+/**
+ * 'close-requested': the user (or requestClose) asked to close; nothing closes by itself. A
+ * listener that returns a promise marks a running decision: further requests are ignored until
+ * it settles. The window goes only through destroy().
+ */
 export type WindowEvent = 'ready-to-show' | 'close-requested' | 'closed' | 'page-loaded' | 'crashed';
 
 export interface ShellWindow {
   readonly id: number;
-  on(event: WindowEvent, listener: () => void): void;
-  off(event: WindowEvent, listener: () => void): void;
+  on(event: WindowEvent, listener: () => unknown): void;
+  off(event: WindowEvent, listener: () => unknown): void;
   /** Runs a statement or expression in the page's main frame; awaits a promise value. */
   executeJavaScript<T = unknown>(code: string, options?: { userGesture?: boolean }): Promise<T>;
   maximize(): Promise<void>;

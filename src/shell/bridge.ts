@@ -1,0 +1,106 @@
+// The page side of a window (a guard and the bridge primitives, installed before any page
+// script) and the main side: who may call in, and how requests are answered.
+import type { RequestHandler, RequestSender } from './types.js';
+
+export const BINDING = '__lorvanShellSend';
+const REPLY = '__lorvanShellReply';
+
+/** Fixed reply function; the answer travels only as call arguments. */
+export const REPLY_FUNCTION = `function (id, ok, value, error) { const r = globalThis.${REPLY}; if (r) r(id, ok, value, error); }`;
+
+// Runs in every frame. Holds the close through beforeunload, blocks reloads and the default
+// context menu, reports resizes and off-origin link clicks, and hands the bridge its primitives.
+const GUARD = `(function (args, withBridge) {
+  const g = globalThis;
+  const send = g.${BINDING};
+  if (typeof send === 'function') { try { delete g.${BINDING}; } catch (e) {} }
+  const post = (m) => { if (typeof send === 'function') send(JSON.stringify(m)); };
+  const top = g.top === g;
+  g.addEventListener('keydown', (e) => {
+    const k = e.key, mod = e.ctrlKey || e.metaKey;
+    if (k === 'F5' || (mod && (k === 'r' || k === 'R'))) e.preventDefault();
+  }, true);
+  g.addEventListener('contextmenu', (e) => {
+    const t = e.composedPath()[0];
+    if (t instanceof Element && (t.isContentEditable || t.closest('input,textarea,select'))) return;
+    e.preventDefault();
+  }, true);
+  if (top) {
+    g.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+    let timer = 0;
+    g.addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(() => post({ event: 'resize' }), 150); });
+    g.addEventListener('click', (e) => {
+      const a = e.target instanceof Element ? e.target.closest('a[href]') : null;
+      if (!a || e.defaultPrevented || (a.target && a.target !== '_self')) return;
+      const url = new URL(a.href, g.location.href);
+      if (url.origin === g.location.origin || !/^https?:$/.test(url.protocol)) return;
+      e.preventDefault();
+      post({ event: 'navigate', url: url.href });
+    });
+  }
+  if (!withBridge || typeof send !== 'function') return;
+  const pending = new Map();
+  let next = 1;
+  Object.defineProperty(g, '${REPLY}', { value: (id, ok, value, error) => {
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    if (ok) return call.resolve(value);
+    const err = new Error((error && error.message) || 'Request failed');
+    if (error && error.code) err.code = error.code;
+    call.reject(err);
+  } });
+  g.__lorvanShell = { args: args.slice(), invoke(channel, list) {
+    return new Promise((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      post({ id, channel: String(channel), args: Array.isArray(list) ? list : [] });
+    });
+  } };
+})`;
+
+/** The script every document of a window gets first: the guard, then the bridge source. */
+export function windowScript(bridge: { source: string; args: string[] } | undefined): string {
+  const call = `${GUARD}(${JSON.stringify(bridge?.args ?? [])}, ${bridge ? 'true' : 'false'});`;
+  return bridge ? `${call}\n;${bridge.source}\n` : call;
+}
+
+export interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+/**
+ * The one gatekeeper: a request is served only from the main frame's default execution
+ * context of a window created with a bridge. Iframes, isolated worlds and other windows'
+ * pages (they are other targets, with no binding) never reach a handler.
+ */
+export function isServedContext(hasBridge: boolean, mainFrameId: string, context: ContextInfo | undefined): boolean {
+  return hasBridge && context?.isDefault === true && context.frameId === mainFrameId;
+}
+
+export interface WireError {
+  message: string;
+  code?: string;
+}
+
+export type Reply = { ok: true; value: unknown } | { ok: false; error: WireError };
+
+export function toWireError(error: unknown): WireError {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? { message, code } : { message };
+}
+
+/** Runs the channel's handler; any failure becomes a {message, code} reply. */
+export async function serveRequest(handlers: Map<string, RequestHandler>, sender: RequestSender, channel: string, args: unknown[]): Promise<Reply> {
+  const handler = handlers.get(channel);
+  if (!handler) return { ok: false, error: { message: `No handler for ${channel}`, code: 'NO_HANDLER' } };
+  try {
+    const value = await handler(sender, ...args);
+    // The reply must survive JSON; undefined stays undefined.
+    return { ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
+  } catch (error) {
+    return { ok: false, error: toWireError(error) };
+  }
+}

@@ -1,0 +1,135 @@
+// Finds a Chromium-family browser and starts it as an app window driven over the debugging pipe.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe, CdpSession } from './cdp-pipe.js';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'brave-browser', 'microsoft-edge'];
+
+function installedPlaces(): string[] {
+  if (process.platform === 'darwin') {
+    return ['Google Chrome', 'Chromium', 'Brave Browser', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`);
+  }
+  if (process.platform === 'win32') {
+    const roots = [process.env['PROGRAMFILES'], process.env['PROGRAMFILES(X86)'], process.env['LOCALAPPDATA']].filter(Boolean) as string[];
+    const rel = ['Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe', 'BraveSoftware\\Brave-Browser\\Application\\brave.exe', 'Chromium\\Application\\chrome.exe'];
+    return roots.flatMap((root) => rel.map((r) => join(root, r)));
+  }
+  return [];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to start: the given path, then LORVAN_BROWSER, then the first one found. */
+export function findBrowser(explicit?: string): string {
+  const chosen = explicit || process.env['LORVAN_BROWSER'];
+  if (chosen) return chosen;
+  const dirs = (process.env['PATH'] ?? '').split(delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) for (const ext of exts) if (isExecutable(join(dir, name + ext))) return join(dir, name + ext);
+  }
+  const found = installedPlaces().find(isExecutable);
+  if (!found) throw new Error('No Chromium-family browser found; set LORVAN_BROWSER to its path.');
+  return found;
+}
+
+const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title>\u200b</title><style>html{background:#1e1f22;color-scheme:dark}</style>';
+/** Fixed boot page: its URL keys the seeded window placement, so it never varies. */
+export const BOOT_URL = 'data:text/html;base64,' + Buffer.from(BOOT_HTML).toString('base64');
+
+export interface LaunchOptions {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  maximized: boolean;
+  extraArgs?: string[];
+}
+
+export interface Browser {
+  child: ChildProcess;
+  pipe: CdpPipe;
+  session: CdpSession;
+  targetId: string;
+  exited: Promise<void>;
+}
+
+/** Seeds the app window's placement so the first window appears in its final state. */
+function seedPlacement(profileDir: string, width: number, height: number, maximized: boolean): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: any = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  }
+  if (typeof prefs !== 'object' || prefs === null) prefs = {};
+  prefs.browser ??= {};
+  prefs.browser.app_window_placement ??= {};
+  // Chromium keys app windows by host + "_" + path; a data: URL has no host.
+  prefs.browser.app_window_placement['_' + BOOT_URL.slice('data:'.length)] = { left: 40, top: 40, right: 40 + width, bottom: 40 + height, maximized };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
+  mkdirSync(options.profileDir, { recursive: true });
+  if (!options.headless) seedPlacement(options.profileDir, options.width, options.height, options.maximized);
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-breakpad',
+    '--password-store=basic',
+    '--hide-crash-restore-bubble',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  // A headed window takes its size from the seeded placement; a size flag would override it.
+  if (options.headless) args.push('--headless', `--window-size=${options.width},${options.height}`);
+  args.push(...(options.extraArgs ?? []), `--app=${BOOT_URL}`);
+  const child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const spawnError = new Promise<never>((_, reject) => child.once('error', (e) => reject(new Error(`Browser could not be started: ${e.message}`))));
+  const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    const targetId = await Promise.race([spawnError, findBootTarget(pipe, exited)]);
+    const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    return { child, pipe, session: new CdpSession(pipe, sessionId), targetId, exited };
+  } catch (error) {
+    child.kill();
+    throw error;
+  }
+}
+
+function findBootTarget(pipe: CdpPipe, exited: Promise<void>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const check = (info: any) => {
+      if (info?.type === 'page' && info.url === BOOT_URL) {
+        off1();
+        off2();
+        resolve(info.targetId);
+      }
+    };
+    const off1 = pipe.on('Target.targetCreated', (p) => check(p.targetInfo));
+    const off2 = pipe.on('Target.targetInfoChanged', (p) => check(p.targetInfo));
+    exited.then(() => reject(new Error('Browser exited during start')));
+    pipe.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+  });
+}

@@ -1,0 +1,125 @@
+// Starts the desktop shell: paths, the browser to use, request channels, windows, boxes,
+// the single-instance lock and the system browser.
+import { join } from 'node:path';
+import { findBrowser } from './browser-launch.js';
+import type { CdpSession } from './cdp-pipe.js';
+import { boxSpec, showBoxIn, showWindowlessBox } from './message-box.js';
+import { openExternal } from './open-external.js';
+import { shellPaths } from './paths.js';
+import { type InstanceLock, takeInstanceLock } from './single-instance.js';
+import type { MessageBoxOptions, MessageBoxResult, RequestHandler, Shell, ShellPaths, ShellWindow, WindowOptions } from './types.js';
+import { AppWindow } from './window.js';
+
+export type * from './types.js';
+export { APP_ORIGIN } from './page-server.js';
+
+export interface StartShellOptions {
+  appName: string;
+  version: string;
+  isPackaged?: boolean;
+  resourcesDir?: string;
+  browserPath?: string;
+  headless?: boolean;
+  argv?: string[];
+  /** Replaces the system browser opener (tests, embedding). */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+class DesktopShell implements Shell {
+  readonly platform = process.platform;
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly open = new Set<AppWindow>();
+  private readonly boxQueues = new WeakMap<ShellWindow, Promise<unknown>>();
+  private readonly locks: InstanceLock[] = [];
+  private readonly boxWindows = new Set<CdpSession>();
+
+  constructor(
+    readonly paths: ShellPaths,
+    readonly version: string,
+    readonly isPackaged: boolean,
+    readonly argv: string[],
+    private readonly browserPath: string,
+    private readonly headless: boolean,
+    private readonly opener: (url: string) => Promise<void>,
+  ) {}
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const window = await AppWindow.open(
+      {
+        browserPath: this.browserPath,
+        profileDir: join(this.paths.userData, 'browser'),
+        headless: this.headless,
+        handlers: this.handlers,
+        openExternal: (url) => this.openExternal(url),
+        onClosed: (w) => this.open.delete(w as AppWindow),
+      },
+      options,
+    );
+    if (!window.isDestroyed()) this.open.add(window);
+    return window;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open];
+  }
+
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (!(window instanceof AppWindow) || window.isDestroyed()) {
+      if (this.headless) {
+        // Nobody could see or answer a headless box of its own: say it, and take the cancel choice.
+        const spec = boxSpec(options);
+        process.stderr.write(`${[spec.title, spec.message, spec.detail].filter(Boolean).join('\n')}\n`);
+        return Promise.resolve({ response: spec.cancelId });
+      }
+      let session: CdpSession | undefined;
+      return showWindowlessBox({ browserPath: this.browserPath, headless: this.headless }, options, (s) => this.boxWindows.add((session = s))).finally(
+        () => session && this.boxWindows.delete(session),
+      );
+    }
+    const spec = boxSpec(options);
+    // One box at a time per window, so each restores the page state it found.
+    const previous = this.boxQueues.get(window) ?? Promise.resolve();
+    const next = previous.then(async () => ({ response: await showBoxIn(window.session, { executionContextId: window.mainContext }, spec, false) }));
+    this.boxQueues.set(
+      window,
+      next.catch(() => {}),
+    );
+    return next;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.opener(url);
+  }
+
+  async requestSingleInstanceLock(dataFolder: string, onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+    const lock = await takeInstanceLock(dataFolder, this.argv, onSecondInstance);
+    if (lock) this.locks.push(lock);
+    return lock !== null;
+  }
+
+  quit(code = 0): void {
+    for (const box of this.boxWindows) box.pipe.send('Browser.close').catch(() => {});
+    void Promise.allSettled([...this.open].map((w) => w.destroy())).then(() => {
+      for (const lock of this.locks.splice(0)) lock.release();
+      process.exit(code);
+    });
+  }
+}
+
+export async function startShell(options: StartShellOptions): Promise<Shell> {
+  const opener = options.openExternal ?? ((url: string) => openExternal(url));
+  return new DesktopShell(
+    shellPaths(options.appName, options.resourcesDir),
+    options.version,
+    options.isPackaged ?? false,
+    options.argv ?? process.argv.slice(2),
+    findBrowser(options.browserPath),
+    options.headless ?? process.env['LORVAN_HEADLESS'] === '1',
+    opener,
+  );
+}

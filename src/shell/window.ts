@@ -1,0 +1,343 @@
+// One app window: a browser of its own, its page served from a folder, the bridge, the
+// held close and the window-state services.
+import { type Browser, launchBrowser } from './browser-launch.js';
+import { BINDING, type ContextInfo, isServedContext, REPLY_FUNCTION, type Reply, serveRequest, windowScript } from './bridge.js';
+import type { CdpSession } from './cdp-pipe.js';
+import { APP_ORIGIN, answerPageRequest, isAppUrl } from './page-server.js';
+import type { RequestHandler, ShellWindow, WindowEvent, WindowOptions } from './types.js';
+
+export interface WindowHost {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  handlers: Map<string, RequestHandler>;
+  openExternal(url: string): Promise<void>;
+  onClosed(window: ShellWindow): void;
+}
+
+let nextId = 1;
+
+export class AppWindow implements ShellWindow {
+  readonly id = nextId++;
+  private readonly listeners = new Map<WindowEvent, Set<() => unknown>>();
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = '';
+  private destroyed = false;
+  private closing = false;
+  private deciding = false;
+  private shown = false;
+  private lastNavigation: { url: string; at: number } | null = null;
+  private currentUrl = '';
+  private readonly appUrl: string;
+
+  private constructor(
+    private readonly browser: Browser,
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.appUrl = new URL(options.startPath.replace(/^\/+/, ''), APP_ORIGIN + '/').href;
+  }
+
+  static async open(host: WindowHost, options: WindowOptions): Promise<AppWindow> {
+    const browser = await launchBrowser({
+      browserPath: host.browserPath,
+      profileDir: options.profileDir ?? host.profileDir,
+      headless: options.headless ?? host.headless,
+      width: options.width,
+      height: options.height,
+      maximized: options.maximized ?? true,
+      extraArgs: options.extraArgs,
+    });
+    const window = new AppWindow(browser, options, host);
+    try {
+      await window.install();
+    } catch (error) {
+      await window.destroy();
+      throw error;
+    }
+    return window;
+  }
+
+  /** The page's DevTools session (tests and benchmarks). */
+  get session(): CdpSession {
+    return this.browser.session;
+  }
+
+  get browserPid(): number | undefined {
+    return this.browser.child.pid;
+  }
+
+  private async install(): Promise<void> {
+    const s = this.browser.session;
+    s.on('Runtime.executionContextCreated', ({ context }) => this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true }));
+    s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.bindingCalled', (p) => void this.onBinding(p));
+    s.on('Fetch.requestPaused', (p) => void this.onRequest(p));
+    // A page-initiated navigation raises beforeunload too; remember it so its dialog is not taken for a close.
+    s.on('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId === this.mainFrameId && p.disposition === 'currentTab' && !sameDocument(p.url, this.currentUrl)) {
+        this.lastNavigation = { url: p.url, at: Date.now() };
+      }
+    });
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.currentUrl = frame.url;
+    });
+    s.on('Page.javascriptDialogOpening', (p) => void this.onDialog(p));
+    s.on('Page.loadEventFired', () => void this.onLoad());
+    s.on('Inspector.targetCrashed', () => {
+      this.emit('crashed');
+      s.send('Page.navigate', { url: this.appUrl }).catch(() => {});
+    });
+    this.browser.pipe.on('Target.targetDestroyed', (p) => p.targetId === this.browser.targetId && void this.destroy());
+    this.browser.exited.then(() => this.finishClosed());
+    const { frameTree } = await s.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Inspector.enable'),
+      s.send('Runtime.addBinding', { name: BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: windowScript(this.options.bridge) }),
+      s.send('Fetch.enable', { patterns: [{ urlPattern: APP_ORIGIN + '/*' }, { urlPattern: '*', resourceType: 'Document' }] }),
+    ]);
+    if (this.options.backgroundColor) {
+      await s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {});
+    }
+    // The boot page carries the given title until the app page sets its own.
+    await this.setDefaultTitle(true);
+    await s.send('Page.navigate', { url: this.appUrl });
+  }
+
+  private async setDefaultTitle(always: boolean): Promise<void> {
+    if (!this.options.title) return;
+    await this.browser.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: 'function (title, always) { if (always || !document.title) document.title = title; }',
+        executionContextId: this.mainContextId(),
+        arguments: [{ value: this.options.title }, { value: always }],
+      })
+      .catch(() => {});
+  }
+
+  private mainContextId(): number | undefined {
+    for (const [id, info] of this.contexts) if (isServedContext(true, this.mainFrameId, info)) return id;
+    return undefined;
+  }
+
+  private async onRequest(p: any): Promise<void> {
+    const s = this.browser.session;
+    const { url, method } = p.request;
+    try {
+      if (isAppUrl(url)) {
+        const answer = await answerPageRequest(this.options.pageFolder, url, method);
+        await s.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: answer.status, responseHeaders: answer.headers, body: answer.body.toString('base64') });
+        return;
+      }
+      // Documents never leave the app origin; the main frame's web addresses go to the system browser.
+      await s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+      if (p.frameId === this.mainFrameId) this.openOutside(url);
+    } catch {
+      // The page went away while the request was paused.
+    }
+  }
+
+  private openOutside(url: string): void {
+    if (/^https?:/i.test(url) && !isAppUrl(url)) this.host.openExternal(url).catch(() => {});
+  }
+
+  private async onLoad(): Promise<void> {
+    const s = this.browser.session;
+    try {
+      // Chromium raises beforeunload only after user activation; grant it on every load.
+      const { result } = await s.send('Runtime.evaluate', { expression: 'location.origin', userGesture: true, returnByValue: true });
+      if (result?.value !== APP_ORIGIN) return;
+      await s.send('Page.resetNavigationHistory');
+      await this.setDefaultTitle(false);
+    } catch {
+      return;
+    }
+    if (!this.shown) {
+      this.shown = true;
+      this.emit('ready-to-show');
+    }
+    this.emit('page-loaded');
+  }
+
+  private async onDialog(p: any): Promise<void> {
+    if (p.type !== 'beforeunload') return;
+    // The page is frozen while the dialog is up: dismiss at once, decide on a live page.
+    await this.browser.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    if (this.closing || this.destroyed) return;
+    const navigation = this.lastNavigation;
+    this.lastNavigation = null;
+    if (navigation && Date.now() - navigation.at < 1000) {
+      this.openOutside(navigation.url);
+      return;
+    }
+    this.requestClose();
+  }
+
+  private async onBinding(p: any): Promise<void> {
+    if (p.name !== BINDING) return;
+    let message: any;
+    try {
+      message = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    const context = this.contexts.get(p.executionContextId);
+    if (message?.event === 'resize') {
+      if (isServedContext(true, this.mainFrameId, context)) void this.snapBack();
+      return;
+    }
+    if (typeof message?.id !== 'number' || typeof message.channel !== 'string') return;
+    const reply: Reply = isServedContext(this.options.bridge !== undefined, this.mainFrameId, context)
+      ? await serveRequest(this.host.handlers, { window: this }, message.channel, Array.isArray(message.args) ? message.args : [])
+      : { ok: false, error: { message: 'Request refused: not from the main frame of an app window', code: 'SENDER_REFUSED' } };
+    const args = [{ value: message.id }, { value: reply.ok }, reply.ok ? (reply.value === undefined ? {} : { value: reply.value }) : {}, reply.ok ? {} : { value: reply.error }];
+    await this.browser.session.send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: p.executionContextId, arguments: args }).catch(() => {});
+  }
+
+  private async bounds(): Promise<{ windowId: number; bounds: { width: number; height: number; windowState: string } }> {
+    return this.browser.pipe.send('Browser.getWindowForTarget', { targetId: this.browser.targetId });
+  }
+
+  private async setState(windowState: string): Promise<void> {
+    const { windowId } = await this.bounds();
+    await this.browser.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private async snapBack(): Promise<void> {
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    try {
+      const { windowId, bounds } = await this.bounds();
+      if (bounds.windowState !== 'normal' || (bounds.width >= minWidth && bounds.height >= minHeight)) return;
+      await this.browser.pipe.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) } });
+    } catch {
+      // Window gone.
+    }
+  }
+
+  on(event: WindowEvent, listener: () => unknown): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  off(event: WindowEvent, listener: () => unknown): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+
+  private emit(event: WindowEvent): unknown[] {
+    const results: unknown[] = [];
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        results.push(listener());
+      } catch {
+        // A failing listener must not stop the window's own work.
+      }
+    }
+    return results;
+  }
+
+  requestClose(): void {
+    if (this.destroyed || this.closing || this.deciding) return;
+    // While a listener's promise decides, further requests change nothing.
+    const pending = this.emit('close-requested').filter((r): r is Promise<unknown> => r instanceof Promise);
+    if (pending.length === 0) return;
+    this.deciding = true;
+    void Promise.allSettled(pending).then(() => {
+      this.deciding = false;
+    });
+  }
+
+  async executeJavaScript<T = unknown>(code: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    const { result, exceptionDetails } = await this.browser.session.send('Runtime.evaluate', {
+      expression: code,
+      contextId: this.mainContextId(),
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: options.userGesture === true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'Script failed');
+    return result?.value as T;
+  }
+
+  get mainContext(): number | undefined {
+    return this.mainContextId();
+  }
+
+  async maximize(): Promise<void> {
+    await this.restore();
+    await this.setState('maximized');
+  }
+
+  async show(): Promise<void> {
+    await this.restore();
+  }
+
+  async focus(): Promise<void> {
+    await this.browser.session.send('Page.bringToFront');
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.bounds()).bounds.windowState === 'minimized';
+  }
+
+  async restore(): Promise<void> {
+    if (await this.isMinimized()) await this.setState('normal');
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.restore();
+    await this.focus();
+  }
+
+  async getTitle(): Promise<string> {
+    const { targetInfo } = await this.browser.pipe.send('Target.getTargetInfo', { targetId: this.browser.targetId });
+    return targetInfo.title ?? '';
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.closing) {
+      this.closing = true;
+      // Browser.close ends gracefully (the page store flushes) without asking beforeunload.
+      await this.browser.pipe.send('Browser.close').catch(() => this.browser.child.kill());
+      const timer = setTimeout(() => this.browser.child.kill('SIGKILL'), 10_000);
+      await this.browser.exited;
+      clearTimeout(timer);
+    }
+    await this.browser.exited;
+    this.finishClosed();
+  }
+
+  private finishClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.closing = true;
+    this.emit('closed');
+    this.host.onClosed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async openDevTools(): Promise<void> {
+    await this.browser.pipe.send('Target.openDevTools', { targetId: this.browser.targetId });
+  }
+}
+
+function parseColor(value: string): { r: number; g: number; b: number; a: number } {
+  const hex = /^#?([0-9a-f]{6})$/i.exec(value.trim());
+  const n = hex ? Number.parseInt(hex[1]!, 16) : 0x1e1f22;
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+function sameDocument(url: string, current: string): boolean {
+  const strip = (u: string) => u.split('#')[0];
+  return url.includes('#') && strip(url) === strip(current);
+}

@@ -1,0 +1,132 @@
+// The bridge in real Chromium: start arguments, request channels, script evaluation and the
+// gatekeeper that serves only the main frame of a window created with a bridge.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isServedContext } from '../../src/shell/bridge.js';
+import type { AppWindow } from '../../src/shell/window.js';
+import { once, startArgs, type TestShell, testShell, waitFor } from './helpers.js';
+
+describe('isServedContext', () => {
+  it.each([
+    ['main frame default context', true, { frameId: 'MAIN', isDefault: true }, true],
+    ['window without a bridge', false, { frameId: 'MAIN', isDefault: true }, false],
+    ['iframe', true, { frameId: 'CHILD', isDefault: true }, false],
+    ['isolated world of the main frame', true, { frameId: 'MAIN', isDefault: false }, false],
+    ['unknown context', true, undefined, false],
+  ])('%s', (_name, hasBridge, context, served) => {
+    expect(isServedContext(hasBridge, 'MAIN', context)).toBe(served);
+  });
+});
+
+describe('bridge in the page', () => {
+  let t: TestShell;
+  let win: AppWindow;
+  const served = vi.fn();
+
+  beforeAll(async () => {
+    t = await testShell();
+    t.shell.handle('test:echo', (sender, ...args) => {
+      served(sender.window.id, args);
+      return { args, at: new Date(0) };
+    });
+    t.shell.handle('test:fail', () => {
+      throw Object.assign(new Error('no luck today'), { code: 'TEST_FAILED' });
+    });
+    t.shell.handle('test:plain', () => Promise.reject(new Error('plain failure')));
+    win = await t.open();
+    await once(win, 'ready-to-show');
+  });
+  afterAll(() => t.dispose());
+
+  it('hands the start arguments to the bridge before the first page script, and hides the global', async () => {
+    expect(await win.executeJavaScript('window.firstScript')).toEqual({ shellGlobal: 'undefined', bridge: 'object', args: startArgs });
+    expect(await win.executeJavaScript('typeof __lorvanShellSend')).toBe('undefined');
+  });
+
+  it('answers a request with the handler value, sent through JSON', async () => {
+    served.mockClear();
+    const answer = await win.executeJavaScript('testBridge.invoke("test:echo", [1, "two", { three: [3] }])');
+    expect(answer).toEqual({ args: [1, 'two', { three: [3] }], at: '1970-01-01T00:00:00.000Z' });
+    expect(served).toHaveBeenCalledWith(win.id, [1, 'two', { three: [3] }]);
+  });
+
+  it.each([
+    ['test:fail', { message: 'no luck today', code: 'TEST_FAILED', isError: true }],
+    ['test:plain', { message: 'plain failure', code: undefined, isError: true }],
+    ['test:missing', { message: 'No handler for test:missing', code: 'NO_HANDLER', isError: true }],
+  ])('rejects %s in the page as an Error with its code', async (channel, expected) => {
+    const got = await win.executeJavaScript(
+      `testBridge.invoke(${JSON.stringify(channel)}, []).then(() => 'resolved', (e) => ({ message: e.message, code: e.code, isError: e instanceof Error }))`,
+    );
+    expect(got).toEqual(expected);
+  });
+
+  it('runs statements and returns the value of a promise', async () => {
+    expect(await win.executeJavaScript('new Promise((r) => setTimeout(() => r(6 * 7), 20))')).toBe(42);
+    expect(await win.executeJavaScript('document.title')).toBe('Shell Test');
+    await expect(win.executeJavaScript('Promise.reject(new Error("page says no"))')).rejects.toThrow('page says no');
+  });
+
+  it('does not serve a request from an iframe', async () => {
+    served.mockClear();
+    const got = await win.executeJavaScript(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/frame.html';
+      frame.onload = () => frame.contentWindow.testBridge.invoke('test:echo', ['from frame'])
+        .then(() => resolve('served'), (e) => resolve(e.code));
+      document.body.appendChild(frame);
+    })`);
+    expect(got).toBe('SENDER_REFUSED');
+    expect(served).not.toHaveBeenCalled();
+  });
+
+  it('gives a window the page opens no bridge and serves it nothing', async () => {
+    served.mockClear();
+    const got = await win.executeJavaScript(`(() => {
+      const w = window.open('about:blank', '_blank', 'width=400,height=300');
+      const seen = { bridge: typeof w.testBridge, shell: typeof w.__lorvanShell, binding: typeof w.__lorvanShellSend };
+      w.close();
+      return seen;
+    })()`);
+    expect(got).toEqual({ bridge: 'undefined', shell: 'undefined', binding: 'undefined' });
+    expect(served).not.toHaveBeenCalled();
+  });
+
+  it('refuses navigation off the app origin and hands web addresses to the system browser', async () => {
+    const closes = vi.fn();
+    win.on('close-requested', closes);
+    await win.executeJavaScript(`location.href = 'https://elsewhere.invalid/page?q=1'`, { userGesture: true });
+    await waitFor(() => t.opened.includes('https://elsewhere.invalid/page?q=1'));
+    expect(await win.executeJavaScript('location.href')).toBe('https://app.lorvan.invalid/index.html');
+    expect(await win.executeJavaScript('window.firstScript.bridge')).toBe('object');
+    expect(closes).not.toHaveBeenCalled();
+    win.off('close-requested', closes);
+  });
+
+  it('keeps the page on a reload or an in-app navigation without taking either for a close', async () => {
+    const closes = vi.fn();
+    win.on('close-requested', closes);
+    await win.executeJavaScript('window.marker = 1');
+    await win.executeJavaScript('location.reload()', { userGesture: true });
+    await win.executeJavaScript(`location.href = '/frame.html'`, { userGesture: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.executeJavaScript('[window.marker, location.pathname]')).toEqual([1, '/index.html']);
+    expect(closes).not.toHaveBeenCalled();
+    // A same-page jump is no navigation: a close right after it is a close.
+    await win.executeJavaScript(`location.hash = 'part'`);
+    await win.session.send('Page.close');
+    await waitFor(() => closes.mock.calls.length === 1);
+    win.off('close-requested', closes);
+  });
+
+  it.each([
+    ['/style.css', 200, 'text/css; charset=utf-8'],
+    ['/sub/data.json', 200, 'application/json; charset=utf-8'],
+    ['/missing.html', 404, 'text/plain; charset=utf-8'],
+    ['/..%2f..%2f..%2fetc%2fpasswd', 404, 'text/plain; charset=utf-8'],
+    ['/sub/..%2f..%2fhelpers.ts', 404, 'text/plain; charset=utf-8'],
+    ['/%2fetc%2fpasswd', 404, 'text/plain; charset=utf-8'],
+  ])('serves %s from the page folder only (%i)', async (path, status, type) => {
+    const got = await win.executeJavaScript(`fetch(${JSON.stringify(path)}).then((r) => [r.status, r.headers.get('content-type')])`);
+    expect(got).toEqual([status, type]);
+  });
+});

@@ -1,0 +1,108 @@
+// Headed smoke test: a real window under Xvfb and a window manager, closed through the window
+// manager's close like the title bar's button, maximised on start, held at its minimum size.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findBrowser } from '../../src/shell/browser-launch.js';
+import { showWindowlessBox } from '../../src/shell/message-box.js';
+import type { AppWindow } from '../../src/shell/window.js';
+import { once, type TestShell, testShell, waitFor } from './helpers.js';
+
+const hasXvfb = (() => {
+  try {
+    execFileSync('which', ['Xvfb'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+if (!hasXvfb) console.warn('headed shell test skipped: Xvfb is not installed (apt-get install xvfb openbox wmctrl)');
+
+function freeDisplay(): number {
+  for (let n = 90; n < 400; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  throw new Error('no free X display number');
+}
+
+describe.skipIf(!hasXvfb)(hasXvfb ? 'headed window under Xvfb' : 'headed window under Xvfb (skipped: Xvfb is not installed)', () => {
+  const children: ChildProcess[] = [];
+  let display = '';
+  let t: TestShell;
+  let win: AppWindow;
+  const savedDisplay = process.env['DISPLAY'];
+  const wm = (...args: string[]) => execFileSync('wmctrl', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+
+  beforeAll(async () => {
+    const n = freeDisplay();
+    display = `:${n}`;
+    children.push(spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
+    children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+    await waitFor(() => {
+      try {
+        wm('-m');
+        return true;
+      } catch {
+        return false;
+      }
+    }, 10_000);
+    process.env['DISPLAY'] = display;
+    t = await testShell();
+    win = await t.open({ headless: false });
+    await once(win, 'ready-to-show');
+    await waitFor(() => wm('-l').includes('Shell Test'), 10_000);
+  });
+
+  afterAll(async () => {
+    await t?.dispose();
+    for (const child of children.reverse()) child.kill();
+    if (savedDisplay === undefined) delete process.env['DISPLAY'];
+    else process.env['DISPLAY'] = savedDisplay;
+  });
+
+  it('opens maximised with the page title', async () => {
+    const line = wm('-lG').split('\n').find((l) => l.includes('Shell Test'))!;
+    const width = Number(line.trim().split(/\s+/)[4]);
+    expect(width).toBeGreaterThan(1500);
+    expect(await win.getTitle()).toBe('Shell Test');
+  });
+
+  it('snaps back to the minimum size and restores a minimised window when brought to front', async () => {
+    const { windowId } = await win.session.send('Browser.getWindowForTarget');
+    await win.session.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await win.session.pipe.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await waitFor(async () => {
+      const { bounds } = await win.session.pipe.send('Browser.getWindowBounds', { windowId });
+      return bounds.width >= 900 && bounds.height >= 600;
+    });
+    await win.session.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor(() => win.isMinimized());
+    await win.bringToFront();
+    expect(await win.isMinimized()).toBe(false);
+  });
+
+  it("gives a window-less box's close button the cancel choice", async () => {
+    const answer = showWindowlessBox({ browserPath: findBrowser(), headless: false }, { title: 'Box Title', message: 'Closing?', buttons: ['Go', 'Cancel'] });
+    await waitFor(() => wm('-l').includes('Box Title'), 10_000);
+    wm('-F', '-c', 'Box Title');
+    expect(await answer).toEqual({ response: 1 });
+  });
+
+  it('opens detached developer tools', async () => {
+    await win.openDevTools();
+    await waitFor(() => wm('-l').includes('DevTools'), 10_000);
+  });
+
+  it("holds the window manager's close and reports 'close-requested'", async () => {
+    const requested = vi.fn();
+    win.on('close-requested', requested);
+    wm('-F', '-c', 'Shell Test');
+    await waitFor(() => requested.mock.calls.length > 0, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isDestroyed()).toBe(false);
+    expect(wm('-l')).toContain('Shell Test');
+    const closed = once(win, 'closed');
+    await win.destroy();
+    await closed;
+    expect(wm('-l')).not.toContain('Shell Test');
+  });
+});
