@@ -49,6 +49,14 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   ENTRY_INCOMPLETE: ['Eintrag unvollständig (Staffel/Termine/Episoden fehlen).', 'Entry incomplete (season/dates/episodes are missing).'],
   ARCHIVE_SAVED: ['Archiv gespeichert: {file} / {season}', 'Archive saved: {file} / {season}'],
   ARCHIVE_SAVE_FAILED: ['Archiv konnte nicht gespeichert werden: {error}', 'The archive could not be saved: {error}'],
+  ARCHIVE_SEASON_TOO_HIGH: [
+    'Staffel {season} kann nicht gespeichert werden: Das Archiv kennt nur die Staffeln 0 bis 99.',
+    'Season {season} cannot be stored: the archive only holds seasons 0 to 99.',
+  ],
+  ARCHIVE_SEASON_OTHER_SERIES: [
+    '{file} enthält {season} bereits für eine andere Serie; die Staffel wurde nicht gespeichert.',
+    '{file} already holds {season} of another series; the season was not stored.',
+  ],
   ARCHIVE_FILENAME_INVALID: ['Ungültiger Archivdateiname.', 'Invalid archive file name.'],
   ARCHIVE_FILE_MISSING: ['Archivdatei nicht gefunden: {file}', 'Archive file not found: {file}'],
   ARCHIVE_NOT_FILE: ['Archivdatei ist keine Datei: {file}', 'Archive item is not a file: {file}'],

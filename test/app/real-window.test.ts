@@ -1,4 +1,5 @@
 // The spine through a real headless Chromium window: bridge, runner injection, held close.
+import { PAIRS } from '../../src/common/backend-i18n.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,7 +91,7 @@ afterAll(async () => {
 
 async function openMain(): Promise<ShellWindow> {
   const window = await erstelleHauptfenster();
-  await expect.poll(() => window.executeJavaScript('globalThis.__runnerRows ?? 0'), { timeout: 15_000 }).toBe(257);
+  await expect.poll(() => window.executeJavaScript('globalThis.__runnerRows ?? 0'), { timeout: 15_000 }).toBe(Object.keys(PAIRS).length);
   return window;
 }
 

@@ -1,4 +1,53 @@
+// Plain archive operations for the request channels; the spine wraps the write gate and the
+// session checks around the writing ones. The ICS export sits here too: it is no write.
+import type { InsertPayload } from '../../common/page-records.js';
+import { errorMessage } from '../../common/result.js';
 import type { ChannelHandlerTable } from '../app/channel-handler.js';
+import { shell_ } from '../app/app-state.js';
+import { bt_ } from '../app/catalogue.js';
+import { logWrite_ } from '../app/day-log.js';
+import { sessionTest_ } from '../app/mode.js';
+import { calendarCreateIcs_ } from '../google/ics.js';
+import { archiveDeleteSeries_ } from './delete.js';
+import { archiveInsert_ } from './insert.js';
+import { archiveLoad_ } from './load.js';
+import { archiveSaveChanges_ } from './save-changes.js';
 
-/** Handlers for archive load, insert, batch save and delete. */
-export const archiveChannels: ChannelHandlerTable = {};
+function insertLogObject(payload: InsertPayload | undefined): Record<string, unknown> {
+  const p = payload ?? {};
+  const dates = Array.isArray(p.termindaten) ? p.termindaten : Array.isArray(p.episodeDates) ? p.episodeDates : undefined;
+  const season = Number(p.staffelNummer ?? p.seasonNumber);
+  return {
+    titel: p.titel || p.title || p.name || '',
+    jahr: p.jahr ?? p.year ?? '',
+    staffel: Number.isFinite(season) ? season : 0,
+    termine: dates ? dates.length : 0,
+  };
+}
+
+export const archiveChannels: ChannelHandlerTable = {
+  'lorvan:archive:load': () => archiveLoad_(),
+  'lorvan:archive:insert': (_sender, payload) => {
+    logWrite_('TRACE', 'PIPELINE', bt_('IPC_ARCHIVE_RECEIVED'), insertLogObject(payload));
+    const result = archiveInsert_(payload);
+    logWrite_(result.ok ? 'TRACE' : 'ERROR', 'PIPELINE', bt_('IPC_ARCHIVE_FINISHED'), {
+      ok: result.ok,
+      fileName: result.fileName ?? '',
+      message: result.message ?? '',
+    });
+    return result;
+  },
+  'lorvan:archive:saveChanges': (_sender, changes) => archiveSaveChanges_(changes),
+  'lorvan:archive:deleteSeries': (_sender, request) => archiveDeleteSeries_(request),
+  'lorvan:calendar:createIcs': async (_sender, payload) => {
+    if (sessionTest_()) return { ok: false, message: 'Calendar export is disabled in the isolated archive test.' };
+    const result = calendarCreateIcs_(payload);
+    if (!result.ok) return result;
+    try {
+      await shell_().openExternal(String(result.importUrl));
+    } catch (error) {
+      return { ...result, openWarning: bt_('GOOGLE_OPEN_FAILED', { error: errorMessage(error) }) };
+    }
+    return result;
+  },
+};

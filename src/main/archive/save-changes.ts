@@ -1,0 +1,151 @@
+// Saves the page's pending notes and watched marks in one batch. The whole batch is checked
+// before the first write; each changed file is replaced whole, keeping its line ends' shape.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ArchiveSaveResult } from '../../common/archive-types.js';
+import type { DirtyMap } from '../../common/page-records.js';
+import { errorMessage } from '../../common/result.js';
+import {
+  archiveCompactDates_,
+  archiveEncode_,
+  archiveExpandDates_,
+  archiveField_,
+  archiveLineHasLabel_,
+  archiveNumber_,
+  archiveParseNoteRules_,
+  archiveSetField_,
+  archiveSplitTokens_,
+  LORVAN_MANUAL_CALENDAR,
+  LORVAN_MANUAL_NOTES,
+} from '../../common/season-line.js';
+import { bt_ } from '../app/catalogue.js';
+import { logWrite_ } from '../app/day-log.js';
+import { calendarLab_ } from '../app/mode.js';
+import { archiveWriteFileAtomic_ } from './atomic-write.js';
+import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from './folder.js';
+import { archiveLoad_ } from './load.js';
+import { archiveEntryFromLine_ } from './season-line.js';
+
+type Rec = Record<string, unknown>;
+
+interface Edit {
+  fileName: string;
+  label: string;
+  seen?: boolean;
+  note?: string;
+}
+
+class Refusal extends Error {}
+
+/** The line with a note stored and its control rule applied to the German dates and flags. */
+export function archiveApplyNote_(line: string, note: string, fileName: string, label: string): string {
+  let work = archiveSetField_(line, 'note', archiveEncode_(note));
+  const start = archiveField_(work, 'startOriginal') || archiveField_(work, 'start');
+  const dates = archiveExpandDates_(archiveSplitTokens_(archiveField_(work, 'dates')), start);
+  const rules = archiveParseNoteRules_(note, start, dates);
+  let flags = archiveNumber_(archiveField_(work, 'manualFlags')) | LORVAN_MANUAL_NOTES;
+  if (rules.rule) {
+    flags |= LORVAN_MANUAL_CALENDAR;
+    work = archiveSetField_(work, 'datesDE', archiveCompactDates_(rules.datesDE).join(','));
+    work = archiveSetField_(work, 'startDE', rules.startDE);
+    work = archiveSetField_(work, 'offsetDE', rules.rule === 'OffsetDE' ? String(rules.offsetDE) : '');
+    work = archiveSetField_(work, 'manualFlags', String(flags));
+    logWrite_('INFO', 'NOTES', bt_('NOTES_RULE_EVALUATED'), {
+      fileName,
+      staffelLabel: label,
+      regel: rules.rule,
+      offsetDE: rules.offsetDE ?? null,
+      termineDE: rules.datesDE.length,
+    });
+    return work;
+  }
+  // Removing an offset restores the TMDB dates; dates a list line stored stay protected.
+  if (archiveField_(work, 'offsetDE') !== '') {
+    work = archiveSetField_(work, 'datesDE', '');
+    work = archiveSetField_(work, 'startDE', '');
+    work = archiveSetField_(work, 'offsetDE', '');
+    flags &= ~LORVAN_MANUAL_CALENDAR;
+  }
+  return archiveSetField_(work, 'manualFlags', String(flags));
+}
+
+function checkEdits(map: DirtyMap): Map<string, Edit[]> {
+  const byFile = new Map<string, Edit[]>();
+  for (const raw of Object.values(map)) {
+    const value: Rec = raw && typeof raw === 'object' ? (raw as unknown as Rec) : {};
+    const fileName = archiveRequestFileName_(value.fileName);
+    if (!fileName) throw new Refusal(bt_('ARCHIVE_FILENAME_INVALID'));
+    const label = String(value.staffelLabel ?? '')
+      .trim()
+      .toUpperCase();
+    if (!/^S\d{1,2}$/.test(label)) throw new Refusal(bt_('SEASON_LABEL_INVALID'));
+    const edit: Edit = { fileName, label };
+    if (Object.hasOwn(value, 'seen')) edit.seen = Number(value.seen) === 1;
+    if (Object.hasOwn(value, 'note')) edit.note = value.note === undefined || value.note === null ? '' : String(value.note);
+    const list = byFile.get(fileName);
+    if (list) list.push(edit);
+    else byFile.set(fileName, [edit]);
+  }
+  return byFile;
+}
+
+function sameDates(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((d, i) => d === b[i]);
+}
+
+/** Applies the edits of one file; answers the number of changed lines (0: the file is not written). */
+function saveFile(folder: string, fileName: string, edits: readonly Edit[]): number {
+  const path = join(folder, fileName);
+  if (!existsSync(path)) throw new Refusal(bt_('ARCHIVE_FILE_MISSING', { file: fileName }));
+  const stats = statSync(path);
+  if (!stats.isFile()) throw new Refusal(bt_('ARCHIVE_NOT_FILE', { file: fileName }));
+  const text = readFileSync(path, 'utf8');
+  const endsWithLineFeed = text.endsWith('\n');
+  const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+  let changed = 0;
+  for (const edit of edits) {
+    const index = lines.findIndex((line) => archiveLineHasLabel_(line.trim(), edit.label));
+    if (index < 0) throw new Refusal(bt_('SEASON_NOT_FOUND', { value: `${fileName} / ${edit.label}` }));
+    const before = lines[index]!.trim();
+    let work = before;
+    if (edit.seen !== undefined) work = archiveSetField_(work, 'seen', edit.seen ? '1' : '0');
+    if (edit.note !== undefined) work = archiveApplyNote_(work, edit.note, fileName, edit.label);
+    if (work === before) continue;
+    if (calendarLab_()) {
+      const datesBefore = archiveEntryFromLine_(fileName, stats, before)?.activeDates ?? [];
+      const datesAfter = archiveEntryFromLine_(fileName, stats, work)?.activeDates ?? [];
+      if (!sameDates(datesBefore, datesAfter)) {
+        // The laboratory's calendar follow-up is not available yet; refuse rather than let
+        // the calendar fall behind the archive.
+        throw new Refusal(
+          bt_('ARCHIVE_CHANGES_FAILED', { error: 'calendar follow-up of the calendar laboratory is not available' }),
+        );
+      }
+    }
+    lines[index] = work;
+    changed++;
+  }
+  if (changed > 0) {
+    const body = lines.join('\n').replace(/\n+$/, '');
+    archiveWriteFileAtomic_(path, endsWithLineFeed ? `${body}\n` : body);
+  }
+  return changed;
+}
+
+export async function archiveSaveChanges_(dirtyMap: DirtyMap | undefined | null): Promise<ArchiveSaveResult> {
+  try {
+    const map: DirtyMap = dirtyMap && typeof dirtyMap === 'object' ? dirtyMap : {};
+    if (Object.keys(map).length === 0) return { ok: true, savedCount: 0, daten: archiveLoad_().daten };
+    const folder = archiveFolderPath_();
+    if (folder === '' || !archiveEnsureFolder_(folder)) return { ok: false, message: bt_('ARCHIVE_FOLDER_MISSING', { folder }) };
+    const byFile = checkEdits(map);
+    let savedCount = 0;
+    for (const [fileName, edits] of byFile) savedCount += saveFile(folder, fileName, edits);
+    const loaded = archiveLoad_();
+    if (!loaded.ok) return loaded;
+    return { ok: true, savedCount, daten: loaded.daten, count: loaded.count };
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, message: error.message };
+    return { ok: false, message: bt_('ARCHIVE_CHANGES_FAILED', { error: errorMessage(error) }) };
+  }
+}

@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bt_ } from '../../src/main/app/catalogue.js';
+import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/app/help-urls.js';
+import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { archiveDeleteSeries_ } from '../../src/main/archive/delete.js';
+import { archiveDataFiles_, archiveResolveDriveFolder_ } from '../../src/main/archive/folder.js';
+import { archiveLoad_ } from '../../src/main/archive/load.js';
+import { type ArchiveFolder, archiveFolder, newArchiveEnv, settingsOf } from './fixture.js';
+
+const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', logs: [] as unknown[][], fail: '' }));
+vi.mock('../../src/main/app/settings.js', () => ({
+  readSettings_: () => {
+    if (env.fail) throw new Error(env.fail);
+    return settingsOf(env);
+  },
+  defaultArchiveFolder_: () => env.defaultFolder,
+}));
+vi.mock('../../src/main/app/day-log.js', () => ({
+  logWrite_: (...args: unknown[]) => {
+    env.logs.push(args);
+  },
+}));
+
+let archive: ArchiveFolder;
+beforeEach(() => {
+  Object.assign(env, newArchiveEnv(), { fail: '' });
+  archive = archiveFolder(env);
+  setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
+});
+afterEach(() => {
+  archive.temp.remove();
+  setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
+});
+
+describe('archive folder', () => {
+  it('takes series files only', () => {
+    archive.write('!!LORVAN_LOG_2026-01-01.txt', 'S01\n');
+    archive.write('ORVID_report.txt', 'S01\n');
+    archive.write('orvid_other.TXT', 'S01\n');
+    archive.write('x.txt/inner.txt', 'S01\n');
+    archive.write('notes.TXT', 'S01\n');
+    archive.write('Dark.txt.lorvan-tmp', 'S01\n');
+    archive.write('!!LORVAN_DUBLETTEN_SICHERUNG/Old.txt', 'S01\n');
+    archive.write('.lorvan-write-lock.json', '{}');
+    expect(archiveDataFiles_(archive.dir)).toEqual(['notes.TXT']);
+    expect(archiveLoad_().daten?.entries.map((e) => e.fileName)).toEqual(['notes.TXT']);
+  });
+
+  it.each([
+    ['My Drive', 'Meine Ablage'],
+    ['meine ablage', 'My Drive'],
+  ])('falls back from the drive label %j to %j', (configured, existing) => {
+    const cwd = process.cwd();
+    process.chdir(archive.temp.root);
+    try {
+      // On this system the backslash path is one folder name relative to the working folder.
+      fs.mkdirSync(`G:\\${existing}\\Archiv`);
+      expect(archiveResolveDriveFolder_(` G:\\${configured}\\Archiv `)).toBe(`G:\\${existing}\\Archiv`);
+      expect(archiveResolveDriveFolder_(`G:\\${configured}`)).toBe(`G:\\${configured}`);
+      expect(archiveResolveDriveFolder_('H:\\Other\\Archiv')).toBe('H:\\Other\\Archiv');
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+});
+
+describe('load', () => {
+  it('sorts dated entries by start and equal dates newest file first', () => {
+    archive.write('March.txt', 'S01; startOriginal=2026-03-01\n');
+    archive.write('January.txt', 'S01; startOriginal=2026-01-01\n');
+    archive.write('Old.txt', 'S01; startOriginal=2026-02-01\n');
+    archive.write('New.txt', 'S01; startOriginal=2026-02-01\n');
+    archive.write('Undated.txt', 'S01\n');
+    archive.age('Old.txt', new Date('2025-01-01T00:00:00Z'));
+    archive.age('New.txt', new Date('2025-06-01T00:00:00Z'));
+    const result = archiveLoad_();
+    expect(result.ok).toBe(true);
+    expect(result.daten?.entries.map((e) => e.fileName)).toEqual(['January.txt', 'New.txt', 'Old.txt', 'March.txt', 'Undated.txt']);
+    expect(result.count).toBe(5);
+    expect(result.daten?.meta).toMatchObject({ source: 'local-rebuild', count: 5, folderPath: archive.dir });
+    expect(Date.parse(String(result.daten?.meta?.generatedAt))).not.toBeNaN();
+  });
+
+  it('reads byte-order marks, CR LF ends and skips lines without a label', () => {
+    archive.write('Dark (2026).txt', '\uFEFFS01; eps=3\r\n\r\n# heading\r\n  s02 | eps=4  \r\n');
+    archive.age('Dark (2026).txt');
+    const entries = archiveLoad_().daten?.entries ?? [];
+    expect(entries.map((e) => [e.staffelLabel, e.eps, e.titel, e.jahr, e.updated])).toEqual([
+      ['S01', 3, 'Dark', 2026, '2020-01-01T00:00:00.000Z'],
+      ['S02', 4, 'Dark', 2026, '2020-01-01T00:00:00.000Z'],
+    ]);
+  });
+
+  it.each([
+    ['unset', () => '', 'no-folder', () => bt_('ARCHIVE_FOLDER_UNSET')],
+    ['missing', () => path.join(archive.temp.root, 'gone'), 'missing-folder', () => bt_('ARCHIVE_FOLDER_MISSING', { folder: env.folder })],
+  ])('answers a %s folder without creating it', (_name, folder, source, message) => {
+    env.folder = folder();
+    const result = archiveLoad_();
+    expect(result).toEqual({ ok: false, message: message(), daten: { entries: [], meta: { source } }, count: 0 });
+    if (env.folder) expect(fs.existsSync(env.folder)).toBe(false);
+  });
+
+  it('creates the default folder once, with one log record', () => {
+    env.folder = env.defaultFolder;
+    expect(archiveLoad_()).toMatchObject({ ok: true, count: 0 });
+    expect(fs.statSync(env.defaultFolder).isDirectory()).toBe(true);
+    archiveLoad_();
+    expect(env.logs).toEqual([['INFO', 'ARCHIV', bt_('ARCHIVE_DEFAULT_CREATED'), { folderPath: env.defaultFolder }]]);
+  });
+});
+
+describe('series delete', () => {
+  const thisYear = new Date().getFullYear();
+  const current = `S01; startOriginal=${thisYear}-12-31`;
+  const past = 'S01; startOriginal=2001-01-01; dates=01.01.,08.01.';
+
+  it.each([
+    ['../Dark (2026).txt'],
+    ['Dark (2026).md'],
+    ['sub/Dark (2026).txt'],
+    ['sub\\Dark (2026).txt'],
+    [''],
+    ['!!LORVAN_LOG_2026-01-01.txt'],
+    ['orvid_x.txt'],
+  ])('refuses the file name %j', async (fileName) => {
+    archive.write('Dark (2026).txt', `${past}\n`);
+    expect(await archiveDeleteSeries_({ fileName })).toEqual({ ok: false, message: bt_('ARCHIVE_FILENAME_INVALID') });
+    expect(archive.exists('Dark (2026).txt')).toBe(true);
+  });
+
+  it('deletes a trimmed name and answers the fresh load', async () => {
+    env.mode = 'Google';
+    archive.write('Dark (2026).txt', `${current}\n`);
+    archive.write('Other.txt', 'S01\n');
+    const result = await archiveDeleteSeries_({ fileName: '  Dark (2026).txt ', titel: 'Dark', jahr: '2026' });
+    expect(result).toMatchObject({
+      ok: true,
+      message: bt_('SERIES_DELETED', { file: 'Dark (2026).txt' }),
+      fileName: 'Dark (2026).txt',
+      calendarMode: 'google',
+      calendarDeleted: 0,
+      count: 1,
+    });
+    expect(archive.names()).toEqual(['Other.txt']);
+  });
+
+  it.each([
+    ['missing', () => {}, 'ARCHIVE_FILE_MISSING'],
+    ['a folder', () => archive.write('Dark.txt/inner', 'x'), 'ARCHIVE_NOT_FILE'],
+  ])('refuses a %s file', async (_name, prepare, key) => {
+    prepare();
+    expect(await archiveDeleteSeries_({ fileName: 'Dark.txt' })).toEqual({ ok: false, message: bt_(key, { file: 'Dark.txt' }) });
+  });
+
+  it('refuses a missing folder', async () => {
+    env.folder = '';
+    expect(await archiveDeleteSeries_({ fileName: 'Dark.txt' })).toEqual({ ok: false, message: bt_('ARCHIVE_FOLDER_MISSING', { folder: '' }) });
+  });
+
+  it.each([
+    ['ics, session mode off, current season', 'ics', false, false, current, false],
+    ['ics, session mode off, all seasons past', 'ics', false, false, past, true],
+    ['ics in session mode', 'ics', true, false, current, true],
+    ['no calendar mode', '', false, false, current, true],
+    ['google in the laboratory with a current season', 'google', false, true, current, false],
+    ['google in the laboratory, all seasons past', 'google', false, true, past, true],
+  ])('%s', async (_name, mode, sessionMode, calendarLab, line, deleted) => {
+    setModeFlags_({ sessionMode, sessionTest: false, calendarLab });
+    if (calendarLab) env.defaultFolder = archive.dir;
+    env.mode = mode;
+    archive.write('Dark.txt', `${line}\n`);
+    const result = await archiveDeleteSeries_({ fileName: 'Dark.txt' });
+    expect(result.ok).toBe(deleted);
+    expect(archive.exists('Dark.txt')).toBe(!deleted);
+    if (!deleted && mode === 'ics') expect(result.message).toBe(bt_('DELETE_ICS_UNSUPPORTED'));
+    if (!deleted && mode === 'google') expect(result.message).toContain('calendar laboratory');
+    const noDates = env.logs.filter((record) => record[1] === 'DELETE');
+    expect(noDates).toEqual(
+      line === past && mode !== ''
+        ? [['INFO', 'DELETE', bt_('DELETE_NO_DATES'), { fileName: 'Dark.txt', calendarMode: mode, entryCount: 1 }]]
+        : [],
+    );
+  });
+
+  it.each([
+    ['a Google configuration failure', 'missing GOOGLE_OAUTH_CALENDAR_CLIENT_ID', true],
+    ['the OAuth client file', 'cannot read google_oauth_client.json', true],
+    ['any other failure', 'disk on fire', false],
+  ])('answers %s', async (_name, failure, google) => {
+    archive.write('Dark.txt', `${current}\n`);
+    env.fail = failure;
+    const result = await archiveDeleteSeries_({ fileName: 'Dark.txt' });
+    if (google) {
+      expect(result).toEqual({
+        ok: false,
+        code: 'GOOGLE_CALENDAR_UNAVAILABLE',
+        helpUrl: LORVAN_GOOGLE_HELP_URL_DE,
+        action: 'delete',
+        message: bt_('DELETE_GOOGLE_UNAVAILABLE'),
+      });
+      expect(env.logs.at(-1)).toEqual(['ERROR', 'GOOGLE', bt_('DELETE_GOOGLE_FAILED'), { fehler: failure, fileName: 'Dark.txt' }]);
+    } else {
+      expect(result).toEqual({ ok: false, message: bt_('DELETE_FAILED', { error: failure }) });
+    }
+    expect(archive.exists('Dark.txt')).toBe(true);
+  });
+});
