@@ -1,0 +1,44 @@
+// The installation's OAuth client file, read afresh on every use.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { shell_ } from '../app/app-state.js';
+import { bt_ } from '../app/catalogue.js';
+
+export const OAUTH_CLIENT_FILE = 'google_oauth_client.json';
+
+export interface GoogleOAuthClient {
+  clientId: string;
+  clientSecret: string;
+  file: string;
+}
+
+function resourcesDir(): string {
+  try {
+    return shell_().paths.resources;
+  } catch {
+    return '';
+  }
+}
+
+/** The first existing candidate; else the first candidate, so that reading it fails. */
+export function googleOauthCredentialsPath_(
+  env: NodeJS.ProcessEnv = process.env,
+  resources: string = resourcesDir(),
+): string {
+  const candidates: string[] = [];
+  const fromEnv = String(env.LORVAN_GOOGLE_OAUTH_FILE ?? '').trim();
+  if (fromEnv) candidates.push(fromEnv);
+  if (resources) candidates.push(join(resources, OAUTH_CLIENT_FILE));
+  return candidates.find((file) => existsSync(file)) ?? candidates[0] ?? '';
+}
+
+export function googleOauthClientConfig_(file: string = googleOauthCredentialsPath_()): GoogleOAuthClient {
+  if (!file || !existsSync(file)) throw new Error(bt_('GOOGLE_OAUTH_MISSING'));
+  const parsed = JSON.parse(readFileSync(file, 'utf8'));
+  const root = parsed && typeof parsed === 'object' ? parsed : {};
+  const section = root.installed ?? root.web ?? root;
+  const clientId = String(section?.client_id ?? '').trim();
+  if (!clientId) throw new Error(bt_('GOOGLE_CLIENT_ID_MISSING'));
+  return { clientId, clientSecret: String(section?.client_secret ?? '').trim(), file };
+}
+
