@@ -1,0 +1,150 @@
+// The page's start in both runner states: before the runner is installed the stub answers
+// later with fixed values; installing the runner loads the archive list through the bridge.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openPage } from '../kit/page-harness.js';
+
+// A stand-in for the archive list script: loads through the runner and records what came back.
+const ARCHIVE_LIST_DOUBLE = `
+  window.__loads = [];
+  window.loadArchiv = () => {
+    window.lorvanPageRunner
+      .withSuccessHandler((answer) => window.__loads.push({ via: 'success', answer }))
+      .withFailureHandler((failure) => window.__loads.push({ via: 'failure', failure }))
+      .apiLadeArchivDaten();
+  };
+`;
+
+const ENTRIES = [{ fileName: 'Dark (2017).txt', titel: 'Dark', staffelLabel: 'S01' }];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('stub runner', () => {
+  it('answers every name later, never synchronously, with the fixed answers', async () => {
+    const h = await openPage(browser);
+    try {
+      const result = await h.page.evaluate(async () => {
+        const w = window as any;
+        const seen: Record<string, unknown> = {};
+        let synchronous = true;
+        w.lorvanPageRunner.withSuccessHandler((a: unknown) => (seen.load = { a, synchronous })).apiLadeArchivDaten();
+        w.lorvanPageRunner.withSuccessHandler((a: unknown) => (seen.build = a)).apiGetBuildInfo();
+        w.lorvanPageRunner.withSuccessHandler((a: unknown) => (seen.other = a)).apiSucheSerieKomplett('x', 'de', {});
+        w.lorvanPageRunner.withSuccessHandler('not a function').withFailureHandler(() => (seen.failed = true)).dbgPing();
+        w.lorvanPageRunner.LOG_INFO('UI', 'no callbacks');
+        synchronous = false;
+        await new Promise((r) => setTimeout(r, 20));
+        return seen;
+      });
+      expect(result).toEqual({
+        load: { a: { ok: true, entries: [] }, synchronous: false },
+        build: { ok: true, daten: { version: 'LORVAN Desktop 1.0002' } },
+        other: null,
+      });
+      // The stub reaches nothing of the main process.
+      expect(h.calls.filter((c) => c.channel !== 'lorvan:language:set')).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('hands an error raised in the success callback to the failure callback', async () => {
+    const h = await openPage(browser);
+    try {
+      const failure = await h.page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            (window as any).lorvanPageRunner
+              .withSuccessHandler(() => {
+                throw new Error('boom');
+              })
+              .withFailureHandler((e: Error) => resolve(e.message))
+              .apiWartungStatus();
+          }),
+      );
+      expect(failure).toBe('boom');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('installed runner', () => {
+  it('loads the archive list through the bridge on the turn after its installation', async () => {
+    const h = await openPage(browser, {
+      initScript: ARCHIVE_LIST_DOUBLE,
+      answers: { 'lorvan:archive:load': () => ({ ok: true, daten: { entries: ENTRIES }, count: 1 }) },
+    });
+    try {
+      // Window loaded before the runner: initUI's load went to the stub.
+      await h.page.waitForFunction(() => (window as any).__loads.length === 1);
+      expect(await h.page.evaluate(() => (window as any).__loads[0].answer)).toEqual({ ok: true, entries: [] });
+      expect(h.callsOn('lorvan:archive:load')).toHaveLength(0);
+
+      await h.installRunner();
+      await h.page.waitForFunction(() => (window as any).__loads.length === 2);
+      const second = await h.page.evaluate(() => (window as any).__loads[1]);
+      expect(second).toEqual({ via: 'success', answer: { ok: true, daten: { entries: ENTRIES }, count: 1 } });
+      expect(h.callsOn('lorvan:archive:load')).toHaveLength(1);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('serves the whole start when installed before the window has loaded', async () => {
+    const h = await openPage(browser, { initScript: ARCHIVE_LIST_DOUBLE, holdLoad: true });
+    try {
+      await h.installRunner();
+      h.releaseLoad();
+      await h.page.waitForFunction(() => (window as any).__loads.length === 2);
+      // Both loads (the runner's own and initUI's) reached the bridge.
+      expect(h.callsOn('lorvan:archive:load')).toHaveLength(2);
+      // The start's viewport line and language line reached the day log.
+      await h.page.waitForTimeout(50);
+      const writes = h.callsOn('lorvan:log:write').map((c) => c.args.slice(0, 3));
+      expect(writes).toContainEqual(['INFO', 'VIEWPORT', 'Fenstergröße erkannt']);
+      expect(writes).toContainEqual(['ACTION', 'UI', 'Sprache geändert']);
+      // The build call is not served: it raised in initUI and was caught there.
+      expect(h.pageErrors).toEqual([]);
+      expect(await h.page.textContent('#dockStatus')).toBe('');
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('raises at once for a chained name it does not serve, and passes an unchained one to the stub', async () => {
+    const h = await openPage(browser, { installRunner: true });
+    try {
+      const outcome = await h.page.evaluate(async () => {
+        const w = window as any;
+        let called = false;
+        let raised = '';
+        try {
+          w.lorvanPageRunner.withSuccessHandler(() => (called = true)).apiGetBuildInfo();
+        } catch (error) {
+          raised = (error as Error).message;
+        }
+        let unchainedRaised = false;
+        try {
+          w.lorvanPageRunner.dbgPing();
+        } catch {
+          unchainedRaised = true;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+        return { called, raised, unchainedRaised };
+      });
+      expect(outcome.called).toBe(false);
+      expect(outcome.raised).toMatch(/apiGetBuildInfo/);
+      expect(outcome.unchainedRaised).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+});
