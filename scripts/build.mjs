@@ -1,12 +1,14 @@
 // Builds what runs: the main process, the page scripts and static files, and the hosted edition.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = (...p) => join(root, 'src', ...p);
-const dist = (...p) => join(root, 'dist', ...p);
+// Build beside dist and swap it in at the end, so a build never pulls files from under a running app or test.
+const staging = `dist.build-${process.pid}`;
+const dist = (...p) => join(root, staging, ...p);
 
 function walk(dir, keep) {
   if (!existsSync(dir)) return [];
@@ -23,6 +25,7 @@ const isSource = (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsW
 const isStatic = (f) => /\.(html|css|svg|png|ico|json|txt)$/.test(f);
 
 rmSync(dist(), { recursive: true, force: true });
+process.on('exit', () => rmSync(dist(), { recursive: true, force: true }));
 
 const common = { bundle: true, sourcemap: 'linked', target: 'es2022', logLevel: 'warning', legalComments: 'none' };
 
@@ -70,4 +73,9 @@ if (existsSync(src('hosted', 'build.mjs'))) {
 // Files shipped beside the main process (switch file, release file, OAuth client).
 const resources = join(root, 'resources');
 if (existsSync(resources)) cpSync(resources, dist('resources'), { recursive: true });
+const live = join(root, 'dist');
+const retired = join(root, `dist.old-${process.pid}`);
+if (existsSync(live)) renameSync(live, retired);
+renameSync(dist(), live);
+rmSync(retired, { recursive: true, force: true });
 console.log('build: done');
