@@ -1,0 +1,78 @@
+// The archive record at its limits: 20,000 series files. A change measurement of the archive
+// session is capture + digest; a start or close adds the record test; a start installs.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { capture, digest, installLocal, validate } from '../src/common/archive-copy.js';
+
+const FILES = 20_000;
+const BYTES_PER_FILE = 2048;
+const ROUNDS = 5;
+const OWNER = 'bench-owner';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(fn: () => void): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export default async function run(): Promise<Record<string, string | number>> {
+  const root = mkdtempSync(join(tmpdir(), 'lorvan-bench-copy-'));
+  try {
+    const source = join(root, 'source');
+    const target = join(root, 'target');
+    mkdirSync(source);
+    const line = `S01; startOriginal=2026-01-01; tmdb=1; descDE=${'ä'.repeat(40)}; dates=1.1.,8.1.\n`;
+    const body = line.repeat(Math.ceil(BYTES_PER_FILE / Buffer.byteLength(line)));
+    for (let i = 0; i < FILES; i++) writeFileSync(join(source, `Series ${i} (2026).txt`), body);
+
+    const calendar = { mode: 'google', googleCalendarId: 'bench@group.calendar.google.com' };
+    let snap = capture(source, calendar);
+    const record = {
+      schema: 2,
+      releaseNumber: 38,
+      owner: OWNER,
+      revision: '0f8c2a5e-1b7d-4c3e-9a6f-2d4b8e1c7a90',
+      parent: '',
+      generatedAt: new Date().toISOString(),
+      files: snap.files,
+      calendar: snap.calendar,
+    };
+    const firstInstallMs = time(() => installLocal(join(root, 'fresh'), record));
+    const rawMs: number[] = [];
+    const measureMs: number[] = [];
+    const validateMs: number[] = [];
+    const installMs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      rawMs.push(time(() => {
+        for (const name of readdirSync(source)) readFileSync(join(source, name), 'utf8');
+      }));
+      measureMs.push(time(() => {
+        snap = capture(source, calendar);
+        digest(snap.files, snap.calendar);
+      }));
+      validateMs.push(time(() => validate(record, OWNER)));
+      installMs.push(time(() => installLocal(target, record)));
+    }
+    const mib = (FILES * Buffer.byteLength(body)) / 1_048_576;
+    const raw = median(rawMs);
+    const measure = median(measureMs);
+    return {
+      files: FILES,
+      'content MiB': Number(mib.toFixed(1)),
+      'raw read ms (median)': Number(raw.toFixed(1)),
+      'capture + digest ms (median)': Number(measure.toFixed(1)),
+      'capture / raw': Number((measure / raw).toFixed(2)),
+      'validate ms (median)': Number(median(validateMs).toFixed(1)),
+      'installLocal into an empty folder ms': Number(firstInstallMs.toFixed(1)),
+      'installLocal over itself ms (median)': Number(median(installMs).toFixed(1)),
+    };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,322 @@
+// The whole archive as one record: the rules every record passes before it is installed, uploaded
+// or kept, the capture of the archive folder into a record, its install, and the archive digest.
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import release from '../../resources/lorvan-release.json';
+import { LorvanError } from './result.js';
+
+export const COPY_INVALID = 'COPY_INVALID';
+export const COPY_TOO_LARGE = 'COPY_TOO_LARGE';
+export const COPY_VERSION_MISMATCH = 'COPY_VERSION_MISMATCH';
+
+/** Release number of this build, from the shipped release file. */
+export const RELEASE: number = release.number;
+/** Name prefix of the revision-chain copies in Drive application data. */
+export const PREFIX = 'lorvan-copy-v2-';
+/** Upper bound of the total UTF-8 size of all contents of one record (64 MiB). */
+export const LIMIT = 67_108_864;
+export const MAX_FILES = 20_000;
+export const MAX_CALENDAR_ID = 512;
+export const SCHEMA = 2;
+
+/** Suffix of the temporary file an install writes before renaming it over a series file. */
+export const INSTALL_TMP_SUFFIX = '.lorvan-tmp';
+
+export interface ArchiveCopyFile {
+  name: string;
+  content: string;
+  sha256: string;
+}
+
+export interface ArchiveCalendarTarget {
+  /** "", "google" or "ics". */
+  mode: string;
+  id: string;
+}
+
+export interface ArchiveCopyRecord {
+  schema: 2;
+  releaseNumber?: number | string;
+  owner: string;
+  revision: string;
+  parent: string;
+  authorityId?: string;
+  generatedAt: string;
+  files: ArchiveCopyFile[];
+  calendar: ArchiveCalendarTarget;
+  [key: string]: unknown;
+}
+
+/** What `capture` answers: the `files` and `calendar` of a record. */
+export interface ArchiveSnapshot {
+  files: ArchiveCopyFile[];
+  calendar: ArchiveCalendarTarget;
+}
+
+/** A settings `calendar` record or a record's `calendar`. */
+export interface CalendarTargetInput {
+  mode?: unknown;
+  googleCalendarId?: unknown;
+  id?: unknown;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const FORBIDDEN_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/;
+const RESERVED_NAME_START = /^(?:!!lorvan_log_|orvid_|\.|(?:con|prn|aux|nul|com[1-9]|lpt[1-9])\.)/i;
+const CALENDAR_MODES = new Set(['', 'google', 'ics']);
+
+function refuse(code: string): never {
+  throw new LorvanError(code, code);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Lower-case hexadecimal SHA-256 of the UTF-8 bytes of the text. */
+export function hash(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
+/** Whether a name is that of a series file as the record operations see it. */
+export function safeName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name.length <= 240 &&
+    !FORBIDDEN_NAME_CHARS.test(name) &&
+    name.toLowerCase().endsWith('.txt') &&
+    !RESERVED_NAME_START.test(name)
+  );
+}
+
+/** The release gate: a build reads records of its own and older releases, never of newer ones. */
+export function assertReadableRelease(value: unknown): void {
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'number' && typeof value !== 'string') refuse(COPY_VERSION_MISMATCH);
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number < 1 || number > RELEASE || String(number) !== String(value)) {
+    refuse(COPY_VERSION_MISMATCH);
+  }
+}
+
+function emptyOrUuid(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || isUuid(value);
+}
+
+/** Applies every record rule against the expected account; answers the same record or raises. */
+export function validate(record: unknown, owner: string): ArchiveCopyRecord {
+  if (isObject(record)) assertReadableRelease(record.releaseNumber);
+  if (!isObject(record)) refuse(COPY_INVALID);
+  if (record.schema !== SCHEMA) refuse(COPY_INVALID);
+  if (typeof record.owner !== 'string' || record.owner !== owner) refuse(COPY_INVALID);
+  if (!isUuid(record.revision)) refuse(COPY_INVALID);
+  if (!emptyOrUuid(record.parent) || record.parent === record.revision) refuse(COPY_INVALID);
+  if (!emptyOrUuid(record.authorityId)) refuse(COPY_INVALID);
+  if (typeof record.generatedAt !== 'string' || Number.isNaN(Date.parse(record.generatedAt))) refuse(COPY_INVALID);
+  const files = record.files;
+  if (!Array.isArray(files) || files.length > MAX_FILES) refuse(COPY_INVALID);
+
+  const seen = new Set<string>();
+  let total = 0;
+  for (const entry of files as unknown[]) {
+    if (!isObject(entry) || !safeName(entry.name)) refuse(COPY_INVALID);
+    const content = entry.content;
+    if (typeof content !== 'string' || content.includes('\u0000')) refuse(COPY_INVALID);
+    if (entry.sha256 !== hash(content)) refuse(COPY_INVALID);
+    const lower = entry.name.toLowerCase();
+    if (seen.has(lower)) refuse(COPY_INVALID);
+    seen.add(lower);
+    total += Buffer.byteLength(content, 'utf8');
+    if (total > LIMIT) refuse(COPY_TOO_LARGE);
+  }
+
+  const calendar = record.calendar;
+  if (!isObject(calendar)) refuse(COPY_INVALID);
+  if (typeof calendar.mode !== 'string' || !CALENDAR_MODES.has(calendar.mode)) refuse(COPY_INVALID);
+  if (typeof calendar.id !== 'string' || calendar.id.length > MAX_CALENDAR_ID) refuse(COPY_INVALID);
+  return record as ArchiveCopyRecord;
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The archive digest: equal for two states with the same names, contents and calendar target. */
+export function digest(
+  files: readonly Pick<ArchiveCopyFile, 'name' | 'sha256'>[],
+  calendar: { mode?: unknown; id?: unknown } | null | undefined,
+): string {
+  const pairs = files.map((file) => [file.name, file.sha256] as [string, string]);
+  pairs.sort((a, b) => byCodeUnits(a[0], b[0]));
+  return hash(JSON.stringify([pairs, String(calendar?.mode ?? ''), String(calendar?.id ?? '')]));
+}
+
+/** The calendar target of a settings `calendar` record or of a record's `calendar`, mode as given. */
+export function captureTarget(calendar: CalendarTargetInput | null | undefined): ArchiveCalendarTarget {
+  return {
+    mode: String(calendar?.mode ?? ''),
+    id: String(calendar?.googleCalendarId ?? calendar?.id ?? ''),
+  };
+}
+
+function seriesEntries(folder: string): string[] {
+  return readdirSync(folder).filter(safeName).sort(byCodeUnits);
+}
+
+/** Raises COPY_INVALID for an entry that is a link or anything but a plain file; answers its size. */
+function assertPlainFile(path: string): number {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink() || !stat.isFile()) refuse(COPY_INVALID);
+  return stat.size;
+}
+
+// O_NOFOLLOW closes the gap between the status check and the read; Windows has no such flag.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+function readPlainFile(path: string): string {
+  assertPlainFile(path);
+  let fd: number;
+  try {
+    fd = openSync(path, READ_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') refuse(COPY_INVALID);
+    throw error;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) refuse(COPY_INVALID);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The series files of a folder and a calendar target, as the `files` and `calendar` of a record. */
+export function capture(folder: string, calendar: CalendarTargetInput | null | undefined): ArchiveSnapshot {
+  const files: ArchiveCopyFile[] = [];
+  for (const name of seriesEntries(folder)) {
+    const content = readPlainFile(join(folder, name));
+    files.push({ name, content, sha256: hash(content) });
+  }
+  return { files, calendar: captureTarget(calendar) };
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    const sa = statSync(a, { bigint: true });
+    const sb = statSync(b, { bigint: true });
+    return sa.ino !== 0n && sa.ino === sb.ino && sa.dev === sb.dev;
+  } catch {
+    return false;
+  }
+}
+
+function sameBytes(path: string, size: number | undefined, content: string): boolean {
+  if (size === undefined || size !== Buffer.byteLength(content, 'utf8')) return false;
+  try {
+    return readFileSync(path).equals(Buffer.from(content, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function writeSeriesFile(path: string, content: string): void {
+  const tmp = path + INSTALL_TMP_SUFFIX;
+  try {
+    // A fresh file: a leftover temporary file, or a link planted under its name, is never written through.
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, content, { encoding: 'utf8', flag: 'wx' });
+    renameSync(tmp, path);
+  } catch (error) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the write's own failure is the one to report
+    }
+    throw error;
+  }
+}
+
+/**
+ * Makes the record's series files the folder's series files. Every file of the record is written
+ * (temporary file, then rename) before any local series file it does not carry is deleted, so a
+ * failure part-way leaves every series file whole and readable.
+ */
+export function installLocal(folder: string, record: unknown): void {
+  mkdirSync(folder, { recursive: true });
+  const checked = validate(record, (record as { owner?: unknown } | null)?.owner as string);
+  const local = seriesEntries(folder);
+  const sizes = new Map<string, number>();
+  for (const name of local) sizes.set(name, assertPlainFile(join(folder, name)));
+
+  const carried = new Map<string, string>();
+  for (const file of checked.files) {
+    const path = join(folder, file.name);
+    // A file that already holds exactly these bytes is left as it is: a start usually installs
+    // the archive the folder already has, and rewriting 20,000 files would take seconds.
+    if (!sameBytes(path, sizes.get(file.name), file.content)) writeSeriesFile(path, file.content);
+    carried.set(file.name.toLowerCase(), file.name);
+  }
+
+  for (const name of local) {
+    const kept = carried.get(name.toLowerCase());
+    if (kept === name) continue;
+    const path = join(folder, name);
+    // On a case-insensitive file system the old spelling is the file just written.
+    if (kept !== undefined && sameFile(path, join(folder, kept))) continue;
+    try {
+      unlinkSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+const MIB = 1_048_576;
+
+/** The revision chain's free-space rule. */
+export function writable(freeBytes: number, payloadBytes: number): boolean {
+  return freeBytes >= Math.max(10 * MIB, 3 * payloadBytes + MIB);
+}
+
+/** Writes compact JSON through an owner-only ".tmp" file, flushed, then renamed over the target. */
+export function writeAtomic(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = file + '.tmp';
+  const text = JSON.stringify(value);
+  if (typeof text !== 'string') throw new TypeError('value has no JSON form');
+  // A fresh file, so a stale one with wider permissions or a planted link is never written through.
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    try {
+      writeFileSync(fd, text, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+}

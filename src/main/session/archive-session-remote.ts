@@ -1,0 +1,246 @@
+// The archive session's one way to Google: confirms the account and reads, creates or replaces
+// the session file in the Drive application-data folder.
+import {
+  type ArchiveCopyRecord,
+  COPY_INVALID,
+  COPY_TOO_LARGE,
+  LIMIT,
+  PREFIX,
+  validate,
+} from '../../common/archive-copy.js';
+import { closeTimeout } from '../../common/calendar-rate-limit.js';
+import { googleHttpError } from '../../common/google-http-error.js';
+import { LorvanError } from '../../common/result.js';
+import { endpoints } from '../app/endpoints.js';
+
+export const NAME = 'lorvan-session-v1.json';
+export const TEST_NAME = 'lorvan-session-test-34.json';
+export const REQUEST_LIMIT_MS = 15_000;
+export const BOUNDARY = 'lorvan-session-boundary';
+
+export interface ConnectOptions {
+  name?: string;
+  /** Take the newest revision-chain copy once when there is no session file. */
+  importLegacy?: boolean;
+  /** Time in ms since the epoch after which no request is sent; 0 for none. */
+  deadline?: number;
+  fetch?: typeof fetch;
+  now?: () => number;
+  /** Google's API root; the configured one when absent. */
+  baseUrl?: string;
+}
+
+export interface SessionFileClient {
+  readonly owner: string;
+  /** True once `load` has taken a revision-chain copy because no session file existed. */
+  readonly migrated: boolean;
+  load(): Promise<ArchiveCopyRecord | null>;
+  save(record: ArchiveCopyRecord): Promise<unknown>;
+}
+
+interface DriveEntry {
+  id: string;
+  modifiedTime: string;
+}
+
+interface RequestSpec {
+  method: 'GET' | 'POST' | 'PATCH';
+  path: string;
+  query?: [string, string][];
+  body?: string;
+  contentType?: string;
+  operation: string;
+}
+
+/** Whether a failure is a request that its time-out or an abort ended (the session's SESSION_CLOSE_TIMEOUT). */
+export function isRequestAbort(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+function tooLarge(): LorvanError {
+  return new LorvanError(COPY_TOO_LARGE, COPY_TOO_LARGE);
+}
+
+/** The answer as text, refused as soon as it grows past the record limit. */
+async function readLimited(response: Response): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > LIMIT) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > LIMIT) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size).toString('utf8');
+}
+
+/** The newest entry: latest `modifiedTime` first, then the greater `id` (both compared as text). */
+export function newestFile<T extends DriveEntry>(files: readonly T[]): T | undefined {
+  let best: T | undefined;
+  for (const file of files) {
+    if (
+      !best ||
+      file.modifiedTime > best.modifiedTime ||
+      (file.modifiedTime === best.modifiedTime && file.id > best.id)
+    ) {
+      best = file;
+    }
+  }
+  return best;
+}
+
+function multipartBody(metadata: unknown, json: string): string {
+  const part = (text: string) => `--${BOUNDARY}\r\nContent-Type: application/json\r\n\r\n${text}\r\n`;
+  return part(JSON.stringify(metadata)) + part(json) + `--${BOUNDARY}--\r\n`;
+}
+
+function quoted(value: string): string {
+  // Drive query strings: backslash and single quote are escaped inside '...'.
+  return value.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
+}
+
+/** Confirms the token's Google account and answers the session file client for it. */
+export async function connect(accessToken: string, options: ConnectOptions = {}): Promise<SessionFileClient> {
+  const name = options.name ?? NAME;
+  const importLegacy = options.importLegacy ?? true;
+  const deadline = Number(options.deadline) || 0;
+  const send = options.fetch ?? fetch;
+  const now = options.now ?? Date.now;
+  const base = (options.baseUrl ?? endpoints.googleApi()).replace(/\/+$/, '');
+
+  async function request(spec: RequestSpec): Promise<unknown> {
+    let limit = REQUEST_LIMIT_MS;
+    if (deadline > 0) {
+      const left = deadline - now();
+      if (left <= 0) throw closeTimeout();
+      limit = Math.min(limit, left);
+    }
+    const query = spec.query?.length ? `?${new URLSearchParams(spec.query).toString()}` : '';
+    const url = `${base}${spec.path}${query}`;
+    const response = await send(url, {
+      method: spec.method,
+      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': spec.contentType ?? 'application/json' },
+      body: spec.body,
+      signal: AbortSignal.timeout(Math.max(1, limit)),
+    });
+    if (response.status < 200 || response.status > 299) {
+      throw await googleHttpError(response, { url, method: spec.method, operation: spec.operation, secrets: [accessToken] });
+    }
+    return JSON.parse(await readLimited(response));
+  }
+
+  async function listAll(q: string, pageSize: string, operation: string, strict: boolean): Promise<DriveEntry[]> {
+    const found: DriveEntry[] = [];
+    const seenTokens = new Set<string>();
+    let pageToken = '';
+    for (;;) {
+      const query: [string, string][] = [
+        ['spaces', 'appDataFolder'],
+        ['q', q],
+        ['fields', 'nextPageToken,files(id,modifiedTime)'],
+        ['pageSize', pageSize],
+      ];
+      if (pageToken) query.push(['pageToken', pageToken]);
+      const page = (await request({ method: 'GET', path: '/drive/v3/files', query, operation })) as {
+        files?: unknown;
+        nextPageToken?: unknown;
+      } | null;
+      const files = page?.files;
+      if (!Array.isArray(files)) {
+        if (strict) throw new LorvanError(COPY_INVALID, COPY_INVALID);
+      } else {
+        for (const file of files) {
+          const id = (file as { id?: unknown } | null)?.id;
+          if (typeof id !== 'string' || id === '') continue;
+          found.push({ id, modifiedTime: String((file as { modifiedTime?: unknown }).modifiedTime ?? '') });
+        }
+      }
+      const next = typeof page?.nextPageToken === 'string' ? page.nextPageToken : '';
+      if (!next) return found;
+      // A listing that hands out the same page token again would never end.
+      if (seenTokens.has(next)) throw new LorvanError(COPY_INVALID, COPY_INVALID);
+      seenTokens.add(next);
+      pageToken = next;
+    }
+  }
+
+  const sessionFiles = () => listAll(`name = '${quoted(name)}' and trashed = false`, '100', 'archive-list', true);
+  const chainCopies = () => listAll(`name contains '${PREFIX}' and trashed = false`, '1000', 'archive-import-list', false);
+
+  const info = (await request({ method: 'GET', path: '/oauth2/v3/userinfo', operation: 'identify' })) as {
+    sub?: unknown;
+    email_verified?: unknown;
+  } | null;
+  if (!info || typeof info.sub !== 'string' || info.sub === '' || info.email_verified !== true) {
+    throw new LorvanError('GOOGLE_IDENTITY_INVALID', 'GOOGLE_IDENTITY_INVALID');
+  }
+  const owner = info.sub;
+  let migrated = false;
+
+  return {
+    owner,
+    get migrated() {
+      return migrated;
+    },
+
+    async load() {
+      let chosen = newestFile(await sessionFiles());
+      if (!chosen && importLegacy) {
+        chosen = newestFile(await chainCopies());
+        if (chosen) migrated = true;
+      }
+      if (!chosen) return null;
+      const record = await request({
+        method: 'GET',
+        path: `/drive/v3/files/${encodeURIComponent(chosen.id)}`,
+        query: [['alt', 'media']],
+        operation: 'archive-download',
+      });
+      return validate(record, owner);
+    },
+
+    async save(record) {
+      validate(record, owner);
+      const json = JSON.stringify(record);
+      // A record no start could download must never be stored.
+      if (Buffer.byteLength(json, 'utf8') > LIMIT) throw tooLarge();
+      const target = newestFile(await sessionFiles());
+      if (target) {
+        return request({
+          method: 'PATCH',
+          path: `/upload/drive/v3/files/${encodeURIComponent(target.id)}`,
+          query: [
+            ['uploadType', 'media'],
+            ['fields', 'id'],
+          ],
+          body: json,
+          operation: 'archive-save',
+        });
+      }
+      const metadata = { name, parents: ['appDataFolder'], mimeType: 'application/json' };
+      return request({
+        method: 'POST',
+        path: '/upload/drive/v3/files',
+        query: [
+          ['uploadType', 'multipart'],
+          ['fields', 'id'],
+        ],
+        body: multipartBody(metadata, json),
+        contentType: `multipart/related; boundary=${BOUNDARY}`,
+        operation: 'archive-create',
+      });
+    },
+  };
+}

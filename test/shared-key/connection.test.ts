@@ -1,0 +1,279 @@
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NAME } from '../../src/common/shared-key.js';
+import type { MessageBoxOptions } from '../../src/shell/types.js';
+import { bt_ } from '../../src/main/app/catalogue.js';
+import { setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
+import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { readSettings_, readTmdbKey_, writeSettings_, writeTmdbKey_ } from '../../src/main/app/settings.js';
+import { sessionChannels } from '../../src/main/session/channels.js';
+import {
+  googleSharedArchiveSync_,
+  googleSharedKeySync_,
+  googleSharedKeyTokenFile_,
+  googleSharedKeyWriteToken_,
+  scheduleSharedArchive_,
+} from '../../src/main/session/shared-key-sync.js';
+import { FakeManager } from '../app/fake-manager.js';
+import { type GoogleRig, startGoogleRig, until } from '../google/google-rig.js';
+import { FAKE_TMDB_API_KEY, FakeBrowser, FakeTmdb, SCOPES, setEnv } from '../kit/index.js';
+
+const CONNECTION_SCOPES = [SCOPES.driveAppData, 'openid', SCOPES.userinfoEmail];
+
+let rig: GoogleRig;
+let tmdb: FakeTmdb;
+let manager: FakeManager;
+let restoreTmdb: () => void;
+let boxes: MessageBoxOptions[];
+let boxAnswer: number;
+
+beforeEach(async () => {
+  rig = await startGoogleRig({ sessionMode: false });
+  tmdb = new FakeTmdb();
+  await tmdb.start();
+  restoreTmdb = setEnv({ LORVAN_TMDB_API_URL: tmdb.url, LORVAN_TMDB_IMAGE_URL: tmdb.url });
+  manager = new FakeManager();
+  setCopyManagerFactory_(() => manager);
+  boxes = [];
+  boxAnswer = 0;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  setCopyManagerFactory_(null);
+  restoreTmdb();
+  await tmdb.stop();
+  await rig.stop();
+});
+
+function storeToken(options: { scopes?: string[]; expiresInMs?: number } = {}) {
+  const issued = rig.google.issueToken({ scopes: options.scopes ?? CONNECTION_SCOPES });
+  const token = { ...issued, expiry_date: Date.now() + (options.expiresInMs ?? 3_600_000) };
+  googleSharedKeyWriteToken_(token);
+  return token;
+}
+
+const confirmShell = {
+  showMessageBox: async (_window: unknown, options: MessageBoxOptions) => {
+    boxes.push(options);
+    return { response: boxAnswer };
+  },
+};
+
+function connect(interactive: boolean) {
+  return googleSharedKeySync_(interactive, { shell: confirmShell });
+}
+
+/** An interactive connection whose sign-in the fake browser completes. */
+async function connectInteractively() {
+  const starts: string[] = [];
+  const pending = googleSharedKeySync_(true, {
+    shell: confirmShell,
+    login: {
+      shell: rig.shell,
+      openWindow: async (_url, options) => {
+        starts.push(options.startUrl);
+        return { browser: 'chromium' };
+      },
+    },
+  });
+  await until(() => starts.length === 1);
+  await new FakeBrowser({ googleUrl: rig.google.url }).signIn(starts[0]!);
+  return { pending, starts };
+}
+
+function cloudKey(apiKey: string, owner = rig.google.account.sub) {
+  rig.google.addDriveFile({ name: NAME, content: { schema: 1, owner, apiKey } });
+}
+
+describe('the "TMDB · Google" connection', () => {
+  it('loads the cloud key into the local key file and reports the archive', async () => {
+    storeToken();
+    cloudKey(FAKE_TMDB_API_KEY);
+    const result = await connect(false);
+    expect(result).toEqual({
+      ok: true,
+      status: 'loaded',
+      email: rig.google.account.email,
+      configured: true,
+      archive: { status: 'ready', code: '', count: 0, session: false },
+    });
+    expect(readTmdbKey_()).toBe(FAKE_TMDB_API_KEY);
+    expect(manager.syncCalls).toBe(1);
+    expect(JSON.stringify(result)).not.toContain(FAKE_TMDB_API_KEY);
+    expect(tmdb.requests('/3/configuration')).toHaveLength(1);
+  });
+
+  it('answers missing without any key and still reports the archive', async () => {
+    storeToken();
+    expect(await connect(false)).toMatchObject({ ok: true, status: 'missing', configured: false, archive: { status: 'ready' } });
+  });
+
+  it('keeps the local key file when cloud and local keys differ', async () => {
+    storeToken();
+    cloudKey(FAKE_TMDB_API_KEY);
+    writeTmdbKey_('local-key');
+    expect(await connect(false)).toMatchObject({ ok: false, code: 'SHARED_KEY_CONFLICT' });
+    expect(readTmdbKey_()).toBe('local-key');
+    expect(rig.dayLog()).toContain('Google connection failed');
+    expect(rig.dayLog()).not.toContain('local-key');
+  });
+
+  it('does not store a key that TMDB cannot confirm', async () => {
+    storeToken();
+    cloudKey(FAKE_TMDB_API_KEY);
+    tmdb.refuse();
+    expect(await connect(false)).toMatchObject({ ok: false, code: 'TMDB_KEY_INVALID' });
+    expect(readTmdbKey_()).toBe('');
+  });
+
+  it('without interaction never asks to share: cancelled after the key test', async () => {
+    storeToken();
+    writeTmdbKey_(FAKE_TMDB_API_KEY);
+    expect(await connect(false)).toMatchObject({ ok: false, code: 'SHARED_KEY_CANCELLED' });
+    expect(boxes).toHaveLength(0);
+    expect(tmdb.requests('/3/configuration')).toHaveLength(1);
+    expect(rig.google.driveFileByName(NAME)).toHaveLength(0);
+  });
+
+  it.each([
+    ['no token file', () => {}],
+    ['a token without "openid"', () => storeToken({ scopes: [SCOPES.driveAppData, SCOPES.userinfoEmail] })],
+    ['an unreadable token file', () => rig.dirs.write('user-data/google_shared_key_token.json', '{broken')],
+  ])('answers SHARED_KEY_CONNECT for %s without any request', async (_label, seed) => {
+    seed();
+    expect(await connect(false)).toEqual({ ok: false, code: 'SHARED_KEY_CONNECT' });
+    expect(rig.google.log).toHaveLength(0);
+  });
+
+  it('refreshes a token that expires within a minute and stores it owner-only', async () => {
+    const old = storeToken({ expiresInMs: 30_000 });
+    const result = await connect(false);
+    expect(result).toMatchObject({ ok: true, status: 'missing' });
+    expect(rig.google.requests('/token')).toHaveLength(1);
+    const stored = JSON.parse(readFileSync(googleSharedKeyTokenFile_(), 'utf8'));
+    expect(stored.access_token).not.toBe(old.access_token);
+    expect(stored.refresh_token).toBe(old.refresh_token);
+    if (process.platform !== 'win32') expect(statSync(googleSharedKeyTokenFile_()).mode & 0o777).toBe(0o600);
+  });
+
+  it('in the calendar laboratory answers CALENDAR_LAB and sends nothing', async () => {
+    setModeFlags_({ sessionMode: false, sessionTest: false, calendarLab: true });
+    storeToken();
+    expect(await connect(false)).toEqual({ ok: false, code: 'CALENDAR_LAB', message: bt_('CALENDAR_LAB_CLOUD_DISABLED') });
+    expect(rig.google.log).toHaveLength(0);
+  });
+
+  it('fails with SHARED_KEY_FAILED when the OAuth client file is missing', async () => {
+    storeToken();
+    rmSync(rig.clientFile);
+    expect(await connect(false)).toMatchObject({ ok: false, code: 'SHARED_KEY_FAILED', message: bt_('GOOGLE_OAUTH_MISSING') });
+  });
+
+  it('passes a Google failure status on with its details', async () => {
+    storeToken();
+    rig.google.fault('/drive/v3/files', { status: 403 });
+    const result = await connect(false);
+    expect(result).toMatchObject({ ok: false, code: 'GOOGLE_HTTP_403', google: { httpStatus: 403, operation: 'shared-tmdb-key' } });
+  });
+
+  it('signs in anew when interactive and shares the local key after Share', async () => {
+    storeToken();
+    writeTmdbKey_(FAKE_TMDB_API_KEY);
+    const { pending } = await connectInteractively();
+    expect(await pending).toMatchObject({ ok: true, status: 'published', configured: true });
+    expect(rig.google.authorizationRequests).toHaveLength(1);
+    expect(rig.google.authorizationRequests[0]!.params.scope).toBe(CONNECTION_SCOPES.join(' '));
+    expect(boxes).toEqual([
+      {
+        type: 'question',
+        title: bt_('SHAREDKEY_SHARE_TITLE'),
+        message: rig.google.account.email,
+        detail: bt_('SHAREDKEY_SHARE_DETAIL'),
+        buttons: [bt_('SHAREDKEY_SHARE'), bt_('SHAREDKEY_CANCEL')],
+        defaultId: 0,
+        cancelId: 1,
+      },
+    ]);
+    expect(rig.google.driveFileByName(NAME).map((f) => f.json())).toEqual([
+      { schema: 1, owner: rig.google.account.sub, apiKey: FAKE_TMDB_API_KEY },
+    ]);
+  });
+
+  it('creates nothing when the user presses Cancel', async () => {
+    writeTmdbKey_(FAKE_TMDB_API_KEY);
+    boxAnswer = 1;
+    const { pending } = await connectInteractively();
+    expect(await pending).toMatchObject({ ok: false, code: 'SHARED_KEY_CANCELLED' });
+    expect(rig.google.driveFileByName(NAME)).toHaveLength(0);
+  });
+
+  it('answers SHARED_KEY_BUSY while a connection waits in the sign-in', async () => {
+    const pending = googleSharedKeySync_(true, { login: { shell: rig.shell, openWindow: () => new Promise(() => {}) } });
+    expect(await googleSharedKeySync_(false)).toEqual({ ok: false, code: 'SHARED_KEY_BUSY' });
+    await until(() => rig.boxes.length === 1);
+    rig.boxes[0]!.press(0);
+    expect(await pending).toMatchObject({ ok: false, code: 'SHARED_KEY_CANCELLED' });
+  });
+
+  it('is served on "lorvan:tmdb:sharedKey", interactive only for exactly true', async () => {
+    storeToken();
+    const handler = sessionChannels['lorvan:tmdb:sharedKey']!;
+    expect(await handler({ window: null as never }, 'true' as never)).toMatchObject({ ok: true, status: 'missing' });
+    expect(rig.google.authorizationRequests).toHaveLength(0);
+  });
+});
+
+describe('archive report', () => {
+  it.each([
+    ['saved', 'ready'],
+    ['pending', 'busy'],
+    ['offline', 'failed'],
+    ['error', 'failed'],
+    ['loading', 'failed'],
+  ])('manager status %s reports %s', async (status, expected) => {
+    manager.state = { ...manager.state, status, code: status === 'offline' ? 'COPY_CONNECT' : '' };
+    expect(await googleSharedArchiveSync_()).toEqual({
+      status: expected,
+      code: status === 'offline' ? 'COPY_CONNECT' : '',
+      count: 0,
+      session: false,
+    });
+  });
+
+  it('reports ARCHIVE_READ_FAILED when the archive cannot be loaded', async () => {
+    writeSettings_({ ...readSettings_(), archive: { folderPath: `${rig.dirs.root}/missing` } });
+    expect(await googleSharedArchiveSync_()).toMatchObject({ status: 'failed', code: 'ARCHIVE_READ_FAILED' });
+  });
+
+  it('is disabled in the calendar laboratory', async () => {
+    setModeFlags_({ sessionMode: false, sessionTest: false, calendarLab: true });
+    expect(await googleSharedArchiveSync_()).toEqual({ status: 'disabled' });
+    expect(manager.syncCalls).toBe(0);
+  });
+});
+
+describe('scheduleSharedArchive_', () => {
+  it('runs one archive sync 1500 ms after the last of three quick writes', async () => {
+    vi.useFakeTimers();
+    scheduleSharedArchive_();
+    await vi.advanceTimersByTimeAsync(400);
+    scheduleSharedArchive_();
+    await vi.advanceTimersByTimeAsync(400);
+    scheduleSharedArchive_();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(manager.syncCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.syncCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(manager.syncCalls).toBe(1);
+  });
+
+  it('does nothing in session mode', async () => {
+    setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
+    vi.useFakeTimers();
+    scheduleSharedArchive_();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(manager.syncCalls).toBe(0);
+  });
+});
