@@ -1,4 +1,9 @@
 import type { ChannelHandlerTable } from '../app/channel-handler.js';
+import { maintenanceRun_ } from './run.js';
+import { maintenanceGetStatus_ } from './status.js';
 
-/** Handlers for maintenance run and status. */
-export const maintenanceChannels: ChannelHandlerTable = {};
+/** Handlers for maintenance run and status; the spine answers "lorvan:maintenance:last" and wraps the run in the write gate. */
+export const maintenanceChannels: ChannelHandlerTable = {
+  'lorvan:maintenance:status': () => maintenanceGetStatus_(),
+  'lorvan:maintenance:run': (_sender, options) => maintenanceRun_(options ?? {}),
+};

@@ -1,0 +1,7 @@
+// Lets the close policy see a running maintenance.
+import { setSpineLinks_ } from '../app/links.js';
+import { maintenanceRunning_ } from './status.js';
+
+export function installMaintenance_(): void {
+  setSpineLinks_({ maintenanceRunning_ });
+}

@@ -1,0 +1,226 @@
+// The meta pass: provisional lines for announced seasons, then announcements, calendar language,
+// streaming offers and titles on every season line of each series with good TMDB data.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { MaintenanceReportItem, SeasonAnnouncement } from '../../common/maintenance-types.js';
+import {
+  archiveDecode_,
+  archiveEncode_,
+  archiveField_,
+  archiveNumber_,
+  archiveSetField_,
+  archiveTitleYearFromFileName_,
+  LORVAN_MANUAL_DATES,
+  LORVAN_MANUAL_START,
+  LORVAN_MANUAL_TITLE,
+} from '../../common/season-line.js';
+import { resolve as resolveTitles } from '../../common/tmdb-title.js';
+import { bt_ } from '../app/catalogue.js';
+import { archiveEnsureFolder_, archiveFolderPath_ } from '../archive/folder.js';
+import { archiveInsert_ } from '../archive/insert.js';
+import { eligible, type MaintenanceOperation, maintenanceSeasonIsComplete_ } from './maintenance-follow.js';
+import { update } from './season-announcements.js';
+import { maintenanceVerdictOrEmpty_, snapshotSeasonKeys_ } from './snapshot-seasons.js';
+import { type MaintenanceGroup, maintenanceUsableSnapshot_, type SeriesSnapshot, type SnapshotMap } from './types.js';
+
+export const META_TMP_SUFFIX = '.maintenance-meta-tmp';
+const DASH = '\u2014';
+
+export interface MetaPassResult {
+  rows: MaintenanceReportItem[];
+  /** Series files a provisional insert merged away, with the file that now holds their lines. */
+  moved: Map<string, string>;
+}
+
+function labelNumber(value: { seasonLabel?: unknown; staffelLabel?: unknown }): number {
+  for (const label of [value.seasonLabel, value.staffelLabel]) {
+    const d = String(label ?? '').replace(/\D/g, '');
+    if (d !== '') return Number(d);
+  }
+  return 0;
+}
+
+function lineSeason(line: string): number {
+  const m = /^\s*[sS](\d+)/.exec(line);
+  return m ? Number(m[1]) : -1;
+}
+
+/** The series title of the active language from the snapshot's details. */
+function resolvedTitle(snapshot: SeriesSnapshot, lang: 'de' | 'en'): string {
+  return lang === 'en' ? resolveTitles(undefined, snapshot.tv, undefined, 'en').en : resolveTitles(snapshot.tv, undefined, undefined, 'de').de;
+}
+
+interface LineContext {
+  tmdbId: number;
+  lang: 'de' | 'en';
+  announcements: SeasonAnnouncement[];
+  offers: string;
+  title: string;
+  file: string;
+  fileTitle: string;
+}
+
+function editLine(line: string, c: LineContext, rows: MaintenanceReportItem[]): string {
+  let out = archiveSetField_(line, 'announcements', archiveEncode_(JSON.stringify(c.announcements)));
+  const flags = archiveNumber_(archiveField_(line, 'manualFlags'));
+  const season = lineSeason(line);
+  if (archiveField_(line, 'announcementOnly') === '1' && (flags & (LORVAN_MANUAL_START | LORVAN_MANUAL_DATES)) === 0) {
+    const announced = c.announcements.find((a) => Number(a.season) === season && String(a.date ?? '') !== '');
+    if (announced) out = archiveSetField_(out, 'startOriginal', String(announced.date));
+  }
+  out = archiveSetField_(out, 'calendarLanguage', c.lang);
+  if (c.offers !== '') out = archiveSetField_(out, 'watchProviders', c.offers);
+  if ((flags & LORVAN_MANUAL_TITLE) !== 0) return out;
+
+  const field = c.lang === 'en' ? 'titleEN' : 'titleDE';
+  const stored = archiveDecode_(archiveField_(out, field));
+  const previous = stored || c.fileTitle;
+  if (c.title !== '' && c.title !== DASH && c.title !== previous) {
+    rows.push({ kind: 'title-correction', fileName: c.file, tmdbId: c.tmdbId, title: c.title, previousTitle: previous, season, date: '' });
+  }
+  // The placeholder for "no name at all" never replaces a title the line already holds.
+  if (c.title !== '' && !(c.title === DASH && stored !== '')) out = archiveSetField_(out, field, archiveEncode_(c.title));
+  return out;
+}
+
+type TextBuffer = Map<string, { original: string; text: string }>;
+
+type SeriesContext = Omit<LineContext, 'file' | 'fileTitle'>;
+
+function lineContext(group: MaintenanceGroup, snap: SeriesSnapshot, announcements: SeasonAnnouncement[], lang: 'de' | 'en'): SeriesContext {
+  return {
+    tmdbId: group.tmdbId,
+    lang,
+    announcements,
+    offers: snap.watchProviders ? archiveEncode_(JSON.stringify(snap.watchProviders)) : '',
+    title: resolvedTitle(snap, lang),
+  };
+}
+
+/** Edits the series' lines in each file (once per file, through the buffer); answers the title rows. */
+function editSeriesFiles(
+  folder: string,
+  buffer: TextBuffer,
+  names: readonly string[],
+  moved: ReadonlyMap<string, string>,
+  context: SeriesContext,
+): MaintenanceReportItem[] {
+  const rows: MaintenanceReportItem[] = [];
+  const files: string[] = [];
+  for (const name of names) {
+    let file = name;
+    while (moved.has(file)) file = moved.get(file)!;
+    if (!files.includes(file)) files.push(file);
+  }
+  for (const file of files) {
+    const path = join(folder, file);
+    let held = buffer.get(path);
+    if (!held) {
+      if (!existsSync(path)) continue;
+      const original = readFileSync(path, 'utf8');
+      held = { original, text: original };
+      buffer.set(path, held);
+    }
+    const line = { ...context, file, fileTitle: archiveTitleYearFromFileName_(file).title };
+    held.text = held.text
+      .split('\n')
+      .map((raw) => raw.replace(/\r/g, ''))
+      .map((text) => (archiveNumber_(archiveField_(text, 'tmdb')) === context.tmdbId ? editLine(text, line, rows) : text))
+      .join('\n');
+  }
+  return rows;
+}
+
+function writeBuffer(buffer: TextBuffer): void {
+  for (const [path, held] of buffer) {
+    // An unchanged file keeps its bytes and its time.
+    if (held.text === held.original) continue;
+    const tmp = path + META_TMP_SUFFIX;
+    try {
+      writeFileSync(tmp, held.text, 'utf8');
+      renameSync(tmp, path);
+    } catch (error) {
+      rmSync(tmp, { force: true });
+      throw error;
+    }
+  }
+}
+
+/**
+ * Brings the lines of the seasons the apply added up to the same series data, so the archive
+ * is complete after one run and the next run finds nothing left to write.
+ */
+export function maintenanceCompleteAddedSeasons_(
+  groups: readonly MaintenanceGroup[],
+  snapshot: SnapshotMap,
+  kept: readonly Pick<MaintenanceOperation, 'fileName' | 'payload'>[],
+  lang: 'de' | 'en',
+  today: string = new Date().toISOString().slice(0, 10),
+): void {
+  if (kept.length === 0) return;
+  const folder = archiveFolderPath_();
+  if (folder === '') return;
+  const buffer: TextBuffer = new Map();
+  for (const group of groups) {
+    const files = kept.filter((op) => op.payload.tmdbId === group.tmdbId).map((op) => op.fileName);
+    const snap = snapshot.get(group.tmdbId);
+    if (files.length === 0 || !maintenanceUsableSnapshot_(snap)) continue;
+    editSeriesFiles(folder, buffer, files, new Map(), lineContext(group, snap, update(group, snap, today, lang).announcements, lang));
+  }
+  writeBuffer(buffer);
+}
+
+export function maintenanceWriteProviders_(
+  groups: readonly MaintenanceGroup[],
+  snapshot: SnapshotMap,
+  lang: 'de' | 'en',
+  today: string = new Date().toISOString().slice(0, 10),
+): MetaPassResult {
+  const folder = archiveFolderPath_();
+  if (folder === '' || !archiveEnsureFolder_(folder)) throw new Error(bt_('ARCHIVE_FOLDER_MISSING', { folder }, lang));
+
+  const work = groups
+    .map((group) => ({ group, snap: snapshot.get(group.tmdbId) }))
+    .filter((w): w is { group: MaintenanceGroup; snap: SeriesSnapshot & { tv: Record<string, unknown> } } => maintenanceUsableSnapshot_(w.snap))
+    .map((w) => ({ ...w, update: update(w.group, w.snap, today, lang), targets: [] as string[] }));
+
+  // Provisional seasons first, for every series: an insert writes its file directly, and the
+  // line edits below then read what it wrote instead of overwriting it from an older buffer.
+  const moved = new Map<string, string>();
+  for (const w of work) {
+    const held = new Set(w.group.entries.map(labelNumber));
+    const first = w.group.entries[0]!;
+    for (const season of snapshotSeasonKeys_(w.snap)) {
+      if (held.has(season) || !eligible(w.group.entries, season)) continue;
+      const rec = w.snap.seasons?.[String(season)];
+      if (!rec || !(rec.ok === true || rec.pending === true)) continue;
+      const verdict = maintenanceVerdictOrEmpty_(w.snap, season);
+      if (maintenanceSeasonIsComplete_(verdict)) continue;
+      const answer = archiveInsert_({
+        titel: first.titel || first.title || String(w.snap.tv.name ?? ''),
+        jahr: first.jahr !== undefined ? String(first.jahr) : first.year !== undefined ? String(first.year) : '',
+        tmdbId: w.group.tmdbId,
+        staffelNummer: season,
+        episoden: verdict.episodeCount,
+        termindaten: [],
+        announcementOnly: true,
+        announcedStart: verdict.announcedStart,
+      } as Parameters<typeof archiveInsert_>[0]);
+      if (answer?.ok !== true) throw new Error(answer?.message || bt_('MAINT_NEW_SEASON_SAVE_FAILED', undefined, lang));
+      if (answer.fileName) {
+        w.targets.push(answer.fileName);
+        for (const name of answer.mergedFiles ?? []) moved.set(name, answer.fileName);
+      }
+    }
+  }
+
+  const buffer: TextBuffer = new Map();
+  const rows: MaintenanceReportItem[] = [];
+  for (const w of work) {
+    const files = [...w.group.entries.map((e) => e.fileName), ...w.targets];
+    const titleRows = editSeriesFiles(folder, buffer, files, moved, lineContext(w.group, w.snap, w.update.announcements, lang));
+    rows.push(...w.update.changes, ...titleRows);
+  }
+  writeBuffer(buffer);
+  return { rows, moved };
+}
