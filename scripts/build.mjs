@@ -67,7 +67,7 @@ for (const file of walk(src('page'), isStatic)) {
 // Hosted edition: the server as one script, the page as one HTML file (built by its own script when present).
 if (existsSync(src('hosted', 'build.mjs'))) {
   const { buildHosted } = await import(src('hosted', 'build.mjs'));
-  await buildHosted({ root, build, common });
+  await buildHosted({ root, outDir: dist(), build, common });
 }
 
 // Files shipped beside the main process (switch file, release file, OAuth client).
