@@ -9,6 +9,18 @@ export interface ArchiveSyncView {
   writable: boolean;
   dirty: boolean;
   session?: boolean;
+  /** Archive session: calendar work is owed. */
+  calendarPending?: boolean;
+  /** The running step: `phase`, `current`, `total`, detail fields and `elapsedMs`. */
+  progress?: { phase: string; current: number; total: number; [key: string]: unknown };
+  /** ISO time of the last successful close (session) or confirmed pass. */
+  lastSynced?: string;
+  /** Archive session: message of the calendar failure of the last close. */
+  warning?: string;
+  /** Details of the last Google failure. */
+  google?: unknown;
+  authorityPending?: boolean;
+  revision?: string;
   [key: string]: unknown;
 }
 
@@ -28,4 +40,11 @@ export interface ArchiveCopyManager {
   sync(): Promise<ArchiveSyncView>;
   adoptLocal(): Promise<ArchiveSyncView>;
   finish(options?: Record<string, unknown>): Promise<ArchiveFinishResult>;
+  /** Sets the progress the calendar work reports. */
+  report?(phase: string, current?: number, total?: number, detail?: Record<string, unknown>): void;
+  /** A start or close (session) or a pass (revision chain) runs. */
+  readonly busy?: boolean;
+  readonly progress?: { phase: string; current: number; total: number; [key: string]: unknown };
+  /** End of the running close budget in ms since the epoch; 0 when none. */
+  readonly deadline?: number;
 }

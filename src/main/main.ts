@@ -6,6 +6,9 @@ import { startShell } from '../shell/index.js';
 import { layoutBeside } from './app/app-layout.js';
 import { desktopPlatform_ } from './app/platform.js';
 import { startLorvan_ } from './app/start.js';
+import { installCalendarOperations_ } from './google/install.js';
+import { installMaintenance_ } from './maintenance/install.js';
+import { installArchiveSession_ } from './session/install.js';
 
 const resources = join(dirname(fileURLToPath(import.meta.url)), '..', 'resources');
 
@@ -22,6 +25,9 @@ function releaseVersion(): string {
 async function main(): Promise<void> {
   const headless = process.env.LORVAN_HEADLESS === '1';
   const shell = await startShell({ appName: 'LorVan', version: releaseVersion(), resourcesDir: resources, headless });
+  installArchiveSession_();
+  installCalendarOperations_();
+  installMaintenance_();
   const platform = desktopPlatform_({ platform: shell.platform, isPackaged: shell.isPackaged, exe: shell.paths.exe });
   await startLorvan_({ shell, platform, layout: layoutBeside(resources, headless) });
 }

@@ -1,7 +1,10 @@
 import type { ChannelHandlerTable } from '../app/channel-handler.js';
+import { copyManager_ } from '../app/copy-manager.js';
 import { googleSharedKeySync_ } from './shared-key-sync.js';
 
 /** Handlers for archive session and shared key. */
 export const sessionChannels: ChannelHandlerTable = {
+  'lorvan:archive:sync': () => copyManager_().sync(),
+  'lorvan:archive:adoptLocal': () => copyManager_().adoptLocal(),
   'lorvan:tmdb:sharedKey': (_sender, interactive) => googleSharedKeySync_(interactive === true),
 };

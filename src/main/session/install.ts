@@ -1,0 +1,85 @@
+// Makes the archive session the process's archive manager in session mode, with the main
+// process's edges: settings, the "TMDB · Google" token, the session file client, the calendar
+// work at close, the change counter and the day log.
+import { capture } from '../../common/archive-copy.js';
+import { LorvanError } from '../../common/result.js';
+import { userDataDir_ } from '../app/app-state.js';
+import { raiseSharedArchiveRevision_ } from '../app/archive-revision.js';
+import { bt_ } from '../app/catalogue.js';
+import { setCopyManagerFactory_ } from '../app/copy-manager.js';
+import { logWrite_ } from '../app/day-log.js';
+import { MissingOperationError } from '../app/missing-operation.js';
+import { sessionMode_, sessionTest_ } from '../app/mode.js';
+import { readSettings_, saveSettingsPatch_ } from '../app/settings.js';
+import { archiveEnsureFolder_, archiveFolderPath_ } from '../archive/folder.js';
+import { copyCalendarSync_ } from '../google/copy-calendar-sync.js';
+import { googleOauthClientConfig_ } from '../google/oauth-client.js';
+import { googleOauthRefresh_ } from '../google/oauth-token.js';
+import { setCloseDeadlineSource_ } from '../google/request-signal.js';
+import { ArchiveSession } from './archive-session.js';
+import { connect, NAME, type SessionFileClient, TEST_NAME } from './archive-session-remote.js';
+import { sessionCalendarKey_, sessionCalendarProjection_ } from './calendar-projection.js';
+import { confirmedCopyPath_ } from './confirmed-copy.js';
+import { googleSharedKeyReadToken_, googleSharedKeyWriteToken_, tokenExpiresSoon } from './shared-key-sync.js';
+
+/**
+ * The session file client for the token of the "TMDB · Google" connection, refreshed first when
+ * it runs out within a minute. The refresh takes its time-out from the close deadline.
+ */
+export async function connectSessionFile_(deadline: number, now: () => number = Date.now): Promise<SessionFileClient> {
+  let token = googleSharedKeyReadToken_();
+  if (token && tokenExpiresSoon(token, now()) && token.refresh_token) {
+    token = await googleOauthRefresh_(googleOauthClientConfig_(), token, googleSharedKeyWriteToken_);
+  }
+  if (!token?.access_token || tokenExpiresSoon(token, now())) {
+    throw new LorvanError('COPY_CONNECT', bt_('SESSION_CONNECT'));
+  }
+  const test = sessionTest_();
+  return connect(token.access_token, { name: test ? TEST_NAME : NAME, importLegacy: !test, deadline });
+}
+
+/** The archive session with the main process's functions. */
+export function makeArchiveSession_(): ArchiveSession {
+  const test = sessionTest_();
+  const calendar = () => (test ? { mode: '', googleCalendarId: '' } : readSettings_().calendar);
+  const session = new ArchiveSession({
+    folder: archiveFolderPath_,
+    calendar,
+    selectCalendar: (target) => {
+      if (test) return;
+      saveSettingsPatch_({ calendar: { mode: target.mode || 'none', googleCalendarId: target.id } });
+    },
+    connect: ({ deadline }) => connectSessionFile_(deadline),
+    // Named once: a folder changed during the run keeps this name until the next start.
+    confirmedFile: confirmedCopyPath_(userDataDir_(), archiveFolderPath_()),
+    bootstrap: (folder) => {
+      archiveEnsureFolder_(folder);
+      return capture(folder, calendar());
+    },
+    calendarPrepare: test ? undefined : (record) => copyCalendarSync_(record, true),
+    calendarSync: test
+      ? undefined
+      : (record, scopes, onRemaining) => copyCalendarSync_(record, false, true, scopes, onRemaining),
+    calendarProjection: sessionCalendarProjection_,
+    calendarKey: sessionCalendarKey_,
+    onChange: raiseSharedArchiveRevision_,
+    onStatus: (report) => logWrite_(report.code || report.stateFile ? 'WARN' : 'INFO', 'SYNC', 'Archive session', report),
+  });
+  setCloseDeadlineSource_(() => session.deadline);
+  return session;
+}
+
+/**
+ * Installs the factory before start-up fixes the mode flags; the manager is made on first use.
+ * With session mode off the factory withdraws itself, so the spine behaves as without a manager
+ * until the revision-chain copy installs its own.
+ */
+export function installArchiveSession_(): void {
+  setCopyManagerFactory_(() => {
+    if (!sessionMode_()) {
+      setCopyManagerFactory_(null);
+      throw new MissingOperationError('copyManager_ (revision-chain copy)');
+    }
+    return makeArchiveSession_();
+  });
+}
