@@ -7,13 +7,14 @@ import { validate } from '../../src/common/archive-copy.js';
 import { setUserDataDir_ } from '../../src/main/app/app-state.js';
 import { sharedArchiveRevision_ } from '../../src/main/app/archive-revision.js';
 import { setActiveLanguage_ } from '../../src/main/app/catalogue.js';
-import { copyManager_, copyManagerAvailable_, setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
+import { copyManager_, setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
 import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
 import { closeDeadline_ } from '../../src/main/google/request-signal.js';
 import { GOOGLE_CALENDAR_SCOPES, googleOauthWriteToken_ } from '../../src/main/google/oauth-token.js';
 import { readTokenFile_ } from '../../src/main/google/token-file.js';
 import { NAME, TEST_NAME } from '../../src/main/session/archive-session-remote.js';
+import { ArchiveSession } from '../../src/main/session/archive-session.js';
 import { confirmedCopyPath_ } from '../../src/main/session/confirmed-copy.js';
 import { connectSessionFile_, installArchiveSession_ } from '../../src/main/session/install.js';
 import { googleSharedKeyTokenFile_, googleSharedKeyWriteToken_ } from '../../src/main/session/shared-key-sync.js';
@@ -215,11 +216,11 @@ describe('the installed archive session', () => {
     expect(listed).toEqual([`name = '${TEST_NAME}' and trashed = false`]);
   });
 
-  it('with session mode off no archive session is made', () => {
+  it('with session mode off the manager is the revision-chain copy', () => {
     setModeFlags_({ sessionMode: false, sessionTest: false, calendarLab: false });
     installArchiveSession_();
-    expect(() => copyManager_()).toThrow(/revision-chain copy/);
-    // The spine then behaves as without a manager (the close guard reads no status).
-    expect(copyManagerAvailable_()).toBe(false);
+    const manager = copyManager_();
+    expect(manager).not.toBeInstanceOf(ArchiveSession);
+    expect(manager.view().session).not.toBe(true);
   });
 });

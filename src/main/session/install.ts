@@ -8,7 +8,6 @@ import { raiseSharedArchiveRevision_ } from '../app/archive-revision.js';
 import { bt_ } from '../app/catalogue.js';
 import { setCopyManagerFactory_ } from '../app/copy-manager.js';
 import { logWrite_ } from '../app/day-log.js';
-import { MissingOperationError } from '../app/missing-operation.js';
 import { sessionMode_, sessionTest_ } from '../app/mode.js';
 import { readSettings_, saveSettingsPatch_ } from '../app/settings.js';
 import { archiveEnsureFolder_, archiveFolderPath_ } from '../archive/folder.js';
@@ -18,6 +17,7 @@ import { googleOauthRefresh_ } from '../google/oauth-token.js';
 import { setCloseDeadlineSource_ } from '../google/request-signal.js';
 import { ArchiveSession } from './archive-session.js';
 import { connect, NAME, type SessionFileClient, TEST_NAME } from './archive-session-remote.js';
+import { makeDesktopCopy_ } from './chain-factory.js';
 import { sessionCalendarKey_, sessionCalendarProjection_ } from './calendar-projection.js';
 import { confirmedCopyPath_ } from './confirmed-copy.js';
 import { googleSharedKeyReadToken_, googleSharedKeyWriteToken_, tokenExpiresSoon } from './shared-key-sync.js';
@@ -70,16 +70,9 @@ export function makeArchiveSession_(): ArchiveSession {
 }
 
 /**
- * Installs the factory before start-up fixes the mode flags; the manager is made on first use.
- * With session mode off the factory withdraws itself, so the spine behaves as without a manager
- * until the revision-chain copy installs its own.
+ * Installs the factory before start-up fixes the mode flags; the manager is made on first use:
+ * the archive session in session mode, the revision-chain copy otherwise.
  */
 export function installArchiveSession_(): void {
-  setCopyManagerFactory_(() => {
-    if (!sessionMode_()) {
-      setCopyManagerFactory_(null);
-      throw new MissingOperationError('copyManager_ (revision-chain copy)');
-    }
-    return makeArchiveSession_();
-  });
+  setCopyManagerFactory_(() => (sessionMode_() ? makeArchiveSession_() : makeDesktopCopy_()));
 }

@@ -1,0 +1,124 @@
+// Installs a chain revision into the archive folder with a journal and a backup, so that an
+// install the program did not finish is rolled back at the next pass.
+import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import {
+  type ArchiveCopyFile,
+  type ArchiveCopyRecord,
+  capture,
+  COPY_INVALID,
+  safeName,
+  validate,
+  writeAtomic,
+} from '../../common/archive-copy.js';
+import { chainFail } from './chain-head.js';
+
+export const JOURNAL = '.lorvan-copy-install.json';
+export const BACKUPS = '.lorvan-copy-backups';
+export const COPY_TMP_SUFFIX = '.lorvan-copy-tmp';
+export const COPY_LOW_SPACE = 'COPY_LOW_SPACE';
+
+export interface InstallOptions {
+  /** The free-space rule for a payload of this many bytes in the folder. */
+  spaceFor(folder: string, payloadBytes: number): boolean;
+}
+
+function removeIfThere(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/** Owner-only temporary file, flushed to disk and closed, then renamed over the series file. */
+function writeFlushed(path: string, content: string): void {
+  const tmp = path + COPY_TMP_SUFFIX;
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    try {
+      writeSync(fd, Buffer.from(content, 'utf8'));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+}
+
+/** A backup folder of its own: an earlier backup of the same revision is never overwritten. */
+function backupFolder(folder: string, revision: string): string {
+  const root = join(folder, BACKUPS);
+  let path = join(root, revision);
+  for (let n = 2; existsSync(join(path, 'archive.json')); n++) path = join(root, `${revision}-${n}`);
+  return path;
+}
+
+/** Replaces the folder's series files by the record's; any failure on the way is rolled back. */
+export function install(folder: string, record: ArchiveCopyRecord, options: InstallOptions): void {
+  validate(record, record.owner);
+  mkdirSync(folder, { recursive: true });
+  if (!options.spaceFor(folder, Buffer.byteLength(JSON.stringify(record), 'utf8'))) chainFail(COPY_LOW_SPACE);
+  const backup = backupFolder(folder, record.revision);
+  mkdirSync(backup, { recursive: true });
+  const { files } = capture(folder, null);
+  writeAtomic(join(backup, 'archive.json'), { files });
+  writeAtomic(join(folder, JOURNAL), { backup, phase: 'installing' });
+  try {
+    for (const file of files) removeIfThere(join(folder, file.name));
+    for (const file of record.files) writeFlushed(join(folder, file.name), file.content);
+    unlinkSync(join(folder, JOURNAL));
+  } catch (error) {
+    recover(folder);
+    throw error;
+  }
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return chainFail(COPY_INVALID);
+  }
+}
+
+/** Puts back the series files of an install that did not finish; nothing without a journal. */
+export function recover(folder: string): void {
+  const journalPath = join(folder, JOURNAL);
+  if (!existsSync(journalPath)) return;
+  const journal = readJson(journalPath) as { backup?: unknown } | null;
+  if (typeof journal?.backup !== 'string') chainFail(COPY_INVALID);
+  const backup = resolve(folder, journal.backup);
+  if (!inside(resolve(folder, BACKUPS), backup)) chainFail(COPY_INVALID);
+  const saved = readJson(join(backup, 'archive.json')) as { files?: unknown } | null;
+  if (!Array.isArray(saved?.files)) chainFail(COPY_INVALID);
+  const files = saved.files as Partial<ArchiveCopyFile>[];
+  for (const file of files) {
+    if (!file || !safeName(file.name) || typeof file.content !== 'string') chainFail(COPY_INVALID);
+  }
+  const kept = new Set<string>();
+  for (const file of files as ArchiveCopyFile[]) {
+    writeFlushed(join(folder, file.name), file.content);
+    kept.add(file.name.toLowerCase());
+  }
+  for (const name of readdirSync(folder)) {
+    const series = name.endsWith(COPY_TMP_SUFFIX) ? name.slice(0, -COPY_TMP_SUFFIX.length) : name;
+    if (!safeName(series)) continue;
+    if (series === name) {
+      if (!kept.has(name.toLowerCase())) removeIfThere(join(folder, name));
+    } else if (lstatSync(join(folder, name)).isFile()) {
+      // A temporary file of the interrupted install.
+      removeIfThere(join(folder, name));
+    }
+  }
+  unlinkSync(journalPath);
+}
