@@ -1,0 +1,47 @@
+// The maintenance module's public server operations, bound to the TMDB client and calendar they use.
+// Each takes the execution first; page arguments the run does not use are ignored.
+import type { HostedContext } from '../context.js';
+import { apiLookForFutureKalenderNachlauf, type CalendarFollowUpAnswer } from './calendar-queue.js';
+import { apiWartungDurchlaufZaehler, lorvanWartungZaehleDurchlauf_ } from './common.js';
+import type { LookForFutureDeps } from './deps.js';
+import { apiStarteWartungMehrsprachig, type DescriptionPassResult } from './description-pass.js';
+import { apiHoleLookForFutureReport } from './report.js';
+import { lorvanWartungZukunftspruefung_ } from './run.js';
+import { apiWartungStatus } from './status.js';
+import type { LookForFutureResult } from './types.js';
+
+type RunOperation = (ctx: HostedContext, ...ignored: unknown[]) => Promise<LookForFutureResult>;
+
+export interface LookForFutureOperations {
+  apiStarteZukunftspruefung: RunOperation;
+  apiLookForFuture: RunOperation;
+  apiStarteLookForFuture: RunOperation;
+  apiLookForFutureApply: RunOperation;
+  apiStarteZukunftspruefungMitAenderungen: RunOperation;
+  apiWartungStatus: typeof apiWartungStatus;
+  apiLookForFutureKalenderNachlauf: (ctx: HostedContext, limit?: unknown) => Promise<CalendarFollowUpAnswer>;
+  apiHoleLookForFutureReport: typeof apiHoleLookForFutureReport;
+  apiStarteWartungMehrsprachig: (ctx: HostedContext, ...ignored: unknown[]) => Promise<DescriptionPassResult>;
+  apiWartungDurchlaufZaehler: typeof apiWartungDurchlaufZaehler;
+}
+
+export function lookForFutureOperations(deps: LookForFutureDeps): LookForFutureOperations {
+  const run = (id: string, name: string): RunOperation => {
+    return (ctx) => {
+      lorvanWartungZaehleDurchlauf_(ctx, id, name);
+      return lorvanWartungZukunftspruefung_({ ctx, deps });
+    };
+  };
+  return {
+    apiStarteZukunftspruefung: run('10.03.001', 'apiStarteZukunftspruefung'),
+    apiLookForFuture: run('10.03.001a', 'apiLookForFuture'),
+    apiStarteLookForFuture: run('10.03.001b', 'apiStarteLookForFuture'),
+    apiLookForFutureApply: run('10.03.001c', 'apiLookForFutureApply'),
+    apiStarteZukunftspruefungMitAenderungen: run('10.03.001d', 'apiStarteZukunftspruefungMitAenderungen'),
+    apiWartungStatus,
+    apiLookForFutureKalenderNachlauf: (ctx, limit) => apiLookForFutureKalenderNachlauf({ ctx, deps }, limit),
+    apiHoleLookForFutureReport,
+    apiStarteWartungMehrsprachig: (ctx) => apiStarteWartungMehrsprachig({ ctx, deps }),
+    apiWartungDurchlaufZaehler,
+  };
+}

@@ -1,0 +1,61 @@
+// The run's progress record in two script properties, and its reader for the page's poll.
+import type { HostedContext } from '../context.js';
+import { isRecord_ } from '../helpers.js';
+import { LOG_WARN, lvErr_ } from '../syslog.js';
+import { lorvanWartungZaehleDurchlauf_, nowIso_ } from './common.js';
+import { STATUS_JSON_PROPERTY, STATUS_PROPERTY } from './types.js';
+
+// Bits of hand-made changes, as the desktop edition writes them; no hosted code reads them.
+export const LORVAN_MANUAL_TITLE = 1;
+export const LORVAN_MANUAL_DESC_DE = 2;
+export const LORVAN_MANUAL_DESC_EN = 4;
+export const LORVAN_MANUAL_START = 8;
+export const LORVAN_MANUAL_DATES = 16;
+export const LORVAN_MANUAL_EPISODES = 32;
+export const LORVAN_MANUAL_POSTER = 64;
+export const LORVAN_MANUAL_NOTES = 128;
+
+export type ProgressRecord = Record<string, unknown> & { text: string; ts: string };
+
+export async function lorvanWartungSetStatus_(ctx: HostedContext, text: unknown, record?: Record<string, unknown> | null): Promise<void> {
+  lorvanWartungZaehleDurchlauf_(ctx, '10.06.002', 'lorvanWartungSetStatus_');
+  try {
+    const rec: Record<string, unknown> = { ...(record ?? {}) };
+    // text and ts follow the phase's keys
+    delete rec.text;
+    delete rec.ts;
+    rec.text = text === undefined || text === null ? '' : String(text);
+    rec.ts = nowIso_(ctx);
+    // The text first: a poll between the two writes reads the JSON and so still sees the previous record.
+    ctx.platform.properties.setProperty(STATUS_PROPERTY, rec.text as string);
+    ctx.platform.properties.setProperty(STATUS_JSON_PROPERTY, JSON.stringify(rec));
+  } catch (e) {
+    try {
+      await LOG_WARN(ctx, 'WARTUNG', `Wartungsstatus konnte nicht gesetzt werden: ${lvErr_(e)}`, {});
+    } catch {
+      // ignored
+    }
+  }
+}
+
+export function apiWartungStatus(ctx: HostedContext, ..._args: unknown[]): Record<string, unknown> {
+  lorvanWartungZaehleDurchlauf_(ctx, '10.06.001', 'apiWartungStatus');
+  try {
+    const json = ctx.platform.properties.getProperty(STATUS_JSON_PROPERTY);
+    if (json) {
+      try {
+        const parsed: unknown = JSON.parse(json);
+        if (isRecord_(parsed)) {
+          const out: Record<string, unknown> = { ...parsed, ok: true };
+          out.text = parsed.text === undefined || parsed.text === null ? '' : String(parsed.text);
+          return out;
+        }
+      } catch {
+        // a damaged record falls back to the text property
+      }
+    }
+    return { ok: true, text: ctx.platform.properties.getProperty(STATUS_PROPERTY) ?? '' };
+  } catch (e) {
+    return { ok: false, text: '', message: lvErr_(e) };
+  }
+}
