@@ -1,0 +1,54 @@
+// One execution of the server script: the platform services and the configuration it runs with.
+// A fresh context per call keeps the rule that nothing outlives a call except drive files,
+// script properties and the script cache.
+import type { HostedPlatform } from '../platform/types.js';
+import { type HostedConfig, LORVAN_CONFIG } from './config.js';
+
+export interface HostedContext {
+  platform: HostedPlatform;
+  config: HostedConfig;
+  /** How deep this execution holds the script lock (a log line written inside the calendar write counts as holding it). */
+  lockDepth: number;
+  /** Log lines raised by pure code paths, written before the next log line or at the end of the call. */
+  deferredLogs: [level: string, tag: string, text: string, obj?: unknown][];
+}
+
+export function makeContext_(platform: HostedPlatform, config: Partial<HostedConfig> = {}): HostedContext {
+  return { platform, config: { ...LORVAN_CONFIG, ...config }, lockDepth: 0, deferredLogs: [] };
+}
+
+/**
+ * Runs work under the script lock, waiting at most `timeoutMs`; when the lock is not had in time the work
+ * runs without it. `onMissed` runs before the work in that case. A lock this execution already holds counts.
+ */
+export async function withScriptLock_<T>(ctx: HostedContext, timeoutMs: number, work: () => Promise<T>, onMissed?: () => Promise<void>): Promise<T> {
+  if (ctx.lockDepth > 0) {
+    ctx.lockDepth++;
+    try {
+      return await work();
+    } finally {
+      ctx.lockDepth--;
+    }
+  }
+  const lock = ctx.platform.scriptLock();
+  let held = false;
+  try {
+    held = await lock.tryLock(timeoutMs);
+  } catch {
+    held = false;
+  }
+  if (!held && onMissed) await onMissed();
+  if (held) ctx.lockDepth++;
+  try {
+    return await work();
+  } finally {
+    if (held) {
+      ctx.lockDepth--;
+      try {
+        lock.releaseLock();
+      } catch {
+        // a failing release is ignored
+      }
+    }
+  }
+}

@@ -1,0 +1,182 @@
+// The server's road to TMDB: the key from the script properties, a plain client for the series search
+// and a cached client (script cache, retries on rate limits) for everything else.
+import type { HostedContext } from './context.js';
+import { normalizeLang_ } from './helpers.js';
+import { LOG_INFO } from './syslog.js';
+
+export const TMDB_KEY_MISSING_MESSAGE = 'TMDB ist noch nicht eingerichtet.\nBitte zuerst den TMDB API-Key eintragen.';
+
+/** An error that carries an upper-case code. */
+export class TmdbKeyMissingError extends Error {
+  readonly code = 'TMDB_KEY_MISSING';
+  constructor() {
+    super(TMDB_KEY_MISSING_MESSAGE);
+  }
+}
+
+function readKeyProperty_(ctx: HostedContext): string | null {
+  return ctx.platform.properties.getProperty('TMDB_API_KEY');
+}
+
+export function tmdbKey_(ctx: HostedContext): string {
+  const key = String(readKeyProperty_(ctx) ?? '').trim();
+  if (!key || key === 'to be filled') throw new TmdbKeyMissingError();
+  return key;
+}
+
+export function holeTmdbApiKey_(ctx: HostedContext): string {
+  const key = readKeyProperty_(ctx);
+  if (key === null || key === undefined || key === '') throw new Error('TMDB_API_KEY fehlt.');
+  return key;
+}
+
+export function lorvanPruefeTmdbApiKey_(ctx: HostedContext): { ok: true; key: string } | { ok: false; code: 'TMDB_KEY_MISSING'; message: string } {
+  let key = '';
+  try {
+    key = String(readKeyProperty_(ctx) ?? '').trim();
+  } catch {
+    key = '';
+  }
+  if (!key || key === 'to be filled') return { ok: false, code: 'TMDB_KEY_MISSING', message: TMDB_KEY_MISSING_MESSAGE };
+  return { ok: true, key };
+}
+
+export function lorvanTmdbApiKeyVorhanden_(ctx: HostedContext): boolean {
+  try {
+    const key = String(readKeyProperty_(ctx) ?? '').trim();
+    return key !== '' && key !== 'to be filled' && key !== 'enter TMDB_API_KEY here';
+  } catch {
+    return false;
+  }
+}
+
+export function lorvanTmdbApiKeyFehler_(): { ok: false; fehler: string } {
+  return { ok: false, fehler: 'TMDB_API_KEY fehlt. Bitte zuerst den API-Key einrichten.' };
+}
+
+export function tmdbLang_(lang: unknown): 'en-US' | 'de-DE' {
+  return String(lang ?? '')
+    .toLowerCase()
+    .startsWith('en')
+    ? 'en-US'
+    : 'de-DE';
+}
+
+function apiBase_(ctx: HostedContext): string {
+  return String(ctx.config.LORVAN_TMDB_API_BASE).replace(/\/+$/, '');
+}
+
+export async function tmdbGet_(ctx: HostedContext, path: string, params: [string, unknown][] = []): Promise<any> {
+  const key = tmdbKey_(ctx);
+  const query = [...params, ['api_key', key] as [string, unknown]].map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(String(v))}`).join('&');
+  const res = await ctx.platform.urlFetch.fetch(`${apiBase_(ctx)}${path}?${query}`);
+  const status = res.getResponseCode();
+  const body = res.getContentText();
+  if (status < 200 || status > 299) throw new Error(`TMDB HTTP ${status} for ${path} | ${body.slice(0, 200)}`);
+  return JSON.parse(body);
+}
+
+export function tmdbCacheKey_(ctx: HostedContext, url: string): string {
+  const u = ctx.platform.utilities;
+  return `TMDB:${u.base64EncodeWebSafe(u.md5(url))}`.slice(0, 'TMDB:'.length + 48);
+}
+
+export function tmdbCacheLifetime_(url: string): number {
+  if (url.includes('/tv/') && url.includes('/season/')) return 86_400;
+  if (url.includes('/tv/')) return 43_200;
+  return 3600;
+}
+
+const RATE_LIMIT_WAITS_MS = [250, 750, 1750, 3000];
+
+export async function tmdbApiFetchJson_(ctx: HostedContext, url: string): Promise<any> {
+  if (!url) throw new Error('TMDB: URL leer');
+  const key = tmdbCacheKey_(ctx, url);
+  const lifetime = tmdbCacheLifetime_(url);
+  try {
+    const cached = ctx.platform.cache.get(key);
+    if (cached) return JSON.parse(cached);
+  } catch {
+    // an unreadable entry or a failing cache is passed over
+  }
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    const res = await ctx.platform.urlFetch.fetch(url);
+    const status = res.getResponseCode();
+    const body = res.getContentText();
+    if (status === 429) {
+      if (attempt === 5) break;
+      await ctx.platform.utilities.sleep(RATE_LIMIT_WAITS_MS[attempt - 1]! + Math.floor(ctx.platform.utilities.random() * 200));
+      continue;
+    }
+    if (status < 200 || status > 299) throw new Error(`TMDB HTTP ${status}: ${body}`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch (e) {
+      throw new Error(`TMDB JSON Parse Error: ${String((e as Error)?.message ?? e)}`);
+    }
+    try {
+      ctx.platform.cache.put(key, body, lifetime);
+    } catch {
+      // a failing store is ignored
+    }
+    return parsed;
+  }
+  throw new Error('TMDB HTTP 429: zu viele Requests (bitte kurz langsamer blättern).');
+}
+
+function searchLang_(lang: unknown): string {
+  return normalizeLang_(lang) === 'en' ? 'en-US' : 'de-DE';
+}
+
+export async function tmdbSearchTv_(ctx: HostedContext, query: unknown, lang: unknown): Promise<any> {
+  const answer = await tmdbGet_(ctx, '/search/tv', [
+    ['query', query],
+    ['language', searchLang_(lang)],
+    ['include_adult', 'false'],
+    ['page', 1],
+  ]);
+  try {
+    const count = Array.isArray(answer?.results) ? answer.results.length : 0;
+    await LOG_INFO(ctx, 'TMDB', `search/tv("${String(query)}") -> ${count}`, '');
+  } catch {
+    // ignored
+  }
+  return answer;
+}
+
+export function tmdbTvDetails_(ctx: HostedContext, id: unknown, lang: unknown): Promise<any> {
+  return tmdbGet_(ctx, `/tv/${encodeURIComponent(String(id))}`, [['language', searchLang_(lang)]]);
+}
+
+export function tmdbSeasonDetails_(ctx: HostedContext, id: unknown, season: unknown, lang: unknown): Promise<any> {
+  return tmdbGet_(ctx, `/tv/${encodeURIComponent(String(id))}/season/${encodeURIComponent(String(season))}`, [['language', searchLang_(lang)]]);
+}
+
+export function fetchTvDetailsFromTMDB_(ctx: HostedContext, seriesId: unknown, lang?: unknown): Promise<any> {
+  const id = Number(seriesId);
+  if (!Number.isFinite(id) || id <= 0) return Promise.reject(new Error(`fetchTvDetailsFromTMDB_: seriesId ungültig: ${String(seriesId)}`));
+  let key: string;
+  try {
+    key = holeTmdbApiKey_(ctx);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  const e = encodeURIComponent;
+  return tmdbApiFetchJson_(ctx, `${apiBase_(ctx)}/tv/${e(String(id))}?api_key=${e(key)}&language=${e(tmdbLang_(lang))}`);
+}
+
+export function fetchSeasonDetailsFromTMDB(ctx: HostedContext, seriesId: unknown, seasonNumber: unknown, lang?: unknown): Promise<any> {
+  const id = Number(seriesId);
+  if (!Number.isFinite(id) || id <= 0) return Promise.reject(new Error(`fetchSeasonDetailsFromTMDB: seriesId ungültig: ${String(seriesId)}`));
+  const season = Number(seasonNumber);
+  if (!Number.isFinite(season) || season < 0) return Promise.reject(new Error(`fetchSeasonDetailsFromTMDB: seasonNumber ungültig: ${String(seasonNumber)}`));
+  let key: string;
+  try {
+    key = holeTmdbApiKey_(ctx);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  const e = encodeURIComponent;
+  return tmdbApiFetchJson_(ctx, `${apiBase_(ctx)}/tv/${e(String(id))}/season/${e(String(season))}?api_key=${e(key)}&language=${e(tmdbLang_(lang))}`);
+}

@@ -1,0 +1,88 @@
+import { rmSync, utimesSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apiLadeArchivDaten, lorvanArchivDateiIgnorieren_, titleYearFromFileName_ } from '../../src/hosted/server/archive-load.js';
+import { type Hosted, makeHosted } from './harness.js';
+
+let h: Hosted;
+beforeEach(() => {
+  h = makeHosted();
+});
+afterEach(() => h.remove());
+
+function touch(name: string, ms: number): void {
+  const file = h.archive.getFilesByName(name)[0]!;
+  const path = `${h.temp.root}/drive/${h.archive.getId()}/${file.getId()}.data`;
+  utimesSync(path, ms / 1000, ms / 1000);
+}
+
+describe('archive load', () => {
+  it('answers an empty folder with an empty list and writes an index with count 0', async () => {
+    const res = (await apiLadeArchivDaten(h.ctx)) as any;
+    expect(res).toMatchObject({ ok: true, success: true, message: '', count: 0, entryCount: 0, entries: [] });
+    const index = JSON.parse(h.text('lorvan_archiv_index.json')!);
+    expect(index).toMatchObject({ ok: true, meta: { ok: true, source: 'rebuild', count: 0 }, entries: [] });
+    expect(Object.keys(index)).toEqual(['ok', 'meta', 'entries']);
+  });
+
+  it.each([
+    ['Dark (2026).txt', 'Dark', 2026],
+    ['Dark (26).txt', 'Dark (26)', undefined],
+    ['Dark.TXT', 'Dark', undefined],
+  ])('takes title and year from %j', (name, titel, jahr) => {
+    expect(titleYearFromFileName_(name)).toEqual({ titel, jahr });
+  });
+
+  it.each(['!!LorVan_LOG_mo.txt', 'orvid_report.txt', 'lorvan_archiv_index.json', 'notes.md', 'abc', ''])('skips %j', (name) => {
+    expect(lorvanArchivDateiIgnorieren_(h.ctx, name)).toBe(true);
+  });
+
+  it('builds entries from season lines only, in the order of start date and file time', async () => {
+    h.put('Dark (2026).txt', 's01; startOriginal=2026-07-01; dates=01.07.,08.07.; eps=2; tmdb=1009; descDE=Hallo+Welt\nS02 eps=2\nS03\nfree\n');
+    h.put('Alpha.txt', 'S01; startOriginal=2026-07-01; dates=01.07.\nS02; eps=3\n');
+    h.put('Beta (2025).txt', 'S01; startOriginal=2025-01-01; dates=01.01.; seen=1\n');
+    h.put('!!LorVan_LOG_mo.txt', 'S01; eps=1\n');
+    touch('Dark (2026).txt', Date.parse('2026-06-10T00:00:00Z'));
+    touch('Alpha.txt', Date.parse('2026-06-11T00:00:00Z'));
+    const res = (await apiLadeArchivDaten(h.ctx)) as any;
+    expect(res.entries.map((e: any) => `${e.fileName}|${e.staffelLabel}`)).toEqual([
+      'Beta (2025).txt|S01',
+      'Alpha.txt|S01',
+      'Alpha.txt|S02',
+      'Dark (2026).txt|S01',
+    ]);
+    const dark = res.entries[3];
+    expect(dark).toMatchObject({
+      titel: 'Dark',
+      jahr: 2026,
+      tmdbId: 1009,
+      start: '2026-07-01',
+      endDate: '2026-07-08',
+      eps: 2,
+      descDE: 'Hallo Welt',
+      desc: 'Hallo Welt',
+      status: 1,
+      statusText: 'geplant',
+      updated: '2026-06-10T00:00:00.000Z',
+      raw: 's01; startOriginal=2026-07-01; dates=01.07.,08.07.; eps=2; tmdb=1009; descDE=Hallo+Welt',
+    });
+    expect(res.entries[0]).toMatchObject({ status: 4, statusText: 'geschaut' });
+    expect(res.entries[2]).toMatchObject({ start: '', status: 0, statusText: 'warten', jahr: undefined });
+    expect(res.list).toBe(res.entries);
+    expect(res.daten.entries).toBe(res.entries);
+  });
+
+  it('skips a file it cannot read with a warning and loads the others', async () => {
+    h.put('Broken.txt', 'S01; eps=1\n');
+    h.put('Fine.txt', 'S01; eps=2\n');
+    const broken = h.archive.getFilesByName('Broken.txt')[0]!;
+    rmSync(`${h.temp.root}/drive/${h.archive.getId()}/${broken.getId()}.data`);
+    const res = (await apiLadeArchivDaten(h.ctx)) as any;
+    expect(res.entries.map((e: any) => e.fileName)).toEqual(['Fine.txt']);
+    expect(h.logText()).toMatch(/\tWARN\tARCHIV\tArchivdatei konnte nicht gelesen werden\t\{"fileName":"Broken.txt","error":"Error: ENOENT/);
+  });
+
+  it('answers ok with no entries and the error meta when the folder id is empty', async () => {
+    const res = (await apiLadeArchivDaten(h.next({ LORVAN_ARCHIV_FOLDER_ID: '' }))) as any;
+    expect(res).toMatchObject({ ok: true, entries: [], meta: { ok: false, source: 'getArchivDaten-error', error: 'Error: LORVAN_ARCHIV_FOLDER_ID fehlt.' } });
+  });
+});
