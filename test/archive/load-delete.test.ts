@@ -165,7 +165,6 @@ describe('series delete', () => {
     ['ics, session mode off, all seasons past', 'ics', false, false, past, true],
     ['ics in session mode', 'ics', true, false, current, true],
     ['no calendar mode', '', false, false, current, true],
-    ['google in the laboratory with a current season', 'google', false, true, current, false],
     ['google in the laboratory, all seasons past', 'google', false, true, past, true],
   ])('%s', async (_name, mode, sessionMode, calendarLab, line, deleted) => {
     setModeFlags_({ sessionMode, sessionTest: false, calendarLab });
@@ -176,7 +175,6 @@ describe('series delete', () => {
     expect(result.ok).toBe(deleted);
     expect(archive.exists('Dark.txt')).toBe(!deleted);
     if (!deleted && mode === 'ics') expect(result.message).toBe(bt_('DELETE_ICS_UNSUPPORTED'));
-    if (!deleted && mode === 'google') expect(result.message).toContain('calendar laboratory');
     const noDates = env.logs.filter((record) => record[1] === 'DELETE');
     expect(noDates).toEqual(
       line === past && mode !== ''

@@ -192,14 +192,10 @@ describe('refusals', () => {
     expect(result).toEqual({ ok: false, message: bt_('ARCHIVE_FOLDER_MISSING', { folder: env.folder }) });
   });
 
-  it('in the calendar laboratory refuses a change of dates it cannot follow up, but saves marks', async () => {
+  it('in the calendar laboratory saves marks and plain notes without a calendar follow-up', async () => {
     setModeFlags_({ sessionMode: false, sessionTest: false, calendarLab: true });
     env.defaultFolder = archive.dir;
     archive.write('Dark.txt', `${BASE}\n`);
-    const refused = await archiveSaveChanges_(edits({ fileName: 'Dark.txt', staffelLabel: 'S01', note: 'offset 1' }));
-    expect(refused.ok).toBe(false);
-    expect(refused.message).toContain('calendar laboratory');
-    expect(archive.read('Dark.txt')).toBe(`${BASE}\n`);
     const saved = await archiveSaveChanges_(edits({ fileName: 'Dark.txt', staffelLabel: 'S01', seen: 1, note: 'plain' }));
     expect(saved).toMatchObject({ ok: true, savedCount: 1 });
   });

@@ -1,15 +1,19 @@
 // Deletes one whole series file on the page's request. Outside the calendar laboratory the
-// calendar follows when the archive manager next brings it in line with the archive.
+// calendar follows when the archive manager next brings it in line with the archive; in the
+// laboratory the series' events go first, and the file stays when Google cannot remove them.
 import { existsSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveEntry, SeriesDeleteResult } from '../../common/archive-types.js';
+import { calendarBlocks_ } from '../../common/episode-blocks.js';
 import type { SeriesDeleteRequest } from '../../common/page-records.js';
 import { errorMessage } from '../../common/result.js';
 import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
-import { LORVAN_GOOGLE_HELP_URL_DE } from '../app/help-urls.js';
 import { calendarLab_, sessionMode_ } from '../app/mode.js';
 import { readSettings_ } from '../app/settings.js';
+import { googleCalendarApi_, googleCalendarPublicFailure_, googleMessage } from '../google/calendar-client.js';
+import { googleCalendarManagedSeasonEvents_, googleResolveLorvanCalendar_ } from '../google/calendar-resolve.js';
+import { directEvent, googleCalendarFindSummaryAnywhere_, readSeason } from '../google/direct-insert.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from './folder.js';
 import { archiveFileEntries_, archiveLoad_ } from './load.js';
 
@@ -37,6 +41,68 @@ function fail(message: string): SeriesDeleteResult {
   return { ok: false, message };
 }
 
+/** Google could not be used; the reason is already in the day log. */
+class GoogleUnavailable extends Error {}
+
+function googleFailure(): SeriesDeleteResult {
+  return googleCalendarPublicFailure_({ action: 'delete', message: bt_('DELETE_GOOGLE_UNAVAILABLE') });
+}
+
+async function labCalendarId(fileName: string): Promise<string> {
+  try {
+    return (await googleResolveLorvanCalendar_()).id;
+  } catch (error) {
+    // The search's own words may carry Google's message; the page gets the public failure.
+    logWrite_('ERROR', 'GOOGLE', bt_('DELETE_GOOGLE_FAILED'), { fehler: errorMessage(error), fileName });
+    throw new GoogleUnavailable();
+  }
+}
+
+/** The ids of a season's events: our marked ones, and any event carrying one of its summaries. */
+async function seasonEventIds(calendarId: string, entry: ArchiveEntry, season: number): Promise<Set<string>> {
+  const ids = new Set<string>();
+  const add = (events: readonly { id?: unknown }[]) => {
+    for (const event of events) if (event?.id) ids.add(String(event.id));
+  };
+  add(await googleCalendarManagedSeasonEvents_(calendarId, entry.tmdbId ?? '', season));
+  // The summaries the direct insert gives this season's blocks, numbered as it numbers them.
+  const input = readSeason({
+    titel: entry.title || entry.titel,
+    jahr: entry.year ?? entry.jahr ?? '',
+    staffelNummer: season,
+    termindaten: entry.activeDates,
+  });
+  for (const block of calendarBlocks_(input.dates)) {
+    add(await googleCalendarFindSummaryAnywhere_(calendarId, directEvent(input, block).summary));
+  }
+  return ids;
+}
+
+/** Removes the events of the series' current seasons; answers how many were deleted. */
+async function labRemoveEvents(fileName: string, seasons: readonly ArchiveEntry[]): Promise<number> {
+  const calendarId = await labCalendarId(fileName);
+  let deleted = 0;
+  for (const entry of seasons) {
+    const season = Number(/\d+/.exec(entry.staffelLabel)?.[0] ?? 0);
+    const ids = await seasonEventIds(calendarId, entry, season);
+    for (const id of ids) {
+      const answer = await googleCalendarApi_('DELETE', calendarId, id);
+      if (answer.ok) deleted++;
+      else if (answer.status !== 404 && answer.status !== 410) {
+        // Events removed before stay removed; the file stays so the user can try again.
+        logWrite_('ERROR', 'GOOGLE', bt_('DELETE_GOOGLE_EVENT_FAILED'), {
+          fileName,
+          status: answer.status,
+          googleMessage: googleMessage(answer.data),
+        });
+        throw new GoogleUnavailable();
+      }
+    }
+    logWrite_('INFO', 'DELETE', bt_('DELETE_GOOGLE_IDS_DONE'), { fileName, staffel: entry.staffelLabel, gefunden: ids.size });
+  }
+  return deleted;
+}
+
 export async function archiveDeleteSeries_(request: SeriesDeleteRequest | undefined | null): Promise<SeriesDeleteResult> {
   const fileName = archiveRequestFileName_(request && typeof request === 'object' ? request.fileName : undefined);
   try {
@@ -56,10 +122,9 @@ export async function archiveDeleteSeries_(request: SeriesDeleteRequest | undefi
     if (calendarSeasons.length > 0 && calendarMode === 'ics' && !sessionMode_()) {
       return fail(bt_('DELETE_ICS_UNSUPPORTED'));
     }
+    let calendarDeleted = 0;
     if (calendarSeasons.length > 0 && calendarMode === 'google' && calendarLab_()) {
-      // The laboratory removes its events before the file; until that branch exists the
-      // file stays, so no event is left without its season.
-      return fail(bt_('DELETE_FAILED', { error: 'calendar deletion of the calendar laboratory is not available' }));
+      calendarDeleted = await labRemoveEvents(fileName, calendarSeasons);
     }
 
     unlinkSync(path);
@@ -69,21 +134,16 @@ export async function archiveDeleteSeries_(request: SeriesDeleteRequest | undefi
       message: bt_('SERIES_DELETED', { file: fileName }),
       fileName,
       calendarMode,
-      calendarDeleted: 0,
+      calendarDeleted,
       daten: loaded.daten,
       count: loaded.count,
     };
   } catch (error) {
+    if (error instanceof GoogleUnavailable) return googleFailure();
     const text = errorMessage(error);
     if (GOOGLE_CONFIG_ERROR.test(text)) {
       logWrite_('ERROR', 'GOOGLE', bt_('DELETE_GOOGLE_FAILED'), { fehler: text, fileName });
-      return {
-        ok: false,
-        code: 'GOOGLE_CALENDAR_UNAVAILABLE',
-        helpUrl: LORVAN_GOOGLE_HELP_URL_DE,
-        action: 'delete',
-        message: bt_('DELETE_GOOGLE_UNAVAILABLE'),
-      };
+      return googleFailure();
     }
     return fail(bt_('DELETE_FAILED', { error: text }));
   }

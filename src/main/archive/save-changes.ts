@@ -1,8 +1,9 @@
 // Saves the page's pending notes and watched marks in one batch. The whole batch is checked
 // before the first write; each changed file is replaced whole, keeping its line ends' shape.
+// In the calendar laboratory a change of a season's dates reaches the calendar before its file.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ArchiveSaveResult } from '../../common/archive-types.js';
+import type { ArchiveEntry, ArchiveSaveResult } from '../../common/archive-types.js';
 import type { DirtyMap } from '../../common/page-records.js';
 import { errorMessage } from '../../common/result.js';
 import {
@@ -21,6 +22,8 @@ import {
 import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
 import { calendarLab_ } from '../app/mode.js';
+import { maintenanceSyncCalendar_ } from '../maintenance/calendar-follow.js';
+import type { MaintenanceOperation } from '../maintenance/maintenance-follow.js';
 import { archiveWriteFileAtomic_ } from './atomic-write.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from './folder.js';
 import { archiveLoad_ } from './load.js';
@@ -93,8 +96,29 @@ function sameDates(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((d, i) => d === b[i]);
 }
 
+/**
+ * The laboratory brings the calendar in line before the file is written. A hand-changed event
+ * in the season stops the batch, so the user's calendar edit is never overwritten by the save.
+ */
+async function followCalendar(entry: ArchiveEntry, label: string): Promise<void> {
+  const answer = await maintenanceSyncCalendar_({
+    payload: {
+      titel: entry.titel,
+      jahr: entry.jahr === undefined ? '' : String(entry.jahr),
+      staffelNummer: Number(label.slice(1)),
+      // Without a TMDB id the insert marks its events with an empty id; look them up the same way.
+      tmdbId: entry.tmdbId ?? '',
+      episoden: entry.episoden,
+      termindaten: entry.activeDates.slice(),
+    } as unknown as MaintenanceOperation['payload'],
+  });
+  if (answer.protected === true || Number(answer.protectedEvents) > 0) {
+    throw new Refusal(bt_('ARCHIVE_CHANGES_FAILED', { error: bt_('MAINT_MANUAL_PROTECTED') }));
+  }
+}
+
 /** Applies the edits of one file; answers the number of changed lines (0: the file is not written). */
-function saveFile(folder: string, fileName: string, edits: readonly Edit[]): number {
+async function saveFile(folder: string, fileName: string, edits: readonly Edit[]): Promise<number> {
   const path = join(folder, fileName);
   if (!existsSync(path)) throw new Refusal(bt_('ARCHIVE_FILE_MISSING', { file: fileName }));
   const stats = statSync(path);
@@ -112,14 +136,10 @@ function saveFile(folder: string, fileName: string, edits: readonly Edit[]): num
     if (edit.note !== undefined) work = archiveApplyNote_(work, edit.note, fileName, edit.label);
     if (work === before) continue;
     if (calendarLab_()) {
-      const datesBefore = archiveEntryFromLine_(fileName, stats, before)?.activeDates ?? [];
-      const datesAfter = archiveEntryFromLine_(fileName, stats, work)?.activeDates ?? [];
-      if (!sameDates(datesBefore, datesAfter)) {
-        // The laboratory's calendar follow-up is not available yet; refuse rather than let
-        // the calendar fall behind the archive.
-        throw new Refusal(
-          bt_('ARCHIVE_CHANGES_FAILED', { error: 'calendar follow-up of the calendar laboratory is not available' }),
-        );
+      const entryBefore = archiveEntryFromLine_(fileName, stats, before);
+      const entryAfter = archiveEntryFromLine_(fileName, stats, work);
+      if (entryAfter && !sameDates(entryBefore?.activeDates ?? [], entryAfter.activeDates)) {
+        await followCalendar(entryAfter, edit.label);
       }
     }
     lines[index] = work;
@@ -140,7 +160,7 @@ export async function archiveSaveChanges_(dirtyMap: DirtyMap | undefined | null)
     if (folder === '' || !archiveEnsureFolder_(folder)) return { ok: false, message: bt_('ARCHIVE_FOLDER_MISSING', { folder }) };
     const byFile = checkEdits(map);
     let savedCount = 0;
-    for (const [fileName, edits] of byFile) savedCount += saveFile(folder, fileName, edits);
+    for (const [fileName, edits] of byFile) savedCount += await saveFile(folder, fileName, edits);
     const loaded = archiveLoad_();
     if (!loaded.ok) return loaded;
     return { ok: true, savedCount, daten: loaded.daten, count: loaded.count };
