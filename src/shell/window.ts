@@ -270,6 +270,8 @@ export class AppWindow implements ShellWindow {
   }
 
   async maximize(): Promise<void> {
+    // A headless browser's screen is 800x600, below the window's minimum: keep the size it opened with.
+    if (this.options.headless ?? this.host.headless) return;
     await this.restore();
     await this.setState('maximized');
   }

@@ -1,0 +1,120 @@
+// The real application with 2,000 series files (one season each): the archive load through the
+// bridge and the page's list render of all rows, against the load alone in the main process.
+// Then the close: the upload of the session file and the calendar sync of 200 current seasons
+// against the pacer's floor (every calendar request at least MIN_GAP_MS after the previous one,
+// a pause after each batch of writes).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MIN_GAP_MS } from '../src/common/calendar-rate-limit.js';
+import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/common/season-line.js';
+import { AppRun, appEnv, makeAppFolders, seedUserData } from '../test/kit/app-harness.js';
+import { startFakes } from '../test/kit/fakes.js';
+
+const LIST_SERIES = 2000;
+const CALENDAR_SEASONS = 200;
+const ROUNDS = 5;
+const BATCH_SIZE = 20;
+const BATCH_PAUSE_MS = 2000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** A season line; `future` gives it one episode next year, so the calendar plan has an event for it. */
+function seasonLine(n: number, future: boolean): string {
+  const year = new Date().getUTCFullYear() + (future ? 1 : -3);
+  const dates = [new Date(Date.UTC(year, n % 12, 1 + (n % 27))).toISOString().slice(0, 10)];
+  return [
+    'S01',
+    `startOriginal=${dates[0]}`,
+    'eps=1',
+    `tmdb=${100000 + n}`,
+    `titleOriginal=${archiveEncode_(`Series ${n}`)}`,
+    `dates=${archiveCompactDates_(dates).join(',')}`,
+    `descEN=${archiveEncode_('A description of the season.')}`,
+    'flags=32',
+    'seen=0',
+  ].join('; ');
+}
+
+function seedArchive(folder: string, series: number, future: number): void {
+  for (let n = 0; n < series; n++) writeFileSync(join(folder, archiveFileName_(`Series ${n}`, 2020 + (n % 6))), `${seasonLine(n, n < future)}\n`);
+}
+
+export default async function run(): Promise<Record<string, string | number>> {
+  const fakes = await startFakes();
+  const out: Record<string, string | number> = {};
+  try {
+    // List: load and render 2,000 rows.
+    const folders = makeAppFolders('lorvan-bench-list-');
+    seedUserData(folders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: fakes.google });
+    seedArchive(folders.archive, LIST_SERIES, 0);
+    const app = AppRun.start(folders, appEnv(folders, fakes));
+    try {
+      const page = await app.ready();
+      await page.waitForFunction((n) => document.querySelectorAll('#archivList .listItem').length === n, LIST_SERIES, { timeout: 60_000 });
+      const loads: number[] = [];
+      const renders: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const [load, render] = await page.evaluate(async (n) => {
+          const w = window as unknown as { lorvan: { archive: { load(): Promise<unknown> } }; loadArchiv(): void };
+          const t0 = performance.now();
+          await w.lorvan.archive.load();
+          const t1 = performance.now();
+          document.getElementById('archivList')!.replaceChildren();
+          w.loadArchiv();
+          while (document.querySelectorAll('#archivList .listItem').length !== n) await new Promise((r) => setTimeout(r, 5));
+          // One frame so the rows are laid out and painted.
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return [t1 - t0, performance.now() - t1];
+        }, LIST_SERIES);
+        loads.push(load);
+        renders.push(render);
+      }
+      out['list: series'] = LIST_SERIES;
+      out['list: archive load over the bridge ms (median)'] = Math.round(median(loads));
+      out['list: load + render all rows in the page ms (median)'] = Math.round(median(renders));
+    } finally {
+      await app.stop();
+      folders.remove();
+    }
+
+    // Close: upload and calendar sync of 200 current seasons.
+    const closeFolders = makeAppFolders('lorvan-bench-close-');
+    seedUserData(closeFolders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: fakes.google });
+    seedArchive(closeFolders.archive, CALENDAR_SEASONS, CALENDAR_SEASONS);
+    const closing = AppRun.start(closeFolders, appEnv(closeFolders, fakes));
+    try {
+      await closing.ready();
+      for (;;) {
+        const view = await closing.call<{ writable: boolean }>('archive.syncStatus');
+        if (view.writable) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      // The calendar choice made in this run: the close reconciles the whole calendar target.
+      await closing.call('settings.save', { calendar: { mode: 'google', googleCalendarId: '' } });
+      fakes.google.clearLog();
+      const t0 = Date.now();
+      await closing.closeWindow();
+      await closing.waitExit(600_000);
+      const total = Date.now() - t0;
+      const log = fakes.google.log;
+      const upload = log.find((r) => r.path.startsWith('/upload/drive/'));
+      const calendar = log.filter((r) => r.path.startsWith('/calendar/'));
+      const writes = calendar.filter((r) => r.method !== 'GET');
+      const floor = (calendar.length - 1) * MIN_GAP_MS + Math.floor((writes.length - 1) / BATCH_SIZE) * BATCH_PAUSE_MS;
+      const calendarMs = calendar.length ? (calendar.at(-1)!.endedAt ?? Date.now()) - calendar[0]!.startedAt : 0;
+      out['close: seasons with events'] = CALENDAR_SEASONS;
+      out['close: window close to exit ms'] = total;
+      out["close: upload ms"] = upload ? (upload.endedAt ?? Date.now()) - upload.startedAt : "none";
+      out['close: calendar requests (writes)'] = `${calendar.length} (${writes.length})`;
+      out['close: calendar sync ms'] = calendarMs;
+      out['close: pacer floor ms'] = floor;
+      out['close: calendar sync / floor'] = Number((calendarMs / floor).toFixed(2));
+    } finally {
+      await closing.stop();
+      closeFolders.remove();
+    }
+  } finally {
+    await fakes.stop();
+  }
+  return out;
+}
