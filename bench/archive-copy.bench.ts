@@ -4,22 +4,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { capture, digest, installLocal, validate } from '../src/common/archive-copy.js';
+import { median, timeMs } from './measure.js';
 
 const FILES = 20_000;
 const BYTES_PER_FILE = 2048;
 const ROUNDS = 5;
 const OWNER = 'bench-owner';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function time(fn: () => void): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
 
 export default async function run(): Promise<Record<string, string | number>> {
   const root = mkdtempSync(join(tmpdir(), 'lorvan-bench-copy-'));
@@ -43,21 +33,21 @@ export default async function run(): Promise<Record<string, string | number>> {
       files: snap.files,
       calendar: snap.calendar,
     };
-    const firstInstallMs = time(() => installLocal(join(root, 'fresh'), record));
+    const firstInstallMs = timeMs(() => installLocal(join(root, 'fresh'), record));
     const rawMs: number[] = [];
     const measureMs: number[] = [];
     const validateMs: number[] = [];
     const installMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      rawMs.push(time(() => {
+      rawMs.push(timeMs(() => {
         for (const name of readdirSync(source)) readFileSync(join(source, name), 'utf8');
       }));
-      measureMs.push(time(() => {
+      measureMs.push(timeMs(() => {
         snap = capture(source, calendar);
         digest(snap.files, snap.calendar);
       }));
-      validateMs.push(time(() => validate(record, OWNER)));
-      installMs.push(time(() => installLocal(target, record)));
+      validateMs.push(timeMs(() => validate(record, OWNER)));
+      installMs.push(timeMs(() => installLocal(target, record)));
     }
     const mib = (FILES * Buffer.byteLength(body)) / 1_048_576;
     const raw = median(rawMs);

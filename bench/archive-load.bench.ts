@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/common/season-line.js';
 import { setUserDataDir_ } from '../src/main/app/app-state.js';
 import { archiveLoad_ } from '../src/main/archive/load.js';
+import { median, timeMs } from './measure.js';
 
 const FILES = 2000;
 const LINES_PER_FILE = 5;
@@ -29,17 +30,6 @@ function seasonLine(file: number, season: number): string {
   if (season === 3) fields.push(`watchProviders=${archiveEncode_('{"country":"DE","checkedAt":"2026-01-01T00:00:00.000Z","source":"JustWatch via TMDB","link":"","offers":[{"id":8,"name":"Netflix","type":"flatrate"}]}')}`);
   fields.push(`seen=${season % 2}`);
   return fields.join('; ');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function time(fn: () => void): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 export default async function run(): Promise<Record<string, string | number>> {
@@ -72,8 +62,8 @@ export default async function run(): Promise<Record<string, string | number>> {
     const rawMs: number[] = [];
     const loadMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      rawMs.push(time(raw));
-      loadMs.push(time(load));
+      rawMs.push(timeMs(raw));
+      loadMs.push(timeMs(load));
     }
     if (count !== FILES * LINES_PER_FILE) throw new Error(`loaded ${count} entries`);
     const rawMedian = median(rawMs);

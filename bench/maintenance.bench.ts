@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/common/season-line.js';
-import { setUserDataDir_ } from '../src/main/app/app-state.js';
 import { setActiveLanguage_ } from '../src/main/app/catalogue.js';
 import { maintenanceRun_ } from '../src/main/maintenance/run.js';
 import { maintenanceGetStatus_ } from '../src/main/maintenance/status.js';
 import { FAKE_TMDB_API_KEY, FakeTmdb } from '../test/kit/fake-tmdb.js';
+import { withFakeTmdb } from './tmdb-rig.js';
 
 const SERIES = 500;
 const SEASONS = 2;
@@ -65,56 +65,50 @@ export default async function run(): Promise<Record<string, string | number>> {
     fake.addSeries({ id, name: `Series ${i}`, first_air_date: '2018-01-01', number_of_seasons: SEASONS, seasonDetails });
     writeFileSync(join(archive, archiveFileName_(`Series ${i}`, 2018 + (i % 6))), `${lines.join('\n')}\n`);
   }
-  const before = process.env.LORVAN_TMDB_API_URL;
-  await fake.start();
   try {
-    process.env.LORVAN_TMDB_API_URL = fake.url;
-    setUserDataDir_(userData);
-    writeFileSync(join(userData, 'tmdb.json'), JSON.stringify({ apiKey: FAKE_TMDB_API_KEY }));
-    const settings = { setupDone: true, language: 'de', watchCountry: 'DE', archive: { folderPath: archive }, calendar: { mode: '', googleCalendarId: '' } };
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
-    setActiveLanguage_('de');
+    return await withFakeTmdb(fake, userData, async () => {
+      const settings = { setupDone: true, language: 'de', watchCountry: 'DE', archive: { folderPath: archive }, calendar: { mode: '', googleCalendarId: '' } };
+      writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
+      setActiveLanguage_('de');
 
-    const coldRun = await timedRun();
-    const cold = { ...coldRun, paths: fake.log.map((r) => r.path) };
-    const sent = fake.log.length;
-    const peak = fake.peakInFlight;
-    // The same requests through plain fetch, three chains at a time: what the loopback allows.
-    const paths = cold.paths;
-    let next = 0;
-    const rawStart = performance.now();
-    await Promise.all(
-      Array.from({ length: 3 }, async () => {
-        while (next < paths.length) {
-          const path = paths[next++]!;
-          await (await fetch(`${fake.url}${path}?api_key=${FAKE_TMDB_API_KEY}`)).text();
-        }
-      }),
-    );
-    const rawMs = performance.now() - rawStart;
-    fake.clearLog();
-    const warm = await timedRun();
-    const least = (sent * DELAY_MS) / 3;
-    return {
-      series: SERIES,
-      answerDelayMs: DELAY_MS,
-      coldOk: String(cold.ok),
-      coldWallMs: Math.round(cold.ms),
-      coldLeastMs: Math.round(least),
-      coldOverLeast: Number((cold.ms / least).toFixed(2)),
-      rawFetchSameRequestsMs: Math.round(rawMs),
-      coldRequests: sent,
-      coldPeakInFlight: peak,
-      warmWallMs: Math.round(warm.ms),
-      warmRequests: fake.log.length,
-      statusP50Ms: Number(percentile([...cold.statusMs, ...warm.statusMs], 50).toFixed(2)),
-      statusP99Ms: Number(percentile([...cold.statusMs, ...warm.statusMs], 99).toFixed(2)),
-      statusMaxMs: Number(Math.max(0, ...cold.statusMs, ...warm.statusMs).toFixed(2)),
-    };
+      const coldRun = await timedRun();
+      const cold = { ...coldRun, paths: fake.log.map((r) => r.path) };
+      const sent = fake.log.length;
+      const peak = fake.peakInFlight;
+      // The same requests through plain fetch, three chains at a time: what the loopback allows.
+      const paths = cold.paths;
+      let next = 0;
+      const rawStart = performance.now();
+      await Promise.all(
+        Array.from({ length: 3 }, async () => {
+          while (next < paths.length) {
+            const path = paths[next++]!;
+            await (await fetch(`${fake.url}${path}?api_key=${FAKE_TMDB_API_KEY}`)).text();
+          }
+        }),
+      );
+      const rawMs = performance.now() - rawStart;
+      fake.clearLog();
+      const warm = await timedRun();
+      const least = (sent * DELAY_MS) / 3;
+      return {
+        series: SERIES,
+        answerDelayMs: DELAY_MS,
+        coldOk: String(cold.ok),
+        coldWallMs: Math.round(cold.ms),
+        coldLeastMs: Math.round(least),
+        coldOverLeast: Number((cold.ms / least).toFixed(2)),
+        rawFetchSameRequestsMs: Math.round(rawMs),
+        coldRequests: sent,
+        coldPeakInFlight: peak,
+        warmWallMs: Math.round(warm.ms),
+        warmRequests: fake.log.length,
+        statusP50Ms: Number(percentile([...cold.statusMs, ...warm.statusMs], 50).toFixed(2)),
+        statusP99Ms: Number(percentile([...cold.statusMs, ...warm.statusMs], 99).toFixed(2)),
+        statusMaxMs: Number(Math.max(0, ...cold.statusMs, ...warm.statusMs).toFixed(2)),
+      };
+    });
   } finally {
-    if (before === undefined) delete process.env.LORVAN_TMDB_API_URL;
-    else process.env.LORVAN_TMDB_API_URL = before;
-    await fake.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

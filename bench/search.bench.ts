@@ -1,13 +1,14 @@
 // A title search against the fake TMDB with a fixed answer delay: its wall time against the
 // least the search's request order allows (one search, then per candidate one round of two
 // detail requests and one season request, candidate after candidate).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setUserDataDir_ } from '../src/main/app/app-state.js';
 import { lorvanSearchComplete_, SEARCH_CANDIDATES } from '../src/main/tmdb/search.js';
-import { FAKE_TMDB_API_KEY, FakeTmdb } from '../test/kit/fake-tmdb.js';
+import { FakeTmdb } from '../test/kit/fake-tmdb.js';
+import { median } from './measure.js';
+import { withFakeTmdb } from './tmdb-rig.js';
 
 const DELAY_MS = 25;
 const RUNS = 5;
@@ -20,41 +21,33 @@ export default async function run(): Promise<Record<string, string | number>> {
     fake.addSeries({ id: 5000 + i, name: `Bench Series ${i}`, first_air_date: '2020-01-01', seasonDetails: { 1: { episodes } } });
   }
   const dir = mkdtempSync(join(tmpdir(), 'lorvan-bench-search-'));
-  const before = process.env.LORVAN_TMDB_API_URL;
-  await fake.start();
   try {
-    process.env.LORVAN_TMDB_API_URL = fake.url;
-    setUserDataDir_(dir);
-    writeFileSync(join(dir, 'tmdb.json'), JSON.stringify({ apiKey: FAKE_TMDB_API_KEY }));
-
-    const times: number[] = [];
-    let requests = 0;
-    let peak = 0;
-    for (let r = 0; r < RUNS; r++) {
-      fake.clearLog();
-      const t0 = performance.now();
-      const answer = await lorvanSearchComplete_('Bench Series', 'de', {}, 20260101);
-      times.push(performance.now() - t0);
-      if (!answer.ok || answer.anzahl !== 3) throw new Error('bench search did not answer three hits');
-      requests = fake.log.length;
-      peak = Math.max(...fake.log.map((e) => e.inFlightAtStart));
-    }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)]!;
-    const rounds = 1 + SEARCH_CANDIDATES * 2;
-    const least = rounds * DELAY_MS;
-    return {
-      'search.delay_ms': DELAY_MS,
-      'search.requests': requests,
-      'search.peak_in_flight': peak,
-      'search.least_ms': least,
-      'search.wall_median_ms': Number(median.toFixed(1)),
-      'search.ratio': Number((median / least).toFixed(3)),
-    };
+    return await withFakeTmdb(fake, dir, async () => {
+      const times: number[] = [];
+      let requests = 0;
+      let peak = 0;
+      for (let r = 0; r < RUNS; r++) {
+        fake.clearLog();
+        const t0 = performance.now();
+        const answer = await lorvanSearchComplete_('Bench Series', 'de', {}, 20260101);
+        times.push(performance.now() - t0);
+        if (!answer.ok || answer.anzahl !== 3) throw new Error('bench search did not answer three hits');
+        requests = fake.log.length;
+        peak = Math.max(...fake.log.map((e) => e.inFlightAtStart));
+      }
+      const wall = median(times);
+      const rounds = 1 + SEARCH_CANDIDATES * 2;
+      const least = rounds * DELAY_MS;
+      return {
+        'search.delay_ms': DELAY_MS,
+        'search.requests': requests,
+        'search.peak_in_flight': peak,
+        'search.least_ms': least,
+        'search.wall_median_ms': Number(wall.toFixed(1)),
+        'search.ratio': Number((wall / least).toFixed(3)),
+      };
+    });
   } finally {
-    await fake.stop();
-    if (before === undefined) delete process.env.LORVAN_TMDB_API_URL;
-    else process.env.LORVAN_TMDB_API_URL = before;
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -94,7 +94,7 @@ function dayOf(time: unknown): string {
 }
 
 /** The day after a real "YYYY-MM-DD", in UTC. */
-function nextDay(date: string): string {
+export function nextDay(date: string): string {
   const probe = new Date(0);
   probe.setUTCFullYear(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)) + 1);
   return `${String(probe.getUTCFullYear()).padStart(4, '0')}-${pad2(probe.getUTCMonth() + 1)}-${pad2(probe.getUTCDate())}`;

@@ -5,21 +5,18 @@ import {
   closeSync,
   constants,
   fstatSync,
-  fsyncSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
-  renameSync,
-  rmSync,
   statSync,
   unlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import release from '../../resources/lorvan-release.json';
-import { LorvanError } from './result.js';
+import { replaceFile } from './atomic-file.js';
+import { raiseCode } from './result.js';
 
 export const COPY_INVALID = 'COPY_INVALID';
 export const COPY_TOO_LARGE = 'COPY_TOO_LARGE';
@@ -81,10 +78,6 @@ const FORBIDDEN_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/;
 const RESERVED_NAME_START = /^(?:!!lorvan_log_|orvid_|\.|(?:con|prn|aux|nul|com[1-9]|lpt[1-9])\.)/i;
 const CALENDAR_MODES = new Set(['', 'google', 'ics']);
 
-function refuse(code: string): never {
-  throw new LorvanError(code, code);
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -112,10 +105,10 @@ export function safeName(name: unknown): name is string {
 /** The release gate: a build reads records of its own and older releases, never of newer ones. */
 export function assertReadableRelease(value: unknown): void {
   if (value === undefined || value === null) return;
-  if (typeof value !== 'number' && typeof value !== 'string') refuse(COPY_VERSION_MISMATCH);
+  if (typeof value !== 'number' && typeof value !== 'string') raiseCode(COPY_VERSION_MISMATCH);
   const number = Number(value);
   if (!Number.isSafeInteger(number) || number < 1 || number > RELEASE || String(number) !== String(value)) {
-    refuse(COPY_VERSION_MISMATCH);
+    raiseCode(COPY_VERSION_MISMATCH);
   }
 }
 
@@ -126,34 +119,34 @@ function emptyOrUuid(value: unknown): boolean {
 /** Applies every record rule against the expected account; answers the same record or raises. */
 export function validate(record: unknown, owner: string): ArchiveCopyRecord {
   if (isObject(record)) assertReadableRelease(record.releaseNumber);
-  if (!isObject(record)) refuse(COPY_INVALID);
-  if (record.schema !== SCHEMA) refuse(COPY_INVALID);
-  if (typeof record.owner !== 'string' || record.owner !== owner) refuse(COPY_INVALID);
-  if (!isUuid(record.revision)) refuse(COPY_INVALID);
-  if (!emptyOrUuid(record.parent) || record.parent === record.revision) refuse(COPY_INVALID);
-  if (!emptyOrUuid(record.authorityId)) refuse(COPY_INVALID);
-  if (typeof record.generatedAt !== 'string' || Number.isNaN(Date.parse(record.generatedAt))) refuse(COPY_INVALID);
+  if (!isObject(record)) raiseCode(COPY_INVALID);
+  if (record.schema !== SCHEMA) raiseCode(COPY_INVALID);
+  if (typeof record.owner !== 'string' || record.owner !== owner) raiseCode(COPY_INVALID);
+  if (!isUuid(record.revision)) raiseCode(COPY_INVALID);
+  if (!emptyOrUuid(record.parent) || record.parent === record.revision) raiseCode(COPY_INVALID);
+  if (!emptyOrUuid(record.authorityId)) raiseCode(COPY_INVALID);
+  if (typeof record.generatedAt !== 'string' || Number.isNaN(Date.parse(record.generatedAt))) raiseCode(COPY_INVALID);
   const files = record.files;
-  if (!Array.isArray(files) || files.length > MAX_FILES) refuse(COPY_INVALID);
+  if (!Array.isArray(files) || files.length > MAX_FILES) raiseCode(COPY_INVALID);
 
   const seen = new Set<string>();
   let total = 0;
   for (const entry of files as unknown[]) {
-    if (!isObject(entry) || !safeName(entry.name)) refuse(COPY_INVALID);
+    if (!isObject(entry) || !safeName(entry.name)) raiseCode(COPY_INVALID);
     const content = entry.content;
-    if (typeof content !== 'string' || content.includes('\u0000')) refuse(COPY_INVALID);
-    if (entry.sha256 !== hash(content)) refuse(COPY_INVALID);
+    if (typeof content !== 'string' || content.includes('\u0000')) raiseCode(COPY_INVALID);
+    if (entry.sha256 !== hash(content)) raiseCode(COPY_INVALID);
     const lower = entry.name.toLowerCase();
-    if (seen.has(lower)) refuse(COPY_INVALID);
+    if (seen.has(lower)) raiseCode(COPY_INVALID);
     seen.add(lower);
     total += Buffer.byteLength(content, 'utf8');
-    if (total > LIMIT) refuse(COPY_TOO_LARGE);
+    if (total > LIMIT) raiseCode(COPY_TOO_LARGE);
   }
 
   const calendar = record.calendar;
-  if (!isObject(calendar)) refuse(COPY_INVALID);
-  if (typeof calendar.mode !== 'string' || !CALENDAR_MODES.has(calendar.mode)) refuse(COPY_INVALID);
-  if (typeof calendar.id !== 'string' || calendar.id.length > MAX_CALENDAR_ID) refuse(COPY_INVALID);
+  if (!isObject(calendar)) raiseCode(COPY_INVALID);
+  if (typeof calendar.mode !== 'string' || !CALENDAR_MODES.has(calendar.mode)) raiseCode(COPY_INVALID);
+  if (typeof calendar.id !== 'string' || calendar.id.length > MAX_CALENDAR_ID) raiseCode(COPY_INVALID);
   return record as ArchiveCopyRecord;
 }
 
@@ -186,7 +179,7 @@ function seriesEntries(folder: string): string[] {
 /** Raises COPY_INVALID for an entry that is a link or anything but a plain file; answers its size. */
 function assertPlainFile(path: string): number {
   const stat = lstatSync(path);
-  if (stat.isSymbolicLink() || !stat.isFile()) refuse(COPY_INVALID);
+  if (stat.isSymbolicLink() || !stat.isFile()) raiseCode(COPY_INVALID);
   return stat.size;
 }
 
@@ -199,11 +192,11 @@ function readPlainFile(path: string): string {
   try {
     fd = openSync(path, READ_FLAGS);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') refuse(COPY_INVALID);
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') raiseCode(COPY_INVALID);
     throw error;
   }
   try {
-    if (!fstatSync(fd).isFile()) refuse(COPY_INVALID);
+    if (!fstatSync(fd).isFile()) raiseCode(COPY_INVALID);
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);
@@ -240,20 +233,8 @@ function sameBytes(path: string, size: number | undefined, content: string): boo
 }
 
 function writeSeriesFile(path: string, content: string): void {
-  const tmp = path + INSTALL_TMP_SUFFIX;
-  try {
-    // A fresh file: a leftover temporary file, or a link planted under its name, is never written through.
-    rmSync(tmp, { force: true });
-    writeFileSync(tmp, content, { encoding: 'utf8', flag: 'wx' });
-    renameSync(tmp, path);
-  } catch (error) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // the write's own failure is the one to report
-    }
-    throw error;
-  }
+  // A fresh file: a leftover temporary file, or a link planted under its name, is never written through.
+  replaceFile(path, content, { suffix: INSTALL_TMP_SUFFIX, fresh: true });
 }
 
 /**
@@ -301,22 +282,8 @@ export function writable(freeBytes: number, payloadBytes: number): boolean {
 /** Writes compact JSON through an owner-only ".tmp" file, flushed, then renamed over the target. */
 export function writeAtomic(file: string, value: unknown): void {
   mkdirSync(dirname(file), { recursive: true });
-  const tmp = file + '.tmp';
   const text = JSON.stringify(value);
   if (typeof text !== 'string') throw new TypeError('value has no JSON form');
   // A fresh file, so a stale one with wider permissions or a planted link is never written through.
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    try {
-      writeFileSync(fd, text, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
-  }
+  replaceFile(file, text, { suffix: '.tmp', fresh: true, mode: 0o600, flush: true });
 }

@@ -64,13 +64,7 @@ export async function googleHttpError(
   } catch (error) {
     body = `[Response could not be read: ${error instanceof Error ? error.message : String(error)}]`;
   }
-  return new GoogleHttpError({
-    httpStatus: response.status,
-    method: options.method || 'GET',
-    endpoint: endpointOf(options.url ?? ''),
-    operation: options.operation ?? '',
-    responseText: redact(body, options.secrets ?? []),
-  });
+  return googleHttpErrorFromText(response.status, body, options);
 }
 
 /** Same as googleHttpError, for a body that was already read. */

@@ -15,6 +15,11 @@ export class LorvanError extends Error {
   }
 }
 
+/** Raises the LorvanError of a code whose message is the code itself (the text is found at the boundary). */
+export function raiseCode(code: string): never {
+  throw new LorvanError(code, code);
+}
+
 /** The code an error carries, when it carries a non-empty text code. */
 export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;

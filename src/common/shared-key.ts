@@ -1,7 +1,7 @@
 // The account's TMDB key in Drive application data: read every key file, settle on one key,
 // or publish this computer's key once. Key files are only ever created, never rewritten.
 import { googleHttpError } from './google-http-error.js';
-import { LorvanError } from './result.js';
+import { raiseCode } from './result.js';
 import type { SharedKeyOutcome, SharedKeyRecord } from './shared-key-types.js';
 
 const SCOPE_BASE = 'https://www.googleapis.com/auth/';
@@ -28,20 +28,16 @@ export interface SyncKeyOptions {
   fetch?: typeof fetch;
 }
 
-function fail(code: string): never {
-  throw new LorvanError(code, code);
-}
-
 /** The one distinct key all records carry ('' for none); raises on a foreign or broken record. */
 export function resolveRecords(records: readonly unknown[], owner: string): string {
   const keys = new Set<string>();
   for (const record of records) {
     const r = record as Partial<SharedKeyRecord> | null;
-    if (!r || typeof r !== 'object' || r.schema !== 1 || r.owner !== owner) fail('SHARED_KEY_INVALID');
-    if (typeof r.apiKey !== 'string' || r.apiKey.trim() === '') fail('SHARED_KEY_INVALID');
+    if (!r || typeof r !== 'object' || r.schema !== 1 || r.owner !== owner) raiseCode('SHARED_KEY_INVALID');
+    if (typeof r.apiKey !== 'string' || r.apiKey.trim() === '') raiseCode('SHARED_KEY_INVALID');
     keys.add(r.apiKey.trim());
   }
-  if (keys.size > 1) fail('SHARED_KEY_CONFLICT');
+  if (keys.size > 1) raiseCode('SHARED_KEY_CONFLICT');
   return keys.values().next().value ?? '';
 }
 
@@ -88,10 +84,11 @@ export async function syncKey(options: SyncKeyOptions): Promise<SharedKeyOutcome
   const owner = info?.sub;
   const email = info?.email;
   if (typeof owner !== 'string' || owner === '' || typeof email !== 'string' || email === '' || info?.email_verified !== true) {
-    fail('GOOGLE_IDENTITY_INVALID');
+    raiseCode('GOOGLE_IDENTITY_INVALID');
   }
 
   const ids: string[] = [];
+  const seenTokens = new Set<string>();
   let pageToken = '';
   do {
     const query: [string, string][] = [
@@ -102,10 +99,13 @@ export async function syncKey(options: SyncKeyOptions): Promise<SharedKeyOutcome
     ];
     if (pageToken) query.push(['pageToken', pageToken]);
     const page = JSON.parse(await request('/drive/v3/files', query)) as { files?: unknown; nextPageToken?: unknown } | null;
-    if (!Array.isArray(page?.files)) fail('SHARED_KEY_INVALID');
+    if (!Array.isArray(page?.files)) raiseCode('SHARED_KEY_INVALID');
     for (const file of page.files as unknown[]) ids.push(String((file as { id?: unknown } | null)?.id ?? ''));
-    if (ids.length > MAX_KEY_FILES) fail('SHARED_KEY_TOO_MANY');
+    if (ids.length > MAX_KEY_FILES) raiseCode('SHARED_KEY_TOO_MANY');
     pageToken = typeof page.nextPageToken === 'string' ? page.nextPageToken : '';
+    // A listing that hands out the same page again would never end.
+    if (pageToken && seenTokens.has(pageToken)) raiseCode('SHARED_KEY_INVALID');
+    seenTokens.add(pageToken);
   } while (pageToken);
 
   const records: unknown[] = [];
@@ -114,11 +114,11 @@ export async function syncKey(options: SyncKeyOptions): Promise<SharedKeyOutcome
     try {
       records.push(JSON.parse(text));
     } catch {
-      fail('SHARED_KEY_INVALID');
+      raiseCode('SHARED_KEY_INVALID');
     }
   }
   const cloudKey = resolveRecords(records, owner);
-  if (cloudKey && localKey && cloudKey !== localKey) fail('SHARED_KEY_CONFLICT');
+  if (cloudKey && localKey && cloudKey !== localKey) raiseCode('SHARED_KEY_CONFLICT');
 
   const key = cloudKey || localKey;
   if (!key) return { status: 'missing', email, owner };
@@ -128,11 +128,11 @@ export async function syncKey(options: SyncKeyOptions): Promise<SharedKeyOutcome
   } catch {
     accepted = false;
   }
-  if (!accepted) fail('TMDB_KEY_INVALID');
+  if (!accepted) raiseCode('TMDB_KEY_INVALID');
   if (cloudKey) return { status: 'loaded', apiKey: cloudKey, email, owner };
 
-  if (!allowPublish) fail('SHARED_KEY_RETRY');
-  if (!(await options.confirmPublish(email))) fail('SHARED_KEY_CANCELLED');
+  if (!allowPublish) raiseCode('SHARED_KEY_RETRY');
+  if (!(await options.confirmPublish(email))) raiseCode('SHARED_KEY_CANCELLED');
   const record: SharedKeyRecord = { schema: 1, owner, apiKey: key };
   await request(
     '/upload/drive/v3/files',

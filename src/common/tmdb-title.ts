@@ -2,6 +2,8 @@
 // A details answer in one language often just repeats the original title, so the real
 // names are looked for among the appended translations and alternative titles first.
 
+import { langOf } from './backend-i18n.js';
+
 export interface ResolvedTitles {
   de: string;
   en: string;
@@ -80,11 +82,7 @@ export function resolve(detDE: unknown, detEN: unknown, fallback: unknown, searc
   const en = record(detEN);
   const row = record(fallback);
   const sources = [de, en].filter((x): x is Loose => x !== undefined);
-  const searchLang = String(searchLanguage ?? '')
-    .toLowerCase()
-    .startsWith('en')
-    ? 'en'
-    : 'de';
+  const searchLang = langOf(searchLanguage);
 
   const original = str(de?.original_name) || str(en?.original_name) || str(row?.original_name);
   const rowName = (lang: string): string => {

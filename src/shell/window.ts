@@ -191,6 +191,11 @@ export class AppWindow implements ShellWindow {
       if (isServedContext(true, this.mainFrameId, context)) void this.snapBack();
       return;
     }
+    // A clicked off-origin link of the main frame; openOutside lets only web addresses through.
+    if (message?.event === 'navigate') {
+      if (isServedContext(true, this.mainFrameId, context) && typeof message.url === 'string') this.openOutside(message.url);
+      return;
+    }
     if (typeof message?.id !== 'number' || typeof message.channel !== 'string') return;
     const reply: Reply = isServedContext(this.options.bridge !== undefined, this.mainFrameId, context)
       ? await serveRequest(this.host.handlers, { window: this }, message.channel, Array.isArray(message.args) ? message.args : [])

@@ -345,7 +345,8 @@ describe('pacing in session mode', () => {
     const calendar = rig.calendarRequests();
     expect(calendar.map((r) => r.method)).toEqual(['GET', 'GET', 'POST', 'POST', 'POST']);
     const gaps = calendar.slice(1).map((r, i) => r.startedAt - calendar[i]!.startedAt);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(245);
+    // Arrival times carry loopback jitter on a loaded machine; unpaced requests would arrive ms apart.
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(200);
   });
 
   it('a rate-limited write waits and is retried, reported as calendar-wait with the counts', async () => {

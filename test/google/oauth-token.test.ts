@@ -126,4 +126,10 @@ describe('OAuth client file', () => {
     );
     expect(() => googleOauthClientConfig_(dirs().write('bad.json', '{'))).toThrow(SyntaxError);
   });
+
+  it('never quotes a damaged file, and so its client secret, in the parse error', () => {
+    const file = dirs().write('torn.json', '{"installed":{"client_id":"id","client_secret":GOCSPX-topsecret}}');
+    expect(() => googleOauthClientConfig_(file)).toThrow(SyntaxError);
+    expect(() => googleOauthClientConfig_(file)).not.toThrow(/topsecret|GOCSPX/);
+  });
 });

@@ -137,7 +137,7 @@ describe('interactive sign-in against the fake Google', () => {
     const pending = login(opener.open);
     await until(() => opener.starts.length === 1);
     const base = new URL(opener.starts[0]!);
-    for (const path of ['/google-start', '/google-ready', '/', '/?code=x']) {
+    for (const path of ['/google-start', '/google-ready', '/', '/?code=x', '//?code=x', '//evil/?error=x']) {
       for (const query of ['', '?state=wrong']) {
         const url = `${base.origin}${path}${path.includes('?') ? query.replace('?', '&') : query}`;
         const answer = await fetch(url);
@@ -149,6 +149,22 @@ describe('interactive sign-in against the fake Google', () => {
     const ready = await fetch(`${base.origin}/google-ready${base.search}`);
     expect(ready.headers.get('cache-control')).toBe('no-store');
     expect(await ready.json()).toEqual({ ready: true });
+    await browser().signIn(opener.starts[0]!);
+    await expect(pending).resolves.toMatchObject({ access_token: expect.any(String) });
+  });
+
+  it('takes the redirect only on the root path: another path with the right state is 404 and changes nothing', async () => {
+    const opener = recordingOpener();
+    const pending = login(opener.open);
+    await until(() => opener.starts.length === 1);
+    const base = new URL(opener.starts[0]!);
+    for (const path of ['/callback', '/google-start/x', '//', '/favicon.ico']) {
+      for (const query of ['&code=stolen', '&error=access_denied', '']) {
+        const answer = await fetch(`${base.origin}${path}${base.search}${query}`);
+        expect(answer.status, path + query).toBe(404);
+      }
+    }
+    expect(rig.google.requests('/token', 'POST')).toHaveLength(0);
     await browser().signIn(opener.starts[0]!);
     await expect(pending).resolves.toMatchObject({ access_token: expect.any(String) });
   });

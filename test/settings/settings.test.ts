@@ -243,6 +243,14 @@ describe('TMDB key file', () => {
     if (text !== 'null') expect(errors).toHaveBeenCalledWith('LORVAN TMDB-Konfiguration lesen:', expect.anything());
   });
 
+  it('never puts a damaged file’s key on the error output', () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    writeFileSync(keyFile(), `{"apiKey": ${key}}`);
+    expect(readTmdbKey_()).toBe('');
+    expect(errors).toHaveBeenCalledWith('LORVAN TMDB-Konfiguration lesen:', 'SyntaxError');
+    expect(errors.mock.calls.flat().map(String).join(' ')).not.toContain(key.slice(0, 8));
+  });
+
   it('writes the trimmed key in its exact form', () => {
     expect(writeTmdbKey_('  0123456789abcdef0123456789abcdef \n')).toEqual({ ok: true, configured: true });
     expect(readFileSync(keyFile(), 'utf8')).toBe('{\n  "apiKey": "0123456789abcdef0123456789abcdef"\n}\n');

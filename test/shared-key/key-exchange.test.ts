@@ -71,6 +71,13 @@ describe('resolveRecords', () => {
 });
 
 describe('syncKey against the fake Drive', () => {
+  it('refuses a listing that hands out the same page again instead of asking for ever', async () => {
+    google.fault('/drive/v3/files', { method: 'GET', status: 200, body: { files: [], nextPageToken: 'again' } });
+    const { promise } = run();
+    expect(await codeOf(promise)).toBe('SHARED_KEY_INVALID');
+    expect(google.requests('/drive/v3/files', 'GET')).toHaveLength(2);
+  });
+
   it('answers missing without a cloud or local key, and tests nothing', async () => {
     const { promise, validate } = run();
     expect(await promise).toEqual({ status: 'missing', email: google.account.email, owner: google.account.sub });

@@ -102,6 +102,25 @@ describe('bridge in the page', () => {
     win.off('close-requested', closes);
   });
 
+  it('hands a clicked web link to the system browser, and nothing else a link names', async () => {
+    const before = t.opened.length;
+    await win.executeJavaScript(
+      `(() => {
+        for (const href of ['javascript:void 0', 'file:///etc/passwd', 'https://elsewhere.invalid/link?x=1']) {
+          const a = document.createElement('a');
+          a.href = href;
+          document.body.appendChild(a);
+          a.click();
+          a.remove();
+        }
+      })()`,
+      { userGesture: true },
+    );
+    await waitFor(() => t.opened.includes('https://elsewhere.invalid/link?x=1'));
+    expect(t.opened.slice(before)).toEqual(['https://elsewhere.invalid/link?x=1']);
+    expect(await win.executeJavaScript('location.href')).toBe('https://app.lorvan.invalid/index.html');
+  });
+
   it('keeps the page on a reload or an in-app navigation without taking either for a close', async () => {
     const closes = vi.fn();
     win.on('close-requested', closes);

@@ -1,17 +1,8 @@
 // Small file primitives for the per-user files: whole-file writes through a temporary file
 // renamed over the target, snapshots for rollback, and owner-only copies for secrets.
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { replaceFile } from '../../common/atomic-file.js';
 
 /** Read and write for the owner only: the TMDB key and the Google token files. */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -27,31 +18,15 @@ export interface WriteOptions {
  */
 export function writeFileAtomic_(path: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  const mode = options.private ? PRIVATE_FILE_MODE : 0o666;
-  let fd: number | null = null;
-  try {
-    fd = openSync(tmp, 'w', mode);
-    // A stale temporary file keeps its old mode through open; set it again.
-    if (options.private) fchmodSync(fd, PRIVATE_FILE_MODE);
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(tmp, path);
-  } catch (error) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {}
-    }
-    try {
-      rmSync(tmp, { force: true });
-    } catch {}
-    throw error;
-  }
+  // A secret's temporary file is created anew and exclusively, so a stale file or a planted link
+  // at that name is never written through.
+  replaceFile(path, data, {
+    suffix: '.tmp',
+    mode: options.private ? PRIVATE_FILE_MODE : 0o666,
+    fresh: !!options.private,
+    exactMode: !!options.private,
+    flush: true,
+  });
 }
 
 /** Whether a file existed and, if so, its complete bytes. */

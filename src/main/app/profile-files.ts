@@ -1,6 +1,7 @@
 // Small synchronous file steps shared by the profile preparations and the per-user folder move.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { copyFilePrivate_ } from './local-file.js';
 
 export function ensureFolder(folder: string): void {
   mkdirSync(folder, { recursive: true });
@@ -11,6 +12,11 @@ export function seedFile(name: string, fromFolder: string, toFolder: string, mod
   const target = join(toFolder, name);
   const source = join(fromFolder, name);
   if (existsSync(target) || !existsSync(source)) return;
+  // A plain copy takes the source's rights first: a key never lies readable by others, not even briefly.
+  if (mode === OWNER_ONLY) {
+    copyFilePrivate_(source, target);
+    return;
+  }
   copyFileSync(source, target);
   if (mode !== undefined) writeModeQuietly(target, mode);
 }

@@ -1,10 +1,11 @@
 // Points the per-user data folder at "LorVan" in the application-data folder and, while that
 // folder has no settings yet, takes the best older copy of three files over once.
-import { chmodSync, copyFileSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { copyFileSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { bestCopy, type CopyCandidate, settingsScore } from '../../common/profiles.js';
 import { setUserDataDir_ } from './app-state.js';
-import { ensureFolder, OWNER_ONLY } from './profile-files.js';
+import { copyFilePrivate_ } from './local-file.js';
+import { ensureFolder } from './profile-files.js';
 
 export const TAKEN_OVER = ['settings.json', 'tmdb.json', 'google_calendar_token.json'] as const;
 
@@ -70,14 +71,9 @@ export function configureSharedUserData_(input: SharedUserDataInput): string {
         }
         const best = bestCopy(copies);
         if (!best) continue;
-        copyFileSync(best.path, into);
-        if (name !== 'settings.json') {
-          try {
-            chmodSync(into, OWNER_ONLY);
-          } catch {
-            // platforms without permission bits
-          }
-        }
+        // The key and the token are owner-only from their first byte, whatever the older copy's rights.
+        if (name === 'settings.json') copyFileSync(best.path, into);
+        else copyFilePrivate_(best.path, into);
       }
     }
     setUserDataDir_(target);

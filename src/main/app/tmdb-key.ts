@@ -9,6 +9,13 @@ export function tmdbConfigPath_(): string {
   return join(userDataDir_(), 'tmdb.json');
 }
 
+/** The kind of a read failure only: a parse error's message quotes the file, and so the key. */
+function failureKind(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.name : 'Error';
+}
+
 /** The stored key, trimmed; empty when there is none or the file cannot be read. Never raises. */
 export function readTmdbKey_(): string {
   let raw: string;
@@ -16,7 +23,7 @@ export function readTmdbKey_(): string {
     raw = readFileSync(tmdbConfigPath_(), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    console.error('LORVAN TMDB-Konfiguration lesen:', error);
+    console.error('LORVAN TMDB-Konfiguration lesen:', failureKind(error));
     return '';
   }
   try {
@@ -24,7 +31,7 @@ export function readTmdbKey_(): string {
     const key = parsed && typeof parsed === 'object' ? (parsed as { apiKey?: unknown }).apiKey : undefined;
     return key === undefined || key === null ? '' : String(key).trim();
   } catch (error) {
-    console.error('LORVAN TMDB-Konfiguration lesen:', error);
+    console.error('LORVAN TMDB-Konfiguration lesen:', failureKind(error));
     return '';
   }
 }

@@ -1,19 +1,8 @@
 // Series files are replaced whole: written in full beside the target, then renamed over it.
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { replaceFile } from '../../common/atomic-file.js';
 
 export const ARCHIVE_TMP_SUFFIX = '.lorvan-tmp';
 
 export function archiveWriteFileAtomic_(path: string, text: string): void {
-  const tmp = path + ARCHIVE_TMP_SUFFIX;
-  try {
-    writeFileSync(tmp, text, 'utf8');
-    renameSync(tmp, path);
-  } catch (error) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // the write's own error is the one to report
-    }
-    throw error;
-  }
+  replaceFile(path, text, { suffix: ARCHIVE_TMP_SUFFIX });
 }

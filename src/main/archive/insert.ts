@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync
 import { extname, join, resolve } from 'node:path';
 import type { ArchiveInsertResult } from '../../common/archive-types.js';
 import type { InsertPayload } from '../../common/page-records.js';
+import { firstNonZeroNumber, firstPayloadText as firstText, payloadText as text } from '../../common/payload-text.js';
 import { errorMessage } from '../../common/result.js';
 import { archiveLineScore_, archiveMergeLines_, type MergeSource } from '../../common/season-merge.js';
 import { validDate } from '../../common/season-policy.js';
@@ -37,18 +38,6 @@ const MAX_SEASON = 99;
 
 type Rec = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function firstText(payload: Rec, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = text(payload[key]);
-    if (value !== '') return value;
-  }
-  return '';
-}
-
 /** The values of a payload the insert reads, aliases taken in order. */
 export interface InsertValues {
   title: string;
@@ -66,20 +55,10 @@ export interface InsertValues {
 
 export function archiveInsertValues_(payload: InsertPayload | undefined | null): InsertValues {
   const p: Rec = payload && typeof payload === 'object' ? (payload as Rec) : {};
-  let season = Number.NaN;
-  let named = false;
-  for (const key of ['staffelNummer', 'seasonNumber']) {
-    const value = text(p[key]);
-    if (value !== '' && Number(value) !== 0) {
-      season = Number(value);
-      named = true;
-      break;
-    }
-  }
-  if (!named) {
-    const label = firstText(p, ['staffelLabel', 'seasonLabel']);
-    const digits = label.replace(/\D/g, '');
-    if (digits !== '' && Number(digits) !== 0) season = Number(digits);
+  let season = firstNonZeroNumber(p, ['staffelNummer', 'seasonNumber']);
+  if (season === undefined) {
+    const digits = firstText(p, ['staffelLabel', 'seasonLabel']).replace(/\D/g, '');
+    season = digits !== '' && Number(digits) !== 0 ? Number(digits) : Number.NaN;
   }
   let episodes = 0;
   for (const key of ['episoden', 'episodes', 'episodeCount']) {

@@ -2,7 +2,8 @@
 // application calendar and leaves the old one untouched. A state file records each step before
 // the next one starts, so an interrupted run resumes in the same new calendar, and the intent
 // to create a calendar is stored before Google is asked, so no interruption leads to a second one.
-import { closeSync, constants, copyFileSync, existsSync, fsyncSync, openSync, renameSync, writeSync } from 'node:fs';
+import { constants, copyFileSync, existsSync } from 'node:fs';
+import { replaceFile } from '../../common/atomic-file.js';
 import type { ArchiveEntry } from '../../common/archive-types.js';
 import type { CalendarInsertResult } from '../../common/calendar-types.js';
 import { errorCode, LorvanError } from '../../common/result.js';
@@ -21,7 +22,7 @@ import {
   calendarRebuildRead_,
   setCalendarRebuildRunning_,
 } from './calendar-rebuild-state.js';
-import { googleCalendarCheckAppAccess_ } from './calendar-resolve.js';
+import { googleCalendarCheckAppAccess_, systemTimeZone_ } from './calendar-resolve.js';
 import { googleCalendarInsertSeason_ } from './direct-insert.js';
 
 export const REBUILD_CALENDAR_NAME = 'LorVan App';
@@ -55,15 +56,7 @@ const texted = (key: string, params?: Record<string, unknown>) => new LorvanErro
 
 /** Stores the state through a ".tmp" file and one rename, so readers see the old or the new state. */
 export function calendarRebuildSave_(state: CalendarRebuildState, path: string = calendarRebuildPath_()): void {
-  const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, 'w');
-  try {
-    writeSync(fd, JSON.stringify(state, null, 2));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
+  replaceFile(path, JSON.stringify(state, null, 2), { suffix: '.tmp', flush: true });
 }
 
 /** The state machine: create (intent first), test and select the new calendar, write every season. */
@@ -133,20 +126,12 @@ function complete(payload: RebuildPayload): boolean {
   );
 }
 
-function systemTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Europe/Berlin';
-  } catch {
-    return 'Europe/Berlin';
-  }
-}
-
 /** Creates the rebuild's calendar; unpaced, as nothing else runs during a rebuild. */
 export async function createRebuildCalendar(): Promise<string> {
   const answer = await googleCalendarJsonRequestRaw_('POST', calendarApiUrl('/calendars'), {
     summary: REBUILD_CALENDAR_NAME,
     description: 'LorVan',
-    timeZone: systemTimeZone(),
+    timeZone: systemTimeZone_(),
   });
   if (!answer.ok) throw texted('GOOGLE_CALENDAR_CREATE_HTTP', { status: answer.status });
   const id = answer.data?.id;

@@ -98,12 +98,14 @@ async function readCalendarList(): Promise<CalendarListItem[]> {
   return items;
 }
 
-function storeCalendarId(id: string): void {
+/** Keeps the chosen calendar's id in the settings. */
+export function storeCalendarId_(id: string): void {
   const settings = readSettings_();
   writeSettings_({ ...settings, calendar: { ...settings.calendar, googleCalendarId: id } });
 }
 
-function systemTimeZone(): string {
+/** This computer's time zone for a new calendar; Berlin when the platform names none. */
+export function systemTimeZone_(): string {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || 'Europe/Berlin';
   } catch {
@@ -116,7 +118,7 @@ async function createCalendar(): Promise<CalendarSearchResult> {
   const answer = await googleCalendarJsonRequest_('POST', calendarApiUrl('/calendars'), {
     summary: GOOGLE_CALENDAR_NAME(),
     description: `LorVan – ${PRODUCT_LONG_NAME_DE}`,
-    timeZone: systemTimeZone(),
+    timeZone: systemTimeZone_(),
   });
   if (!answer.ok) {
     const message = googleMessage(answer.data);
@@ -125,7 +127,7 @@ async function createCalendar(): Promise<CalendarSearchResult> {
   }
   const id = String(answer.data?.id ?? '').trim();
   if (!id) throw new Error(bt_('GOOGLE_CREATED_NO_ID'));
-  storeCalendarId(id);
+  storeCalendarId_(id);
   logWrite_('INFO', 'GOOGLE', bt_('GOOGLE_CALENDAR_CREATED'), { kalender: googleCalendarIdForLog_(id) });
   return { id, created: true, matches: 0 };
 }
@@ -161,7 +163,7 @@ export async function googleResolveLorvanCalendar_(): Promise<CalendarSearchResu
     });
     await googleCalendarCheckAppAccess_(id);
     if (String(readSettings_().calendar.googleCalendarId ?? '').trim() !== id) {
-      storeCalendarId(id);
+      storeCalendarId_(id);
       logWrite_('INFO', 'GOOGLE', bt_('GOOGLE_CALENDAR_ID_SAVED'), { kalender: googleCalendarIdForLog_(id) });
     }
     return { id, created: false, matches: ranked.length };

@@ -18,7 +18,7 @@ import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
 import { copyManager_, copyManagerAvailable_ } from '../app/copy-manager.js';
 import { sessionMode_ } from '../app/mode.js';
-import { readSettings_, writeSettings_ } from '../app/settings.js';
+import { readSettings_ } from '../app/settings.js';
 import { googleOauthAccessToken_ } from './access-token.js';
 import {
   calendarApiUrl,
@@ -27,7 +27,7 @@ import {
   googleCalendarIdForLog_,
   googleCalendarJsonRequest_,
 } from './calendar-client.js';
-import { googleCalendarManagedEvents_, googleResolveLorvanCalendar_ } from './calendar-resolve.js';
+import { googleCalendarManagedEvents_, googleResolveLorvanCalendar_, storeCalendarId_ } from './calendar-resolve.js';
 import { type CalendarListEntry, resolve, targetError } from './copy-calendar-target.js';
 import { verifyCalendarOwner_ } from './identity.js';
 import { closeDeadline_, setSessionCalendarRequests_ } from './request-signal.js';
@@ -106,11 +106,6 @@ async function readCalendarList(): Promise<CalendarListEntry[]> {
   return items;
 }
 
-function storeCalendarId(id: string): void {
-  const settings = readSettings_();
-  writeSettings_({ ...settings, calendar: { ...settings.calendar, googleCalendarId: id } });
-}
-
 async function prepare(record: ArchiveCopyRecord, host: CalendarSyncHost, deps: CalendarSyncDeps): Promise<void> {
   if (sessionMode_()) installPacer(host);
   const accessToken = await (deps.accessToken ?? (() => googleOauthAccessToken_()))();
@@ -131,7 +126,7 @@ async function prepare(record: ArchiveCopyRecord, host: CalendarSyncHost, deps: 
     });
     record.calendar.id = answer.id;
     host.save?.();
-    storeCalendarId(answer.id);
+    storeCalendarId_(answer.id);
   }
 }
 

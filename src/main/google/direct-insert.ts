@@ -6,11 +6,13 @@ import { createHash } from 'node:crypto';
 import {
   type CalendarEventRecord,
   changedByHand,
+  nextDay,
   type PlannedEvent,
   signature,
 } from '../../common/archive-calendar-copy.js';
 import type { CalendarInsertResult, CalendarResponse } from '../../common/calendar-types.js';
 import { calendarBlocks_, type EpisodeBlock } from '../../common/episode-blocks.js';
+import { firstPayloadText, payloadText } from '../../common/payload-text.js';
 import { errorMessage } from '../../common/result.js';
 import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
@@ -61,23 +63,16 @@ export function readSeason(record: SeasonRecord): SeasonInput {
   const season = numeric !== undefined ? Number(String(numeric).trim()) : digits(label);
   const list = Array.isArray(record.termindaten) ? record.termindaten : Array.isArray(record.episodeDates) ? record.episodeDates : [];
   return {
-    title: String(firstFilled(record, ['titel', 'title', 'name']) ?? '').trim(),
-    year: String(firstFilled(record, ['jahrOverride', 'jahr', 'year']) ?? '').trim(),
+    title: firstPayloadText(record, ['titel', 'title', 'name']),
+    year: firstPayloadText(record, ['jahrOverride', 'jahr', 'year']),
     season,
-    dates: list.map((d) => (d === undefined || d === null ? '' : String(d).trim())).filter((d) => DAY.test(d)),
+    dates: list.map(payloadText).filter((d) => DAY.test(d)),
     tmdbId: firstFilled(record, ['tmdbId', 'id']),
   };
 }
 
 function seasonLabel(season: number): string {
   return `S${pad2(season)}`;
-}
-
-/** The day after a "YYYY-MM-DD" date, in UTC. */
-function nextDay(date: string): string {
-  const day = new Date(0);
-  day.setUTCFullYear(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)) + 1);
-  return `${String(day.getUTCFullYear()).padStart(4, '0')}-${pad2(day.getUTCMonth() + 1)}-${pad2(day.getUTCDate())}`;
 }
 
 /** The latest date read as local midnight; unreadable dates (month or day out of range) are skipped. */

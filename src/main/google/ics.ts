@@ -3,6 +3,7 @@
 import type { IcsResult } from '../../common/calendar-types.js';
 import { calendarBlocks_, type EpisodeBlock } from '../../common/episode-blocks.js';
 import type { InsertPayload } from '../../common/page-records.js';
+import { firstNonZeroNumber, firstPayloadText as firstText, payloadText as text } from '../../common/payload-text.js';
 import { errorMessage } from '../../common/result.js';
 import { validDate } from '../../common/season-policy.js';
 import { bt_ } from '../app/catalogue.js';
@@ -15,18 +16,6 @@ export const ICS_IMPORT_URL = 'https://calendar.google.com/calendar/u/0/r/settin
 const FOLD_AT = 73;
 
 type Rec = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function firstText(payload: Rec, keys: readonly string[]): string {
-  for (const key of keys) {
-    const value = text(payload[key]);
-    if (value !== '') return value;
-  }
-  return '';
-}
 
 /** A number as at least two digits; absent reads as 0. */
 export function calendarPad2_(value: unknown): string {
@@ -100,19 +89,10 @@ export interface IcsSeason {
 
 export function calendarIcsSeason_(payload: InsertPayload | undefined | null): IcsSeason {
   const p: Rec = payload && typeof payload === 'object' ? (payload as Rec) : {};
-  let season = Number.NaN;
-  let named = false;
-  for (const key of ['staffelOverride', 'staffelNummer', 'seasonNumber']) {
-    const value = text(p[key]);
-    if (value !== '' && Number(value) !== 0) {
-      season = Number(value);
-      named = true;
-      break;
-    }
-  }
-  if (!named) {
+  let season = firstNonZeroNumber(p, ['staffelOverride', 'staffelNummer', 'seasonNumber']);
+  if (season === undefined) {
     const digits = firstText(p, ['staffelLabel', 'seasonLabel']).replace(/\D/g, '');
-    if (digits !== '') season = Number(digits);
+    season = digits !== '' ? Number(digits) : Number.NaN;
   }
   let tmdbId = 0;
   for (const key of ['tmdbId', 'id']) {

@@ -32,9 +32,18 @@ export function googleOauthCredentialsPath_(
   return candidates.find((file) => existsSync(file)) ?? candidates[0] ?? '';
 }
 
+/** The parser's own message quotes the text around the fault, which may be the client secret. */
+function parseClientFile(text: string, file: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`The Google OAuth file is not valid JSON: ${file}`);
+  }
+}
+
 export function googleOauthClientConfig_(file: string = googleOauthCredentialsPath_()): GoogleOAuthClient {
   if (!file || !existsSync(file)) throw new Error(bt_('GOOGLE_OAUTH_MISSING'));
-  const parsed = JSON.parse(readFileSync(file, 'utf8'));
+  const parsed = parseClientFile(readFileSync(file, 'utf8'), file);
   const root = parsed && typeof parsed === 'object' ? parsed : {};
   const section = root.installed ?? root.web ?? root;
   const clientId = String(section?.client_id ?? '').trim();

@@ -108,6 +108,17 @@ function windowOrNone(find: () => ShellWindow | null | undefined): ShellWindow |
   }
 }
 
+/** A request's path and query; null for a target no browser sends here (such as "//x"), which must not end the sign-in. */
+function listenerUrl(target: string | undefined): URL | null {
+  const raw = target ?? '/';
+  if (!raw.startsWith('/')) return null;
+  try {
+    return new URL(`http://127.0.0.1${raw}`);
+  } catch {
+    return null;
+  }
+}
+
 let desktopDefaults: LoginOptions = {};
 
 /** Start-up hands over what a sign-in needs of the desktop, such as the pointer's work area. */
@@ -171,9 +182,9 @@ export function googleOauthBrowserLogin_(client: GoogleOAuthClient, given: Login
 
     async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
       try {
-        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        const url = listenerUrl(req.url);
         if (finished) return send(res, 410, null, '');
-        if (url.searchParams.get('state') !== secrets.state) {
+        if (!url || url.searchParams.get('state') !== secrets.state) {
           return send(res, 400, 'text/plain; charset=utf-8', bt_('GOOGLE_LOGIN_INVALID'));
         }
         if (url.pathname === '/google-start') {
@@ -183,6 +194,8 @@ export function googleOauthBrowserLogin_(client: GoogleOAuthClient, given: Login
         if (url.pathname === '/google-ready') {
           return send(res, 200, 'application/json', JSON.stringify({ ready: browserReady }), true);
         }
+        // Google redirects to the root path only; nothing else may trade a code for a token.
+        if (url.pathname !== '/') return send(res, 404, 'text/plain; charset=utf-8', '');
         if (url.searchParams.has('error') || !url.searchParams.get('code')) {
           send(res, 400, 'text/html; charset=utf-8', authWindow.resultPage(bt_('GOOGLE_CANCEL_PAGE')));
           return finish(new Error(url.searchParams.get('error') || NO_CODE));

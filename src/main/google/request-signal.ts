@@ -23,7 +23,11 @@ export function closeDeadline_(): number {
 
 /** Aborts after 15 s, or at the close deadline when that comes first; refuses a passed deadline. */
 export function sessionRequestSignal_(now: () => number = Date.now): AbortSignal {
-  const deadline = closeDeadline_();
+  return deadlineSignal_(closeDeadline_(), now);
+}
+
+/** Aborts after 15 s, or at `deadline` (ms since the epoch; 0 for none) when that comes first; refuses a passed one. */
+export function deadlineSignal_(deadline: number, now: () => number = Date.now): AbortSignal {
   let limit = REQUEST_LIMIT_MS;
   if (deadline > 0) {
     const left = deadline - now();

@@ -1,7 +1,7 @@
 // Token files: owner-only, replaced through a temporary file so a reader never sees half a token.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { chmodSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { replaceFile } from '../../common/atomic-file.js';
 
 export interface GoogleToken {
   access_token?: string;
@@ -26,21 +26,5 @@ export function readTokenFile_(file: string): GoogleToken | undefined {
 /** Writes indented JSON owner-only through "<file>.tmp", flushed and renamed over the file. */
 export function writeTokenFile_(file: string, token: GoogleToken): void {
   mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  rmSync(temp, { force: true });
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, `${JSON.stringify(token, null, 2)}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-  chmodSync(file, 0o600);
+  replaceFile(file, `${JSON.stringify(token, null, 2)}\n`, { suffix: '.tmp', fresh: true, mode: 0o600, exactMode: true, flush: true });
 }

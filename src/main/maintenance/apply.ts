@@ -1,7 +1,8 @@
 // Carries out the season changes one by one; each operation holds what it may change and puts
 // exactly that back when it fails.
-import { existsSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { replaceFile } from '../../common/atomic-file.js';
 import type { MaintenanceApplyError } from '../../common/maintenance-types.js';
 import { errorMessage, LorvanError } from '../../common/result.js';
 import {
@@ -52,6 +53,21 @@ export interface ApplyResult {
   changedFileCount: number;
   /** New-season operations that were written and kept, in operation order, named by the file written. */
   keptNew: MaintenanceOperation[];
+}
+
+/** The result of applying nothing. */
+export function emptyApplyResult_(): ApplyResult {
+  return {
+    changedFiles: new Set(),
+    created: 0,
+    updated: 0,
+    removed: 0,
+    protected: 0,
+    skipped: 0,
+    errors: [],
+    changedFileCount: 0,
+    keptNew: [],
+  };
 }
 
 function folderOrFail(): string {
@@ -171,14 +187,7 @@ export function maintenanceWriteArchive_(operation: MaintenanceOperation): { ok:
   const path = join(folder, name);
   const text = readFileSync(path, 'utf8');
   const next = maintenanceRewriteSeason_(text, operation);
-  const tmp = path + MAINT_TMP_SUFFIX;
-  try {
-    writeFileSync(tmp, next, 'utf8');
-    renameSync(tmp, path);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
-  }
+  replaceFile(path, next, { suffix: MAINT_TMP_SUFFIX });
   return { ok: true, fileName: name, staffelLabel: archiveLabelFor_(operation.payload.staffelNummer) };
 }
 
@@ -194,17 +203,7 @@ export async function maintenanceApplyOperations_(
   operations: readonly MaintenanceOperation[],
   calendar: MaintenanceCalendar = maintenanceCalendar_,
 ): Promise<ApplyResult> {
-  const result: ApplyResult = {
-    changedFiles: new Set(),
-    created: 0,
-    updated: 0,
-    removed: 0,
-    protected: 0,
-    skipped: 0,
-    errors: [],
-    changedFileCount: 0,
-    keptNew: [],
-  };
+  const result = emptyApplyResult_();
   for (const operation of operations) {
     const snapshot = maintenanceArchiveSnapshot_(operation);
     const season = operation.payload.staffelNummer;

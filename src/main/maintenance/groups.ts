@@ -15,6 +15,15 @@ export function maintenanceSeasonNumber_(entry: Partial<ArchiveEntry>): number {
   return 0;
 }
 
+/** Digits of `seasonLabel`, else `staffelLabel`; 0 without any (the order the season lists and the report read). */
+export function maintenanceLabelNumber_(entry: { seasonLabel?: unknown; staffelLabel?: unknown }): number {
+  for (const value of [entry.seasonLabel, entry.staffelLabel]) {
+    const d = digits(value);
+    if (d !== '') return Number(d);
+  }
+  return 0;
+}
+
 /** The episode count an entry holds: `episoden`, else `eps`, else 0. */
 export function maintenanceEntryCount_(entry: Partial<ArchiveEntry>): number {
   const a = Number(entry.episoden);

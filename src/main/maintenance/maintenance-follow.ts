@@ -10,7 +10,7 @@ import type {
 } from '../../common/maintenance-types.js';
 import { archiveFileName_, LORVAN_MANUAL_DATES, LORVAN_MANUAL_EPISODES, LORVAN_MANUAL_START } from '../../common/season-line.js';
 import { analyseSeason_, type SeasonPolicyResult } from '../../common/season-policy.js';
-import { maintenanceEntryCount_, maintenanceSeasonNumber_ } from './groups.js';
+import { maintenanceEntryCount_, maintenanceLabelNumber_, maintenanceSeasonNumber_ } from './groups.js';
 import { asRecord_, type MaintenanceGroup, maintenanceUsableSnapshot_, type SeriesSnapshot, type SnapshotMap } from './types.js';
 
 const ISO_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
@@ -75,14 +75,6 @@ export function maintenanceArchiveLatestSeasonRunning_(
   return false;
 }
 
-function labelNumber(entry: Partial<ArchiveEntry>): number {
-  for (const value of [entry.seasonLabel, entry.staffelLabel]) {
-    const d = String(value ?? '').replace(/\D/g, '');
-    if (d !== '') return Number(d);
-  }
-  return 0;
-}
-
 function watched(entry: Partial<ArchiveEntry>): boolean {
   const value = entry.seen ?? entry.buttonPressed;
   return Number(value) === 1;
@@ -91,7 +83,7 @@ function watched(entry: Partial<ArchiveEntry>): boolean {
 /** A following season may be added: above the last archived one, which is marked watched. */
 export function eligible(entries: readonly Partial<ArchiveEntry>[], season: number): boolean {
   if (entries.length === 0) return false;
-  const numbers = entries.map(labelNumber);
+  const numbers = entries.map(maintenanceLabelNumber_);
   const last = Math.max(...numbers);
   if (!(season > last)) return false;
   return entries.some((entry, i) => numbers[i] === last && watched(entry));

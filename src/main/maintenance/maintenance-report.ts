@@ -2,20 +2,13 @@
 // before anything is written; rows of added seasons after the apply. Pure.
 import type { ArchiveEntry } from '../../common/archive-types.js';
 import type { MaintenanceReportItem } from '../../common/maintenance-types.js';
+import { maintenanceLabelNumber_ } from './groups.js';
 import type { MaintenanceOperation } from './maintenance-follow.js';
 import { lowestArchivedSeason_ } from './season-announcements.js';
 import { snapshotSeasonData_, snapshotSeasonKeys_ } from './snapshot-seasons.js';
 import { asRecord_, type MaintenanceGroup, maintenanceUsableSnapshot_, type SnapshotMap } from './types.js';
 
 const ISO_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
-
-function labelNumber(entry: ArchiveEntry): number {
-  for (const label of [entry.seasonLabel, entry.staffelLabel]) {
-    const d = String(label ?? '').replace(/\D/g, '');
-    if (d !== '') return Number(d);
-  }
-  return 0;
-}
 
 function dateText(value: unknown): string {
   return typeof value === 'string' && ISO_SHAPE.test(value) ? value : '';
@@ -45,7 +38,7 @@ export function build(
     const name = typeof snap.tv.name === 'string' ? snap.tv.name : '';
     const title = name || first?.title || first?.titel || '';
     const bySeason = new Map<number, ArchiveEntry>();
-    for (const entry of group.entries) bySeason.set(labelNumber(entry), entry);
+    for (const entry of group.entries) bySeason.set(maintenanceLabelNumber_(entry), entry);
     const lowest = lowestArchivedSeason_(group);
     for (const season of snapshotSeasonKeys_(snap)) {
       if (season < lowest) continue;

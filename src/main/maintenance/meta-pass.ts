@@ -1,7 +1,8 @@
 // The meta pass: provisional lines for announced seasons, then announcements, calendar language,
 // streaming offers and titles on every season line of each series with good TMDB data.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceFile } from '../../common/atomic-file.js';
 import type { MaintenanceReportItem, SeasonAnnouncement } from '../../common/maintenance-types.js';
 import {
   archiveDecode_,
@@ -18,6 +19,7 @@ import { resolve as resolveTitles } from '../../common/tmdb-title.js';
 import { bt_ } from '../app/catalogue.js';
 import { archiveEnsureFolder_, archiveFolderPath_ } from '../archive/folder.js';
 import { archiveInsert_ } from '../archive/insert.js';
+import { maintenanceLabelNumber_ } from './groups.js';
 import { eligible, type MaintenanceOperation, maintenanceSeasonIsComplete_ } from './maintenance-follow.js';
 import { update } from './season-announcements.js';
 import { maintenanceVerdictOrEmpty_, snapshotSeasonKeys_ } from './snapshot-seasons.js';
@@ -30,14 +32,6 @@ export interface MetaPassResult {
   rows: MaintenanceReportItem[];
   /** Series files a provisional insert merged away, with the file that now holds their lines. */
   moved: Map<string, string>;
-}
-
-function labelNumber(value: { seasonLabel?: unknown; staffelLabel?: unknown }): number {
-  for (const label of [value.seasonLabel, value.staffelLabel]) {
-    const d = String(label ?? '').replace(/\D/g, '');
-    if (d !== '') return Number(d);
-  }
-  return 0;
 }
 
 function lineSeason(line: string): number {
@@ -135,14 +129,7 @@ function writeBuffer(buffer: TextBuffer): void {
   for (const [path, held] of buffer) {
     // An unchanged file keeps its bytes and its time.
     if (held.text === held.original) continue;
-    const tmp = path + META_TMP_SUFFIX;
-    try {
-      writeFileSync(tmp, held.text, 'utf8');
-      renameSync(tmp, path);
-    } catch (error) {
-      rmSync(tmp, { force: true });
-      throw error;
-    }
+    replaceFile(path, held.text, { suffix: META_TMP_SUFFIX });
   }
 }
 
@@ -188,7 +175,7 @@ export function maintenanceWriteProviders_(
   // line edits below then read what it wrote instead of overwriting it from an older buffer.
   const moved = new Map<string, string>();
   for (const w of work) {
-    const held = new Set(w.group.entries.map(labelNumber));
+    const held = new Set(w.group.entries.map(maintenanceLabelNumber_));
     const first = w.group.entries[0]!;
     for (const season of snapshotSeasonKeys_(w.snap)) {
       if (held.has(season) || !eligible(w.group.entries, season)) continue;

@@ -8,7 +8,7 @@ import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
 import { readSettings_, writeSettings_ } from '../app/settings.js';
 import { archiveLoad_ } from '../archive/load.js';
-import { type ApplyResult, maintenanceApplyOperations_ } from './apply.js';
+import { emptyApplyResult_, maintenanceApplyOperations_ } from './apply.js';
 import { maintenanceReadCache_, maintenanceWriteCache_ } from './cache.js';
 import { type MaintenanceCalendar, maintenanceCalendar_ } from './calendar-follow.js';
 import { type MaintenanceTmdb, maintenanceFetchAll_, maintenanceTmdb_ } from './fetch.js';
@@ -50,18 +50,6 @@ function countActions(findings: readonly MaintenanceFinding[]) {
   }
   return counts;
 }
-
-const EMPTY_APPLY: ApplyResult = {
-  changedFiles: new Set(),
-  created: 0,
-  updated: 0,
-  removed: 0,
-  protected: 0,
-  skipped: 0,
-  errors: [],
-  changedFileCount: 0,
-  keptNew: [],
-};
 
 export async function maintenanceRun_(
   options?: MaintenanceOptions | null,
@@ -109,7 +97,7 @@ export async function maintenanceRun_(
       logWrite_('WARN', 'WARTUNG', t('MAINT_NO_TMDB_ID'), { fileName: entry.fileName, staffel: entry.staffelLabel });
     }
 
-    let apply = EMPTY_APPLY;
+    let apply = emptyApplyResult_();
     let metaFiles: string[] = [];
     const fetchErrors = ctx.counters.errors;
     if (fetchErrors.length === 0) {

@@ -1,20 +1,13 @@
 // Announced season starts of a series with the history of their dates. Pure.
 import type { MaintenanceReportItem, SeasonAnnouncement } from '../../common/maintenance-types.js';
 import { validDate } from '../../common/season-policy.js';
+import { maintenanceLabelNumber_ } from './groups.js';
 import { asRecord_, type MaintenanceGroup, type SeriesSnapshot } from './types.js';
 import { maintenanceVerdictOrEmpty_, snapshotSeasonKeys_ } from './snapshot-seasons.js';
 
-function labelNumber(value: { seasonLabel?: unknown; staffelLabel?: unknown }): number {
-  for (const label of [value.seasonLabel, value.staffelLabel]) {
-    const d = String(label ?? '').replace(/\D/g, '');
-    if (d !== '') return Number(d);
-  }
-  return 0;
-}
-
 /** The smallest season number above 0 among the entries (label digits), or Infinity. */
 export function lowestArchivedSeason_(group: MaintenanceGroup): number {
-  const numbers = group.entries.map(labelNumber).filter((n) => n > 0);
+  const numbers = group.entries.map(maintenanceLabelNumber_).filter((n) => n > 0);
   return numbers.length > 0 ? Math.min(...numbers) : Number.POSITIVE_INFINITY;
 }
 
@@ -48,7 +41,7 @@ export function update(
   const list = formerAnnouncements_(group);
   const changes: MaintenanceReportItem[] = [];
   const lowest = lowestArchivedSeason_(group);
-  const archived = new Set(group.entries.map(labelNumber));
+  const archived = new Set(group.entries.map(maintenanceLabelNumber_));
   const tv = asRecord_(snapshot.tv);
   const tvName = text(tv.name);
   const first = group.entries[0];

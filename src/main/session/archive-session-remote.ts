@@ -8,14 +8,15 @@ import {
   PREFIX,
   validate,
 } from '../../common/archive-copy.js';
-import { closeTimeout } from '../../common/calendar-rate-limit.js';
 import { googleHttpError } from '../../common/google-http-error.js';
-import { LorvanError } from '../../common/result.js';
+import { raiseCode } from '../../common/result.js';
 import { endpoints } from '../app/endpoints.js';
+import { deadlineSignal_ } from '../google/request-signal.js';
+import { driveQuoted, listAppData, readLimited } from './drive-read.js';
 
 export const NAME = 'lorvan-session-v1.json';
 export const TEST_NAME = 'lorvan-session-test-34.json';
-export const REQUEST_LIMIT_MS = 15_000;
+export { REQUEST_LIMIT_MS } from '../google/request-signal.js';
 export const BOUNDARY = 'lorvan-session-boundary';
 
 export interface ConnectOptions {
@@ -58,34 +59,6 @@ export function isRequestAbort(error: unknown): boolean {
   return name === 'TimeoutError' || name === 'AbortError';
 }
 
-function tooLarge(): LorvanError {
-  return new LorvanError(COPY_TOO_LARGE, COPY_TOO_LARGE);
-}
-
-/** The answer as text, refused as soon as it grows past the record limit. */
-async function readLimited(response: Response): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > LIMIT) {
-    await response.body?.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > LIMIT) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size).toString('utf8');
-}
-
 /** The newest entry: latest `modifiedTime` first, then the greater `id` (both compared as text). */
 export function newestFile<T extends DriveEntry>(files: readonly T[]): T | undefined {
   let best: T | undefined;
@@ -106,11 +79,6 @@ function multipartBody(metadata: unknown, json: string): string {
   return part(JSON.stringify(metadata)) + part(json) + `--${BOUNDARY}--\r\n`;
 }
 
-function quoted(value: string): string {
-  // Drive query strings: backslash and single quote are escaped inside '...'.
-  return value.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
-}
-
 /** Confirms the token's Google account and answers the session file client for it. */
 export async function connect(accessToken: string, options: ConnectOptions = {}): Promise<SessionFileClient> {
   const name = options.name ?? NAME;
@@ -121,19 +89,14 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
   const base = (options.baseUrl ?? endpoints.googleApi()).replace(/\/+$/, '');
 
   async function request(spec: RequestSpec): Promise<unknown> {
-    let limit = REQUEST_LIMIT_MS;
-    if (deadline > 0) {
-      const left = deadline - now();
-      if (left <= 0) throw closeTimeout();
-      limit = Math.min(limit, left);
-    }
+    const signal = deadlineSignal_(deadline, now);
     const query = spec.query?.length ? `?${new URLSearchParams(spec.query).toString()}` : '';
     const url = `${base}${spec.path}${query}`;
     const response = await send(url, {
       method: spec.method,
       headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': spec.contentType ?? 'application/json' },
       body: spec.body,
-      signal: AbortSignal.timeout(Math.max(1, limit)),
+      signal,
     });
     if (response.status < 200 || response.status > 299) {
       throw await googleHttpError(response, { url, method: spec.method, operation: spec.operation, secrets: [accessToken] });
@@ -143,40 +106,22 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
 
   async function listAll(q: string, pageSize: string, operation: string, strict: boolean): Promise<DriveEntry[]> {
     const found: DriveEntry[] = [];
-    const seenTokens = new Set<string>();
-    let pageToken = '';
-    for (;;) {
-      const query: [string, string][] = [
-        ['spaces', 'appDataFolder'],
-        ['q', q],
-        ['fields', 'nextPageToken,files(id,modifiedTime)'],
-        ['pageSize', pageSize],
-      ];
-      if (pageToken) query.push(['pageToken', pageToken]);
-      const page = (await request({ method: 'GET', path: '/drive/v3/files', query, operation })) as {
-        files?: unknown;
-        nextPageToken?: unknown;
-      } | null;
-      const files = page?.files;
+    const get = (query: [string, string][]) => request({ method: 'GET', path: '/drive/v3/files', query, operation });
+    await listAppData(get, { q, fields: 'nextPageToken,files(id,modifiedTime)', pageSize }, (files) => {
       if (!Array.isArray(files)) {
-        if (strict) throw new LorvanError(COPY_INVALID, COPY_INVALID);
-      } else {
-        for (const file of files) {
-          const id = (file as { id?: unknown } | null)?.id;
-          if (typeof id !== 'string' || id === '') continue;
-          found.push({ id, modifiedTime: String((file as { modifiedTime?: unknown }).modifiedTime ?? '') });
-        }
+        if (strict) raiseCode(COPY_INVALID);
+        return;
       }
-      const next = typeof page?.nextPageToken === 'string' ? page.nextPageToken : '';
-      if (!next) return found;
-      // A listing that hands out the same page token again would never end.
-      if (seenTokens.has(next)) throw new LorvanError(COPY_INVALID, COPY_INVALID);
-      seenTokens.add(next);
-      pageToken = next;
-    }
+      for (const file of files) {
+        const id = (file as { id?: unknown } | null)?.id;
+        if (typeof id !== 'string' || id === '') continue;
+        found.push({ id, modifiedTime: String((file as { modifiedTime?: unknown }).modifiedTime ?? '') });
+      }
+    });
+    return found;
   }
 
-  const sessionFiles = () => listAll(`name = '${quoted(name)}' and trashed = false`, '100', 'archive-list', true);
+  const sessionFiles = () => listAll(`name = '${driveQuoted(name)}' and trashed = false`, '100', 'archive-list', true);
   const chainCopies = () => listAll(`name contains '${PREFIX}' and trashed = false`, '1000', 'archive-import-list', false);
 
   const info = (await request({ method: 'GET', path: '/oauth2/v3/userinfo', operation: 'identify' })) as {
@@ -184,7 +129,7 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
     email_verified?: unknown;
   } | null;
   if (!info || typeof info.sub !== 'string' || info.sub === '' || info.email_verified !== true) {
-    throw new LorvanError('GOOGLE_IDENTITY_INVALID', 'GOOGLE_IDENTITY_INVALID');
+    raiseCode('GOOGLE_IDENTITY_INVALID');
   }
   const owner = info.sub;
   let migrated = false;
@@ -215,7 +160,7 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
       validate(record, owner);
       const json = JSON.stringify(record);
       // A record no start could download must never be stored.
-      if (Buffer.byteLength(json, 'utf8') > LIMIT) throw tooLarge();
+      if (Buffer.byteLength(json, 'utf8') > LIMIT) raiseCode(COPY_TOO_LARGE);
       const target = newestFile(await sessionFiles());
       if (target) {
         return request({

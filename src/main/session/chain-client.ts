@@ -13,9 +13,10 @@ import {
   validate,
 } from '../../common/archive-copy.js';
 import { googleHttpError } from '../../common/google-http-error.js';
-import { LorvanError } from '../../common/result.js';
+import { raiseCode } from '../../common/result.js';
 import { endpoints } from '../app/endpoints.js';
-import { type ChainFile, chainFail, propsOf } from './chain-head.js';
+import { type ChainFile, propsOf } from './chain-head.js';
+import { listAppData, readLimited } from './drive-read.js';
 
 export const CHAIN_REQUEST_LIMIT_MS = 45_000;
 export const HISTORY_PREFIX = 'lorvan-history-v2-';
@@ -39,29 +40,6 @@ export interface ChainClientOptions {
 /** The name a revision file gets when it leaves the chain. */
 export function historyName(file: ChainFile): string {
   return `${HISTORY_PREFIX}${propsOf(file).revision}-${file.id}.json`;
-}
-
-async function readLimited(response: Response): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > LIMIT) {
-    await response.body?.cancel().catch(() => {});
-    chainFail(COPY_TOO_LARGE);
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > LIMIT) {
-      await reader.cancel().catch(() => {});
-      chainFail(COPY_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, size).toString('utf8');
 }
 
 function text(value: unknown): string {
@@ -94,7 +72,7 @@ export function client(accessToken: string, options: ChainClientOptions = {}): C
     try {
       return JSON.parse(answer);
     } catch {
-      return chainFail(COPY_INVALID);
+      return raiseCode(COPY_INVALID);
     }
   }
 
@@ -102,26 +80,21 @@ export function client(accessToken: string, options: ChainClientOptions = {}): C
     async identify() {
       const info = (await request('GET', '/oauth2/v3/userinfo')) as { sub?: unknown; email_verified?: unknown } | null;
       if (!info || typeof info.sub !== 'string' || info.sub === '' || info.email_verified !== true) {
-        throw new LorvanError('GOOGLE_IDENTITY_INVALID', 'GOOGLE_IDENTITY_INVALID');
+        raiseCode('GOOGLE_IDENTITY_INVALID');
       }
       return info.sub;
     },
 
     async list() {
       const found: ChainFile[] = [];
-      const seenTokens = new Set<string>();
-      let pageToken = '';
-      for (;;) {
-        const query: [string, string][] = [
-          ['spaces', 'appDataFolder'],
-          ['q', `name contains '${PREFIX}' and trashed = false`],
-          ['fields', 'nextPageToken,files(id,name,appProperties,md5Checksum)'],
-          ['pageSize', '1000'],
-        ];
-        if (pageToken) query.push(['pageToken', pageToken]);
-        const page = (await request('GET', '/drive/v3/files', query)) as { files?: unknown; nextPageToken?: unknown } | null;
-        if (!Array.isArray(page?.files)) chainFail(COPY_INVALID);
-        for (const entry of page.files as unknown[]) {
+      const listing = {
+        q: `name contains '${PREFIX}' and trashed = false`,
+        fields: 'nextPageToken,files(id,name,appProperties,md5Checksum)',
+        pageSize: '1000',
+      };
+      await listAppData((query) => request('GET', '/drive/v3/files', query), listing, (files) => {
+        if (!Array.isArray(files)) raiseCode(COPY_INVALID);
+        for (const entry of files as unknown[]) {
           const file = (entry ?? {}) as Record<string, unknown>;
           const props = file.appProperties;
           found.push({
@@ -131,22 +104,17 @@ export function client(accessToken: string, options: ChainClientOptions = {}): C
             md5Checksum: text(file.md5Checksum),
           });
         }
-        if (found.length > MAX_FILES) chainFail(COPY_TOO_LARGE);
-        const next = typeof page.nextPageToken === 'string' ? page.nextPageToken : '';
-        if (!next) return found;
-        // A listing that hands out the same page token again would never end.
-        if (seenTokens.has(next)) chainFail(COPY_INVALID);
-        seenTokens.add(next);
-        pageToken = next;
-      }
+        if (found.length > MAX_FILES) raiseCode(COPY_TOO_LARGE);
+      });
+      return found;
     },
 
     async load(file, owner) {
       const record = validate(await request('GET', `/drive/v3/files/${encodeURIComponent(file.id)}`, [['alt', 'media']]), owner);
       const props = propsOf(file);
-      if (record.revision !== props.revision) chainFail(COPY_INVALID);
-      if (text(record.parent) !== props.parent) chainFail(COPY_INVALID);
-      if (text(record.authorityId) !== props.authorityId) chainFail(COPY_INVALID);
+      if (record.revision !== props.revision) raiseCode(COPY_INVALID);
+      if (text(record.parent) !== props.parent) raiseCode(COPY_INVALID);
+      if (text(record.authorityId) !== props.authorityId) raiseCode(COPY_INVALID);
       return record;
     },
 
@@ -158,9 +126,9 @@ export function client(accessToken: string, options: ChainClientOptions = {}): C
 
     async upload(record) {
       validate(record, record.owner);
-      if (String(record.releaseNumber) !== String(RELEASE)) chainFail(COPY_VERSION_MISMATCH);
+      if (String(record.releaseNumber) !== String(RELEASE)) raiseCode(COPY_VERSION_MISMATCH);
       const json = JSON.stringify(record);
-      if (Buffer.byteLength(json, 'utf8') > LIMIT) chainFail(COPY_TOO_LARGE);
+      if (Buffer.byteLength(json, 'utf8') > LIMIT) raiseCode(COPY_TOO_LARGE);
       const appProperties: Record<string, string> = {
         owner: record.owner,
         revision: record.revision,

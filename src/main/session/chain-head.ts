@@ -1,7 +1,7 @@
 // The tip of the revision chain: checks the listed revision files of one account and finds the
 // single revision that no other one follows. Whatever is ambiguous or broken stops the caller.
 import { assertReadableRelease, COPY_INVALID, isUuid, PREFIX } from '../../common/archive-copy.js';
-import { LorvanError } from '../../common/result.js';
+import { raiseCode } from '../../common/result.js';
 
 export const COPY_CONFLICT = 'COPY_CONFLICT';
 export const COPY_HISTORY_MISSING = 'COPY_HISTORY_MISSING';
@@ -21,10 +21,6 @@ export interface ChainProps {
   parent: string;
   releaseNumber: string;
   authorityId: string;
-}
-
-export function chainFail(code: string): never {
-  throw new LorvanError(code, code);
 }
 
 function text(value: unknown): string {
@@ -66,43 +62,43 @@ export function head(files: readonly ChainFile[], owner: string): ChainTip | und
   const byRevision = new Map<string, ChainTip>();
   for (const file of files) {
     const props = propsOf(file);
-    if (props.owner !== owner || !isUuid(props.revision)) chainFail(COPY_INVALID);
-    if (props.parent !== '' && !isUuid(props.parent)) chainFail(COPY_INVALID);
-    if (file.name !== revisionFileName(props.revision)) chainFail(COPY_INVALID);
+    if (props.owner !== owner || !isUuid(props.revision)) raiseCode(COPY_INVALID);
+    if (props.parent !== '' && !isUuid(props.parent)) raiseCode(COPY_INVALID);
+    if (file.name !== revisionFileName(props.revision)) raiseCode(COPY_INVALID);
     if (props.authorityId !== '') {
-      if (!isUuid(props.authorityId)) chainFail(COPY_INVALID);
+      if (!isUuid(props.authorityId)) raiseCode(COPY_INVALID);
       markers.add(props.authorityId);
     } else {
       unmarked++;
     }
     const first = byRevision.get(props.revision);
     if (first) {
-      if (first.file.md5Checksum !== file.md5Checksum || first.props.parent !== props.parent) chainFail(COPY_CONFLICT);
+      if (first.file.md5Checksum !== file.md5Checksum || first.props.parent !== props.parent) raiseCode(COPY_CONFLICT);
     } else {
       byRevision.set(props.revision, { file, props });
     }
   }
-  if (markers.size > 1 || (markers.size === 1 && unmarked > 0)) chainFail(COPY_CONFLICT);
+  if (markers.size > 1 || (markers.size === 1 && unmarked > 0)) raiseCode(COPY_CONFLICT);
   if (byRevision.size === 0) return undefined;
 
   const named = new Set<string>();
   let roots = 0;
   for (const { props } of byRevision.values()) {
     if (props.parent === '') roots++;
-    else if (!byRevision.has(props.parent)) chainFail(COPY_HISTORY_MISSING);
+    else if (!byRevision.has(props.parent)) raiseCode(COPY_HISTORY_MISSING);
     else named.add(props.parent);
   }
   const tips = [...byRevision.keys()].filter((revision) => !named.has(revision));
-  if (roots !== 1 || tips.length !== 1) chainFail(COPY_CONFLICT);
+  if (roots !== 1 || tips.length !== 1) raiseCode(COPY_CONFLICT);
 
   const tip = byRevision.get(tips[0]!)!;
   const met = new Set<string>();
   for (let at: ChainTip | undefined = tip; at; at = at.props.parent ? byRevision.get(at.props.parent) : undefined) {
-    if (met.has(at.props.revision)) chainFail(COPY_INVALID);
+    if (met.has(at.props.revision)) raiseCode(COPY_INVALID);
     met.add(at.props.revision);
   }
   // A revision the walk never met hangs in a detached cycle.
-  if (met.size !== byRevision.size) chainFail(COPY_INVALID);
+  if (met.size !== byRevision.size) raiseCode(COPY_INVALID);
   assertFileRelease(tip.file);
   return tip;
 }

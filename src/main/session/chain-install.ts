@@ -1,7 +1,8 @@
 // Installs a chain revision into the archive folder with a journal and a backup, so that an
 // install the program did not finish is rolled back at the next pass.
-import { closeSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
+import { replaceFile } from '../../common/atomic-file.js';
 import {
   type ArchiveCopyFile,
   type ArchiveCopyRecord,
@@ -11,7 +12,7 @@ import {
   validate,
   writeAtomic,
 } from '../../common/archive-copy.js';
-import { chainFail } from './chain-head.js';
+import { raiseCode } from '../../common/result.js';
 
 export const JOURNAL = '.lorvan-copy-install.json';
 export const BACKUPS = '.lorvan-copy-backups';
@@ -33,21 +34,7 @@ function removeIfThere(path: string): void {
 
 /** Owner-only temporary file, flushed to disk and closed, then renamed over the series file. */
 function writeFlushed(path: string, content: string): void {
-  const tmp = path + COPY_TMP_SUFFIX;
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    try {
-      writeSync(fd, Buffer.from(content, 'utf8'));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, path);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
-  }
+  replaceFile(path, content, { suffix: COPY_TMP_SUFFIX, fresh: true, mode: 0o600, flush: true });
 }
 
 /** A backup folder of its own: an earlier backup of the same revision is never overwritten. */
@@ -62,7 +49,7 @@ function backupFolder(folder: string, revision: string): string {
 export function install(folder: string, record: ArchiveCopyRecord, options: InstallOptions): void {
   validate(record, record.owner);
   mkdirSync(folder, { recursive: true });
-  if (!options.spaceFor(folder, Buffer.byteLength(JSON.stringify(record), 'utf8'))) chainFail(COPY_LOW_SPACE);
+  if (!options.spaceFor(folder, Buffer.byteLength(JSON.stringify(record), 'utf8'))) raiseCode(COPY_LOW_SPACE);
   const backup = backupFolder(folder, record.revision);
   mkdirSync(backup, { recursive: true });
   const { files } = capture(folder, null);
@@ -87,7 +74,7 @@ function readJson(path: string): unknown {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch {
-    return chainFail(COPY_INVALID);
+    return raiseCode(COPY_INVALID);
   }
 }
 
@@ -96,14 +83,14 @@ export function recover(folder: string): void {
   const journalPath = join(folder, JOURNAL);
   if (!existsSync(journalPath)) return;
   const journal = readJson(journalPath) as { backup?: unknown } | null;
-  if (typeof journal?.backup !== 'string') chainFail(COPY_INVALID);
+  if (typeof journal?.backup !== 'string') raiseCode(COPY_INVALID);
   const backup = resolve(folder, journal.backup);
-  if (!inside(resolve(folder, BACKUPS), backup)) chainFail(COPY_INVALID);
+  if (!inside(resolve(folder, BACKUPS), backup)) raiseCode(COPY_INVALID);
   const saved = readJson(join(backup, 'archive.json')) as { files?: unknown } | null;
-  if (!Array.isArray(saved?.files)) chainFail(COPY_INVALID);
+  if (!Array.isArray(saved?.files)) raiseCode(COPY_INVALID);
   const files = saved.files as Partial<ArchiveCopyFile>[];
   for (const file of files) {
-    if (!file || !safeName(file.name) || typeof file.content !== 'string') chainFail(COPY_INVALID);
+    if (!file || !safeName(file.name) || typeof file.content !== 'string') raiseCode(COPY_INVALID);
   }
   const kept = new Set<string>();
   for (const file of files as ArchiveCopyFile[]) {

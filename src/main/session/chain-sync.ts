@@ -10,8 +10,9 @@ import {
   SCHEMA,
   validate,
 } from '../../common/archive-copy.js';
+import { raiseCode } from '../../common/result.js';
 import type { ChainClient } from './chain-client.js';
-import { assertFileRelease, COPY_CONFLICT, COPY_HISTORY_MISSING, type ChainFile, chainFail, head, propsOf } from './chain-head.js';
+import { assertFileRelease, COPY_CONFLICT, COPY_HISTORY_MISSING, type ChainFile, head, propsOf } from './chain-head.js';
 
 /** The chain's state file. */
 export interface ChainState {
@@ -76,14 +77,14 @@ async function publishAdoption(input: SynchronizeInput, account: string, local: 
   // A file of the adoption's own revision is an earlier upload of it (a lost answer): it stays.
   await client.archiveActive(ofAccount(await client.list()).filter((file) => !ofAdoption(file)));
   let files = await client.list();
-  if (ofAccount(files).some((file) => !ofAdoption(file))) chainFail(COPY_CONFLICT);
+  if (ofAccount(files).some((file) => !ofAdoption(file))) raiseCode(COPY_CONFLICT);
   if (!files.some(ofAdoption)) await client.upload(adoption);
   files = await client.list();
   const proof = files.find(ofAdoption);
-  if (!proof) chainFail(COPY_CONFLICT);
+  if (!proof) raiseCode(COPY_CONFLICT);
   const loaded = await client.load(proof, account);
   const clean = digestOf(adoption);
-  if (digestOf(loaded) !== clean) chainFail(COPY_CONFLICT);
+  if (digestOf(loaded) !== clean) raiseCode(COPY_CONFLICT);
 
   state.base = adoption.revision;
   state.clean = clean;
@@ -97,7 +98,7 @@ async function publishAdoption(input: SynchronizeInput, account: string, local: 
 async function confirmUpload(input: SynchronizeInput, account: string, local: ArchiveSnapshot, files: ChainFile[], tipRevision: string): Promise<SyncResult> {
   const { state, client } = input;
   const pending = state.pending!;
-  if (tipRevision !== state.base && tipRevision !== pending.revision) chainFail(COPY_CONFLICT);
+  if (tipRevision !== state.base && tipRevision !== pending.revision) raiseCode(COPY_CONFLICT);
   const proof =
     tipRevision === pending.revision
       ? files.find((file) => propsOf(file).revision === pending.revision)
@@ -110,10 +111,10 @@ async function confirmUpload(input: SynchronizeInput, account: string, local: Ar
             props.authorityId === (pending.authorityId || '')
           );
         });
-  if (!proof) chainFail(COPY_CONFLICT);
+  if (!proof) raiseCode(COPY_CONFLICT);
   const loaded = await client.load(proof, account);
   const clean = digestOf(pending);
-  if (digestOf(loaded) !== clean) chainFail(COPY_CONFLICT);
+  if (digestOf(loaded) !== clean) raiseCode(COPY_CONFLICT);
 
   state.base = pending.revision;
   state.authorityId = loaded.authorityId || state.authorityId || '';
@@ -132,7 +133,7 @@ async function synchronizeOnce(input: SynchronizeInput, republish: boolean): Pro
   const now = input.now ?? (() => new Date());
   const account = await client.identify();
   const local = input.local();
-  if (state.owner && state.owner !== account) chainFail('COPY_ACCOUNT_CHANGED');
+  if (state.owner && state.owner !== account) raiseCode('COPY_ACCOUNT_CHANGED');
   const files = await listChecked(client);
   if (state.pending) validate(state.pending, account);
 
@@ -166,9 +167,9 @@ async function synchronizeOnce(input: SynchronizeInput, republish: boolean): Pro
     if (state.pending && (tipRevision === state.pending.revision || state.pendingFileId)) {
       return confirmUpload(input, account, local, files, tipRevision);
     }
-    if (tipRevision !== state.base) chainFail(COPY_CONFLICT);
+    if (tipRevision !== state.base) raiseCode(COPY_CONFLICT);
     // The round after an upload only confirms; it never publishes a second time.
-    if (!republish) chainFail(COPY_CONFLICT);
+    if (!republish) raiseCode(COPY_CONFLICT);
     if (!state.pending) {
       const record: ArchiveCopyRecord = {
         schema: SCHEMA,
@@ -192,7 +193,7 @@ async function synchronizeOnce(input: SynchronizeInput, republish: boolean): Pro
     head(await listChecked(client), account);
     await input.calendarSync(state.pending);
     // Nothing is published onto a tip this pass has not seen.
-    if ((head(await listChecked(client), account)?.props.revision ?? '') !== tipRevision) chainFail(COPY_CONFLICT);
+    if ((head(await listChecked(client), account)?.props.revision ?? '') !== tipRevision) raiseCode(COPY_CONFLICT);
     const id = await client.upload(state.pending);
     if (id) {
       state.pendingFileId = id;
@@ -203,7 +204,7 @@ async function synchronizeOnce(input: SynchronizeInput, republish: boolean): Pro
 
   if (!tip) return 'missing';
   if (tipRevision !== state.base) {
-    if (state.base && !files.some((file) => propsOf(file).revision === state.base)) chainFail(COPY_HISTORY_MISSING);
+    if (state.base && !files.some((file) => propsOf(file).revision === state.base)) raiseCode(COPY_HISTORY_MISSING);
     const record = await client.load(tip.file, account);
     await input.apply(record, false);
     state.base = tipRevision;

@@ -7,9 +7,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { googleHttpError } from '../../common/google-http-error.js';
-import { LorvanError } from '../../common/result.js';
+import { raiseCode } from '../../common/result.js';
 import { endpoints } from '../app/endpoints.js';
 import { COPY_CONFLICT } from './chain-head.js';
+import { driveQuoted } from './drive-read.js';
 
 /** The snapshot file in Drive application data. */
 export const NAME = 'lorvan-archive-v1.json';
@@ -37,15 +38,11 @@ export interface SharedArchiveSnapshot {
   entries: { title: string; dates: string[]; [key: string]: unknown }[];
 }
 
-const fail = (code: string): never => {
-  throw new LorvanError(code, code);
-};
-
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The snapshot test: schema, account, publisher, time and display entries. */
 export function validate(record: unknown, owner: string): SharedArchiveSnapshot {
-  const invalid = () => fail('SHARED_ARCHIVE_INVALID');
+  const invalid = () => raiseCode('SHARED_ARCHIVE_INVALID');
   if (!record || typeof record !== 'object' || Array.isArray(record)) return invalid();
   const r = record as Record<string, unknown>;
   if (r.schema !== 1 || r.owner !== owner) invalid();
@@ -87,10 +84,6 @@ export interface LegacyClientOptions {
   baseUrl?: string;
 }
 
-function quoted(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
-}
-
 /** The exchange's Drive client for one access token. */
 export function client(accessToken: string, options: LegacyClientOptions = {}): LegacyClient {
   const send = options.fetch ?? fetch;
@@ -107,11 +100,11 @@ export function client(accessToken: string, options: LegacyClientOptions = {}): 
       throw await googleHttpError(response, { url, method: 'GET', operation, secrets: [accessToken] });
     }
     const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > SNAPSHOT_LIMIT) fail('REQUEST_TOO_LARGE');
+    if (bytes.length > SNAPSHOT_LIMIT) raiseCode('REQUEST_TOO_LARGE');
     try {
       return JSON.parse(bytes.toString('utf8'));
     } catch {
-      return fail('SHARED_ARCHIVE_INVALID');
+      return raiseCode('SHARED_ARCHIVE_INVALID');
     }
   }
 
@@ -123,7 +116,7 @@ export function client(accessToken: string, options: LegacyClientOptions = {}): 
       for (;;) {
         const query: [string, string][] = [
           ['spaces', 'appDataFolder'],
-          ['q', `name ${contains ? 'contains' : '='} '${quoted(name)}' and trashed = false`],
+          ['q', `name ${contains ? 'contains' : '='} '${driveQuoted(name)}' and trashed = false`],
           ['fields', 'nextPageToken,files(id,name)'],
           ['pageSize', '100'],
         ];
@@ -133,7 +126,7 @@ export function client(accessToken: string, options: LegacyClientOptions = {}): 
           const f = (file ?? {}) as Record<string, unknown>;
           if (typeof f.id === 'string' && f.id !== '') found.push({ id: f.id, name: String(f.name ?? '') });
         }
-        if (found.length > MAX_LISTED) fail('REQUEST_TOO_MANY');
+        if (found.length > MAX_LISTED) raiseCode('REQUEST_TOO_MANY');
         const next = typeof page?.nextPageToken === 'string' ? page.nextPageToken : '';
         if (!next || seen.has(next)) return found;
         seen.add(next);
@@ -161,16 +154,16 @@ export interface ImportCheckInput {
  */
 export async function olderImportCheck_(input: ImportCheckInput): Promise<void> {
   const snapshots = await input.client.list(NAME, false);
-  if (snapshots.length > 1) fail(COPY_CONFLICT);
+  if (snapshots.length > 1) raiseCode(COPY_CONFLICT);
   if (snapshots.length === 0) return;
   const snapshot = validate(await input.client.load(snapshots[0]!.id), input.account);
-  if (publisherOf_(input.userDataDir, input.folder) !== snapshot.publisher) fail('COPY_NEEDS_SOURCE');
+  if (publisherOf_(input.userDataDir, input.folder) !== snapshot.publisher) raiseCode('COPY_NEEDS_SOURCE');
   const suffixes = async (prefix: string) =>
     (await input.client.list(prefix, true, 'archive-request'))
       .filter((file) => file.name.startsWith(prefix))
       .map((file) => file.name.slice(prefix.length));
   const receipts = new Set(await suffixes(RESULT));
-  if ((await suffixes(PREFIX)).some((name) => !receipts.has(name))) fail('COPY_LEGACY_PENDING');
+  if ((await suffixes(PREFIX)).some((name) => !receipts.has(name))) raiseCode('COPY_LEGACY_PENDING');
 }
 
 /**

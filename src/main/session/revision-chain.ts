@@ -20,7 +20,7 @@ import {
   writeAtomic,
 } from '../../common/archive-copy.js';
 import type { ArchiveCopyManager, ArchiveFinishResult, ArchiveSyncView } from '../../common/archive-manager.js';
-import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
+import { errorCode, errorMessage, raiseCode } from '../../common/result.js';
 import { type ChainClient, client as makeClient } from './chain-client.js';
 import { install, recover } from './chain-install.js';
 import { type ChainState, synchronize } from './chain-sync.js';
@@ -103,10 +103,6 @@ function isStopping(code: string): boolean {
 
 function codeOf(error: unknown): string {
   return errorCode(error) || (error instanceof Error ? error.message : '') || 'COPY_FAILED';
-}
-
-function refuse(code: string): never {
-  throw new LorvanError(code, code);
 }
 
 function statfsFree(folder: string): number {
@@ -203,10 +199,10 @@ export class DesktopCopy implements ArchiveCopyManager {
   }
 
   assertWrite(): void {
-    if (isStopping(this.error)) refuse(this.error);
-    if (this.busy) refuse('COPY_SYNC_BUSY');
-    if (!this.initialized) refuse('COPY_LOADING');
-    if (!this.spaceOk()) refuse('COPY_LOW_SPACE');
+    if (isStopping(this.error)) raiseCode(this.error);
+    if (this.busy) raiseCode('COPY_SYNC_BUSY');
+    if (!this.initialized) raiseCode('COPY_LOADING');
+    if (!this.spaceOk()) raiseCode('COPY_LOW_SPACE');
   }
 
   changed(): void {
@@ -282,7 +278,7 @@ export class DesktopCopy implements ArchiveCopyManager {
 
   private async apply(record: ArchiveCopyRecord, authoritative: boolean): Promise<void> {
     await this.underLock(() => {
-      if (this.state.dirty && !authoritative) refuse('COPY_CONFLICT');
+      if (this.state.dirty && !authoritative) raiseCode('COPY_CONFLICT');
       const folder = this.options.folder();
       install(folder, record, { spaceFor: (f, bytes) => this.spaceFor(f, bytes) });
       this.options.selectCalendar({ ...record.calendar });
@@ -347,13 +343,13 @@ export class DesktopCopy implements ArchiveCopyManager {
   }
 
   private async pass(previous: string): Promise<'saved' | 'pending' | 'authority-applied'> {
-    if (this.stateInvalid || previous === 'COPY_LOCAL_STATE_INVALID') refuse('COPY_LOCAL_STATE_INVALID');
+    if (this.stateInvalid || previous === 'COPY_LOCAL_STATE_INVALID') raiseCode('COPY_LOCAL_STATE_INVALID');
     this.report('identity');
     const accessToken = await this.options.token();
-    if (!accessToken) refuse('COPY_CONNECT');
+    if (!accessToken) raiseCode('COPY_CONNECT');
     const client = (this.options.client ?? makeClient)(accessToken);
     const account = await client.identify();
-    if (this.state.owner && this.state.owner !== account) refuse('COPY_ACCOUNT_CHANGED');
+    if (this.state.owner && this.state.owner !== account) raiseCode('COPY_ACCOUNT_CHANGED');
     this.state.owner = account;
 
     const folder = this.options.folder();
@@ -370,7 +366,7 @@ export class DesktopCopy implements ArchiveCopyManager {
     const files = await client.list();
     if (files.length === 0 && !this.state.base && !this.state.dirty) {
       await this.options.bootstrap(accessToken, account);
-      if (!this.spaceOk()) refuse('COPY_LOW_SPACE');
+      if (!this.spaceOk()) raiseCode('COPY_LOW_SPACE');
       this.state.dirty = true;
       this.save();
     }
@@ -385,15 +381,15 @@ export class DesktopCopy implements ArchiveCopyManager {
       now: () => this.now(),
       uuid: this.options.uuid,
     });
-    if (result === 'missing') refuse('COPY_MISSING');
+    if (result === 'missing') raiseCode('COPY_MISSING');
     return result;
   }
 
   async adoptLocal(): Promise<ArchiveSyncView> {
-    if (this.error === COPY_VERSION_MISMATCH) refuse(COPY_VERSION_MISMATCH);
-    if (this.busy) refuse('COPY_BUSY');
+    if (this.error === COPY_VERSION_MISMATCH) raiseCode(COPY_VERSION_MISMATCH);
+    if (this.busy) raiseCode('COPY_BUSY');
     // Adopting would overwrite a state file that could not be read.
-    if (this.stateInvalid) refuse('COPY_LOCAL_STATE_INVALID');
+    if (this.stateInvalid) raiseCode('COPY_LOCAL_STATE_INVALID');
     const local = this.local();
     const owner = this.state.owner || 'pending';
     const revision = (this.options.uuid ?? randomUUID)();

@@ -1,0 +1,21 @@
+// The TMDB side of the benchmarks that search or maintain: the fake TMDB, the client pointed at
+// it and the fake's key in the per-user folder.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setUserDataDir_ } from '../src/main/app/app-state.js';
+import { setEnv } from '../test/kit/env.js';
+import { FAKE_TMDB_API_KEY, type FakeTmdb } from '../test/kit/fake-tmdb.js';
+
+/** Runs `body` against the started fake with `userData` as the per-user folder; the fake stops and the address is put back after. */
+export async function withFakeTmdb<T>(fake: FakeTmdb, userData: string, body: () => Promise<T>): Promise<T> {
+  await fake.start();
+  const restore = setEnv({ LORVAN_TMDB_API_URL: fake.url });
+  try {
+    setUserDataDir_(userData);
+    writeFileSync(join(userData, 'tmdb.json'), JSON.stringify({ apiKey: FAKE_TMDB_API_KEY }));
+    return await body();
+  } finally {
+    restore();
+    await fake.stop();
+  }
+}
