@@ -1,0 +1,40 @@
+// The message box text after a "TMDB · Google" connection. Pure.
+import type { TextFn } from './session-status-text.js';
+
+const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+function archiveText_(archive: unknown, t: TextFn): string {
+  if (!archive || typeof archive !== 'object') return '';
+  const a = archive as { status?: unknown; count?: unknown; session?: unknown };
+  const status = str(a.status);
+  const session = a.session === true;
+  if (status === 'ready' || (status === 'busy' && session)) {
+    const count = a.count;
+    if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0) {
+      return t(session ? 'SHAREDARCHIVE_LOADED' : 'SHAREDARCHIVE_READY', { count });
+    }
+    return t('SHAREDARCHIVE_COUNT_UNKNOWN');
+  }
+  if (status === 'failed') return t('SHAREDARCHIVE_FAILED');
+  return '';
+}
+
+const FAILURE_KEYS: Readonly<Record<string, string>> = {
+  SHARED_KEY_CONFLICT: 'SHAREDKEY_CONFLICT',
+  SHARED_KEY_CANCELLED: 'SHAREDKEY_CANCELLED',
+  GOOGLE_HTTP_403: 'SHAREDKEY_PERMISSION',
+};
+
+/** The text for an answer; a missing answer (a failed call) gives the general failure text. */
+export function sharedKeyMessage_(answer: unknown, t: TextFn): string {
+  const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
+  if (a && a.ok === true) {
+    if (str(a.status) === 'missing') return t('SHAREDKEY_MISSING');
+    const archive = archiveText_(a.archive, t);
+    return `${str(a.email)}\n${t('SHAREDKEY_CONNECTED')}${archive !== '' ? `\n${archive}` : ''}`;
+  }
+  const key = a ? FAILURE_KEYS[str(a.code)] : undefined;
+  if (key) return t(key);
+  const message = a ? str(a.message) : '';
+  return `${t('SHAREDKEY_FAILED')}${message !== '' ? `\n\n${message}` : ''}`;
+}
