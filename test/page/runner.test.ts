@@ -3,6 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIRS } from '../../src/common/backend-i18n.js';
+import { I18N } from '../../src/page/lib/i18n-texts.js';
 import { DEFAULT_SETTINGS, deferred, launchChromium, openPage, type PageHarnessOptions } from '../kit/page-harness.js';
 import { CALL_HELPER, call, outcome, start } from './runner-helpers.js';
 
@@ -20,12 +21,25 @@ afterAll(async () => {
 });
 
 async function withRunner<T>(options: PageHarnessOptions, body: (h: Awaited<ReturnType<typeof openPage>>) => Promise<T>) {
-  const h = await openPage(browser, { installRunner: true, ...options, initScript: CALL_HELPER + (options.initScript ?? '') });
+  const h = await openPage(browser, { installRunner: true, ...options, initScript: CALL_HELPER });
   try {
+    await settled(h);
+    if (options.initScript) await h.page.evaluate(options.initScript);
     return await body(h);
   } finally {
     await h.close();
   }
+}
+
+/**
+ * Waits until the runner's own archive load after its installation has been answered, then
+ * forgets the start's requests (that load, the wizard's settings check, the session polls), so a
+ * case sees only what its own operation sends.
+ */
+async function settled(h: Awaited<ReturnType<typeof openPage>>): Promise<void> {
+  await expect.poll(() => h.callsOn('lorvan:archive:load').length).toBeGreaterThan(0);
+  await h.page.waitForFunction(() => (window as any).state?.busy === false);
+  h.calls.length = 0;
 }
 
 /** Search answers in turn: each call takes the next one. */
@@ -58,9 +72,17 @@ describe('search', () => {
 
   it('leaves the main button and dock alone when nothing was found', async () => {
     await withRunner({ answers: { 'lorvan:tmdb:searchTv': () => ({ ok: true, anzahl: 0, hits: [] }) } }, async (h) => {
+      const shown = () =>
+        h.page.evaluate(() => ({
+          dock: document.getElementById('dockStatus')!.textContent,
+          title: document.getElementById('btnInsert')!.title,
+        }));
+      // The start ends with the save state in the dock.
+      const before = await shown();
+      expect(before.dock).toBe(I18N.de.SESSION_NO_CHANGES);
       await call(h.page, 'apiSucheSerieKomplett', 'zzz', 'de', {});
       await h.page.waitForTimeout(30);
-      expect(await h.page.textContent('#dockStatus')).toBe('');
+      expect(await shown()).toEqual(before);
     });
   });
 

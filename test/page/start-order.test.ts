@@ -2,9 +2,11 @@
 // later with fixed values; installing the runner loads the archive list through the bridge.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { I18N } from '../../src/page/lib/i18n-texts.js';
 import { launchChromium, openPage } from '../kit/page-harness.js';
 
-// A stand-in for the archive list script: loads through the runner and records what came back.
+// Records what the archive list's load got back through the runner. Set after the page's
+// scripts ran, so it replaces the real list script's load for the runner's own load.
 const ARCHIVE_LIST_DOUBLE = `
   window.__loads = [];
   window.loadArchiv = () => {
@@ -29,6 +31,7 @@ describe('stub runner', () => {
   it('answers every name later, never synchronously, with the fixed answers', async () => {
     const h = await openPage(browser);
     try {
+      h.calls.length = 0;
       const result = await h.page.evaluate(async () => {
         const w = window as any;
         const seen: Record<string, unknown> = {};
@@ -47,8 +50,9 @@ describe('stub runner', () => {
         build: { ok: true, daten: { version: 'LORVAN Desktop 1.0002' } },
         other: null,
       });
-      // The stub reaches nothing of the main process.
-      expect(h.calls.filter((c) => c.channel !== 'lorvan:language:set')).toEqual([]);
+      // The stub reaches nothing of the main process; only the page's own session polls run meanwhile.
+      const polls = ['lorvan:archive:syncStatus', 'lorvan:archive:revision'];
+      expect(h.calls.filter((c) => !polls.includes(c.channel))).toEqual([]);
     } finally {
       await h.close();
     }
@@ -78,18 +82,19 @@ describe('stub runner', () => {
 describe('installed runner', () => {
   it('loads the archive list through the bridge on the turn after its installation', async () => {
     const h = await openPage(browser, {
-      initScript: ARCHIVE_LIST_DOUBLE,
       answers: { 'lorvan:archive:load': () => ({ ok: true, daten: { entries: ENTRIES }, count: 1 }) },
     });
     try {
-      // Window loaded before the runner: initUI's load went to the stub.
-      await h.page.waitForFunction(() => (window as any).__loads.length === 1);
-      expect(await h.page.evaluate(() => (window as any).__loads[0].answer)).toEqual({ ok: true, entries: [] });
+      // Window loaded before the runner: initUI's load went to the stub, whose empty list was drawn.
+      await h.page.waitForSelector('#archivList .listItemEmpty');
+      expect(await h.page.evaluate(() => (window as any).state.busy)).toBe(false);
       expect(h.callsOn('lorvan:archive:load')).toHaveLength(0);
 
+      await h.page.evaluate(ARCHIVE_LIST_DOUBLE);
       await h.installRunner();
-      await h.page.waitForFunction(() => (window as any).__loads.length === 2);
-      const second = await h.page.evaluate(() => (window as any).__loads[1]);
+      expect(await h.page.evaluate(() => (window as any).__loads.length)).toBe(0);
+      await h.page.waitForFunction(() => (window as any).__loads.length === 1);
+      const second = await h.page.evaluate(() => (window as any).__loads[0]);
       expect(second).toEqual({ via: 'success', answer: { ok: true, daten: { entries: ENTRIES }, count: 1 } });
       expect(h.callsOn('lorvan:archive:load')).toHaveLength(1);
       expect(h.pageErrors).toEqual([]);
@@ -98,22 +103,40 @@ describe('installed runner', () => {
     }
   });
 
+  it('fills the archive list from the runner\'s load after a start served by the stub', async () => {
+    const h = await openPage(browser, {
+      answers: { 'lorvan:archive:load': () => ({ ok: true, daten: { entries: ENTRIES }, count: 1 }) },
+    });
+    try {
+      await h.page.waitForSelector('#archivList .listItemEmpty');
+      await h.installRunner();
+      await h.page.waitForFunction(() => document.getElementById('archivList')!.textContent!.includes('Dark'));
+      expect(h.callsOn('lorvan:archive:load')).toHaveLength(1);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('serves the whole start when installed before the window has loaded', async () => {
-    const h = await openPage(browser, { initScript: ARCHIVE_LIST_DOUBLE, holdLoad: true });
+    const h = await openPage(browser, { holdLoad: true });
     try {
       await h.installRunner();
       h.releaseLoad();
-      await h.page.waitForFunction(() => (window as any).__loads.length === 2);
-      // Both loads (the runner's own and initUI's) reached the bridge.
-      expect(h.callsOn('lorvan:archive:load')).toHaveLength(2);
+      // Both loads (the runner's own and initUI's) reached the bridge and were answered.
+      await expect.poll(() => h.callsOn('lorvan:archive:load').length).toBe(2);
+      await expect
+        .poll(() => h.callsOn('lorvan:log:write').filter((c) => c.args[2] === 'ARCHIV LADEN ENDE').length)
+        .toBe(2);
       // The start's viewport line and language line reached the day log.
       await h.page.waitForTimeout(50);
       const writes = h.callsOn('lorvan:log:write').map((c) => c.args.slice(0, 3));
       expect(writes).toContainEqual(['INFO', 'VIEWPORT', 'Fenstergröße erkannt']);
       expect(writes).toContainEqual(['ACTION', 'UI', 'Sprache geändert']);
-      // The build call is not served: it raised in initUI and was caught there.
+      // The build call is not served: it raised in initUI and was caught there; the dock ends
+      // the start with the save state the archive load wrote.
       expect(h.pageErrors).toEqual([]);
-      expect(await h.page.textContent('#dockStatus')).toBe('');
+      expect(await h.page.textContent('#dockStatus')).toBe(I18N.de.SESSION_NO_CHANGES);
     } finally {
       await h.close();
     }

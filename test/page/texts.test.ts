@@ -56,7 +56,10 @@ describe('catalogue', () => {
     const de = I18N.de;
     const en = I18N.en;
     expect(Object.keys(en).sort()).toEqual(Object.keys(de).sort());
-    expect(Object.keys(de)).toHaveLength(277);
+    // The frame's own keys, plus the texts of other page parts kept in the same catalogue.
+    const ofOtherParts = ['ENTRY_BLOCKED_GENERIC', 'LOG_EDIT_NOT_LOADED', 'LOG_EDIT_CHANGED', 'LOG_EDIT_TOO_LONG'];
+    expect(ofOtherParts.filter((key) => !(key in de))).toEqual([]);
+    expect(Object.keys(de).filter((key) => !ofOtherParts.includes(key))).toHaveLength(277);
     for (const key of Object.keys(de)) {
       const holes = (s: string) => [...new Set(s.match(/\{[a-zA-Z]+\}/g) ?? [])].sort();
       expect(holes(en[key]!), key).toEqual(holes(de[key]!));
@@ -158,7 +161,8 @@ describe('language switch', () => {
       expect(await h.page.textContent('#pSearch .panelHeader')).toBe(I18N[lang as 'de' | 'en'].PANEL_SEARCH);
       expect(await h.page.evaluate(() => localStorage.getItem('lorvan_lang'))).toBe(lang);
       expect(h.callsOn('lorvan:language:set').map((c) => c.args)).toEqual([[lang]]);
-      const start = h.callsOn('lorvan:log:write').find((c) => c.args[1] === 'UI');
+      // The runner's own archive load writes its lines first; the start's language line is the first action.
+      const start = h.callsOn('lorvan:log:write').find((c) => c.args[0] === 'ACTION' && c.args[1] === 'UI');
       expect(start?.args[2]).toBe('Sprache geändert');
       expect(start?.args[3]).toMatchObject({ from: 'de', to: lang });
     } finally {
@@ -184,10 +188,14 @@ describe('language switch', () => {
   });
 
   it('renders the held preview again on a switch without searching or loading', async () => {
+    // Set over the real preview and details scripts once they ran.
     const doubles = `window.__drawn = []; window.fillDetailsFromPreview_ = (p) => window.__drawn.push(['details', p.name, window.LANG]);
       window.renderPreviewFromResult = (p) => window.__drawn.push(['preview', p.name, window.LANG]);`;
-    const h = await openPage(browser, { initScript: doubles, installRunner: true });
+    const h = await openPage(browser, { installRunner: true });
     try {
+      await expect.poll(() => h.callsOn('lorvan:archive:load').length).toBe(1);
+      await h.page.waitForFunction(() => (window as any).state?.busy === false);
+      await h.page.evaluate(doubles);
       h.calls.length = 0;
       const drawn = await h.page.evaluate(() => {
         const w = window as any;
@@ -200,7 +208,10 @@ describe('language switch', () => {
         ['details', 'Dark', 'en'],
         ['preview', 'Dark', 'en'],
       ]);
-      expect(h.calls.map((c) => c.channel).sort()).toEqual(['lorvan:language:set', 'lorvan:log:write']);
+      // Nothing searched or loaded; the page's session polls may run meanwhile.
+      const polls = ['lorvan:archive:syncStatus', 'lorvan:archive:revision'];
+      const sent = h.calls.map((c) => c.channel).filter((channel) => !polls.includes(channel));
+      expect(sent.sort()).toEqual(['lorvan:language:set', 'lorvan:log:write']);
     } finally {
       await h.close();
     }
