@@ -15,6 +15,10 @@ afterAll(async () => {
 async function withPage<T>(options: PageHarnessOptions, body: (h: PageHarness, page: Page) => Promise<T>) {
   const h = await openPage(browser, { installRunner: true, ...options });
   try {
+    // The runner's own archive load after its installation keeps the page busy until answered,
+    // and a busy page starts no run.
+    await expect.poll(() => h.callsOn('lorvan:archive:load').length).toBeGreaterThan(0);
+    await h.page.waitForFunction(() => (window as any).state?.busy === false);
     return await body(h, h.page);
   } finally {
     await h.close();

@@ -257,6 +257,11 @@ export const I18N: Readonly<Record<PageLang, Readonly<Record<string, string>>>> 
     "LOG_RELOADED": "Log neu geladen",
     "LOG_HELP_OPENED": "Log-Hilfe geöffnet",
     "LOG_DAY_SELECTED": "Logtag gewählt",
+    // --- log panel write-back (log-panel script) ---
+    "LOG_EDIT_NOT_LOADED": "Kein geladenes Log zum Bearbeiten – bitte neu laden.",
+    "LOG_EDIT_CHANGED": "Die Logdatei wurde inzwischen geändert. Bitte neu laden; nichts wurde gespeichert.",
+    "LOG_EDIT_TOO_LONG": "Die Logdatei ist zu lang zum Bearbeiten; nichts wurde gespeichert.",
+    // --- end log panel write-back ---
     "CALENDAR_OPEN_FAILED": "Kalender konnte nicht geöffnet werden: {error}",
     "CALENDAR_ICS_SELECTED": "ICS ist ausgewählt. Der eigentliche ICS-Export folgt in einer späteren LorVan-Version.",
     "CALENDAR_DISABLED": "Kalender ist in LorVan deaktiviert.",
@@ -282,6 +287,9 @@ export const I18N: Readonly<Record<PageLang, Readonly<Record<string, string>>>> 
     "MAINT_EXTRA_11": "Schließen",
     "MAINT_EXTRA_12": "Streaming-Land (DE, AU, US, GB …): ",
     "MAINT_EXTRA_13": "Wartung starten",
+    // --- archive list, details, insert (block of the archive page parts) ---
+    "ENTRY_BLOCKED_GENERIC": "Eintrag blockiert (unklare Staffel).",
+    // --- end of block ---
   },
   en: {
     "PANEL_SEARCH": "SEARCH & ENTRY",
@@ -536,6 +544,11 @@ export const I18N: Readonly<Record<PageLang, Readonly<Record<string, string>>>> 
     "LOG_RELOADED": "Log reloaded",
     "LOG_HELP_OPENED": "Log help opened",
     "LOG_DAY_SELECTED": "Log day selected",
+    // --- log panel write-back (log-panel script) ---
+    "LOG_EDIT_NOT_LOADED": "No loaded log to edit — please reload.",
+    "LOG_EDIT_CHANGED": "The log file changed in the meantime. Please reload; nothing was saved.",
+    "LOG_EDIT_TOO_LONG": "The log file is too long to edit; nothing was saved.",
+    // --- end log panel write-back ---
     "CALENDAR_OPEN_FAILED": "Calendar could not be opened: {error}",
     "CALENDAR_ICS_SELECTED": "ICS is selected. The actual ICS export will follow in a later LorVan version.",
     "CALENDAR_DISABLED": "Calendar is disabled in LorVan.",
@@ -561,5 +574,8 @@ export const I18N: Readonly<Record<PageLang, Readonly<Record<string, string>>>> 
     "MAINT_EXTRA_11": "Close",
     "MAINT_EXTRA_12": "Streaming country (DE, AU, US, GB …): ",
     "MAINT_EXTRA_13": "Start maintenance",
+    // --- archive list, details, insert (block of the archive page parts) ---
+    "ENTRY_BLOCKED_GENERIC": "Entry blocked (unclear season).",
+    // --- end of block ---
   },
 };

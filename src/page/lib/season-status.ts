@@ -1,0 +1,160 @@
+// The page's season-status vocabulary and the archive list's date and order rules. Pure: the
+// language, today and the records are passed in.
+import { deriveStatus_, localDayOf_ } from '../shared/derive-status.js';
+import { buildTitle_, type Lang } from '../shared/preview-rules.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface StatusWords {
+  /** The catalogue key of the status word. */
+  key: string;
+  css: string;
+  /** Badge symbol; empty for none. */
+  icon: string;
+  color: string;
+  foreground: string;
+  /** Symbol in the details summary: a fixed symbol or a catalogue key (`iconKey`). */
+  detailsIcon: string;
+  iconKey?: string;
+}
+
+const GREY = '#6b7280';
+const WHITE = '#ffffff';
+
+const STATUS_TABLE: Readonly<Record<number, StatusWords>> = {
+  0: { key: 'STATUS_FAR', css: 'stNoDate', icon: '?', color: GREY, foreground: WHITE, detailsIcon: '⚪' },
+  1: { key: 'STATUS_PLANNED', css: 'stPlanned', icon: '', color: '#f2c94c', foreground: '#292515', detailsIcon: '🟡' },
+  2: { key: 'STATUS_RUNNING', css: 'stRunning', icon: '✓', color: '#2367b6', foreground: WHITE, detailsIcon: '⏳', iconKey: 'BTN_BUSY' },
+  3: { key: 'STATUS_OPEN', css: 'stUnknown', icon: '✓', color: '#bf293d', foreground: WHITE, detailsIcon: '☐' },
+  4: { key: 'STATUS_FINISHED', css: 'stDone', icon: '✓', color: '#207b40', foreground: WHITE, detailsIcon: '✅', iconKey: 'FILTER_DONE' },
+  5: { key: 'MAINT_CHECK', css: 'stUnknown', icon: '!', color: GREY, foreground: WHITE, detailsIcon: '❗' },
+};
+const OTHER: StatusWords = { key: 'MAINT_CHECK', css: 'stUnknown', icon: '', color: GREY, foreground: WHITE, detailsIcon: '❗' };
+
+export function statusWords_(status: unknown): StatusWords {
+  const n = Number(status);
+  return (Number.isInteger(n) ? STATUS_TABLE[n] : undefined) ?? OTHER;
+}
+
+/** The stored status when it reads as a finite number, else the one derived from dates and mark. */
+export function statusValueFromAny_(record: unknown, now?: Date): number {
+  const r = isRecord(record) ? record : {};
+  const raw = r.status;
+  if (raw !== undefined && raw !== null && String(raw).trim() !== '') {
+    const n = Number(raw);
+    if (Number.isFinite(n)) return n;
+  }
+  return deriveStatus_(r, now);
+}
+
+/** Badges of a season that has started can be toggled. */
+export const isToggleStatus_ = (status: number): boolean => status === 2 || status === 3 || status === 4;
+
+const DOTTED = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/;
+
+/** The local day (midnight, ms) of a date value or text; NaN when unreadable. */
+export function dayOf_(value: unknown): number {
+  if (value instanceof Date) {
+    const t = value.getTime();
+    return Number.isNaN(t) ? Number.NaN : new Date(value.getFullYear(), value.getMonth(), value.getDate()).getTime();
+  }
+  if (value === undefined || value === null) return Number.NaN;
+  const text = String(value).trim();
+  if (text === '') return Number.NaN;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return localDayOf_(text);
+  const dotted = DOTTED.exec(text);
+  if (dotted) {
+    const d = new Date(Number(dotted[3]), Number(dotted[2]) - 1, Number(dotted[1]));
+    return Number.isNaN(d.getTime()) ? Number.NaN : d.getTime();
+  }
+  const parsed = new Date(text);
+  if (Number.isNaN(parsed.getTime())) return Number.NaN;
+  return new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate()).getTime();
+}
+
+const START_KEYS = ['start', 'startDate', 'startdatum', 'firstAirDate', 'first_air_date'] as const;
+
+/** The record's start day (local midnight, ms), or NaN without one. */
+export function getStartEnd_(record: unknown): number {
+  const r = isRecord(record) ? record : {};
+  for (const key of START_KEYS) {
+    const v = r[key];
+    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) continue;
+    return dayOf_(v);
+  }
+  return Number.NaN;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** day.month.year with two-digit day and month; "YYYY-MM-DD" is taken as that calendar day. */
+export function formatDateShort_(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (text === '') return '';
+    const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+    if (iso) return `${iso[3]}.${iso[2]}.${iso[1]}`;
+  }
+  const day = dayOf_(value);
+  if (Number.isNaN(day)) return '';
+  const d = new Date(day);
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()}`;
+}
+
+/** The entry's own announcement: the first one of its season number that has a date. */
+export function archiveAnnouncementForSeason_(entry: unknown): Rec | null {
+  const e = isRecord(entry) ? entry : {};
+  const list = Array.isArray(e.announcements) ? e.announcements : [];
+  const label = String(e.seasonLabel ?? '').trim() !== '' ? e.seasonLabel : e.staffelLabel;
+  const digits = String(label ?? '').replace(/\D/g, '');
+  if (digits === '') return null;
+  const season = Number(digits);
+  for (const item of list) {
+    if (!isRecord(item)) continue;
+    if (Number(item.season) !== season) continue;
+    if (item.date === undefined || item.date === null || String(item.date).trim() === '') continue;
+    return item;
+  }
+  return null;
+}
+
+export function archiveDateCaption_(entry: unknown, shortDate: string): string {
+  const e = isRecord(entry) ? entry : {};
+  return `${shortDate}${e.announcementOnly === true ? ' (?)' : ''}`;
+}
+
+/** The tooltip of the date caption: the own announcement's date, or empty. */
+export function archiveDateTooltip_(entry: unknown): string {
+  const own = archiveAnnouncementForSeason_(entry);
+  return own ? `${formatDateShort_(own.date)} (?)` : '';
+}
+
+/** The row title and sort key of an entry; `fallback` stands in for a missing title. */
+export function entryTitle_(entry: unknown, lang: Lang, fallback = ''): string {
+  return buildTitle_(entry, { fallback }, lang);
+}
+
+export type SortMode = 'date' | 'alpha';
+
+/** Sorted copy (stable); alphabetical with German collation at base strength, or by start day. */
+export function sortArchiveEntries_(entries: readonly unknown[], mode: SortMode, lang: Lang): unknown[] {
+  const collator = new Intl.Collator('de', { sensitivity: 'base' });
+  const keyed = entries.map((entry, index) => ({
+    entry,
+    index,
+    title: entryTitle_(entry, lang).toLowerCase(),
+    day: mode === 'date' ? getStartEnd_(entry) : 0,
+  }));
+  keyed.sort((a, b) => {
+    if (mode === 'date') {
+      const aNone = Number.isNaN(a.day);
+      const bNone = Number.isNaN(b.day);
+      if (aNone !== bNone) return aNone ? -1 : 1;
+      if (!aNone && a.day !== b.day) return b.day - a.day;
+    }
+    return collator.compare(a.title, b.title) || a.index - b.index;
+  });
+  return keyed.map((k) => k.entry);
+}

@@ -1,0 +1,411 @@
+// Archive list: loading, the two sort orders, the count pill, selection, status badges and the
+// watched toggle (a pending edit until the batch save).
+import { entryKeyFromArchiv_ } from '../lib/dirty-map.js';
+import {
+  archiveAnnouncementForSeason_,
+  archiveDateCaption_,
+  archiveDateTooltip_,
+  entryTitle_,
+  formatDateShort_,
+  getStartEnd_,
+  isToggleStatus_,
+  type SortMode,
+  sortArchiveEntries_,
+  statusValueFromAny_,
+  statusWords_,
+} from '../lib/season-status.js';
+import { deriveStatus_ } from '../shared/derive-status.js';
+import { uiLogAction_, uiLogSheet } from '../shared/log-calls.js';
+import { callPage_, expose_, pageValue_, quietly_ } from '../shared/page-global.js';
+import { pageRunner_ } from '../shared/page-runner.js';
+import type { Lang } from '../shared/preview-rules.js';
+
+type Rec = Record<string, unknown>;
+
+interface ListState {
+  archivEntries: Rec[];
+  archivSelected: Rec | null;
+  currentPreview: Rec | null;
+  sortMode: SortMode;
+  insertLock: boolean;
+  dirtyCount: number;
+}
+
+const state = (): ListState => pageValue_<ListState>('state')!;
+const lang = (): Lang => (callPage_('getLang_') === 'en' ? 'en' : 'de');
+const t = (key: string, vars?: Record<string, unknown>): string => {
+  const value = callPage_('t', key, vars);
+  return typeof value === 'string' ? value : key;
+};
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const byId = (id: string) => document.getElementById(id);
+const hint = (text: string, options: Rec) => callPage_('setHint', byId('archivHint'), text, options);
+const errorText_ = (error: unknown): string =>
+  isRecord(error) && typeof error.message === 'string' && error.message !== '' ? error.message : String(error);
+
+function setArchivCount_(n: unknown): void {
+  const el = byId('archivCount');
+  if (!el) return;
+  const value = Number(n);
+  el.textContent = String(Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
+}
+
+function archiveStatusPresentation_(status: unknown): { color: string; icon: string; foreground: string } {
+  const w = statusWords_(status);
+  return { color: w.color, icon: w.icon, foreground: w.foreground };
+}
+
+const badgeCss_ = new Map<string, string>();
+
+/** Dresses the element as badge; set with priority so no theme rule hides or recolours it. */
+function applyArchiveStatusPresentation_(el: HTMLElement, status: unknown): void {
+  const p = archiveStatusPresentation_(status);
+  const key = `${p.color}|${p.foreground}`;
+  let css = badgeCss_.get(key);
+  if (css === undefined) {
+    const rules: [string, string][] = [
+      ['display', 'inline-flex'],
+      ['align-items', 'center'],
+      ['justify-content', 'center'],
+      ['box-sizing', 'border-box'],
+      ['width', '18px'],
+      ['height', '18px'],
+      ['min-width', '18px'],
+      ['border-radius', '50%'],
+      ['background', p.color],
+      ['color', p.foreground],
+      ['font-size', '13px'],
+      ['font-weight', '800'],
+      ['line-height', '1'],
+      ['border', '1px solid rgba(255, 255, 255, 0.25)'],
+    ];
+    css = rules.map(([name, value]) => `${name}: ${value} !important;`).join(' ');
+    badgeCss_.set(key, css);
+  }
+  el.style.cssText = css;
+  el.textContent = p.icon;
+  el.setAttribute('data-lorvan-status', String(status));
+}
+
+function toggleWatched_(entry: Rec): { seen: 0 | 1 } {
+  const mark: 0 | 1 = statusValueFromAny_(entry) === 4 ? 0 : 1;
+  entry.buttonPressed = mark;
+  entry.seen = mark;
+  entry.status = deriveStatus_(entry);
+  return { seen: mark };
+}
+
+function onWatchedToggle_(entry: Rec): void {
+  try {
+    const patch = toggleWatched_(entry);
+    callPage_('setDirtyForEntry_', entry, patch);
+    renderArchivList();
+    const selected = state().archivSelected;
+    const key = entryKeyFromArchiv_(entry);
+    if (selected && key !== '' && entryKeyFromArchiv_(selected) === key) callPage_('fillDetailsFromArchiv_', entry);
+    hint(t('DIRTY_PENDING', { n: state().dirtyCount }), { kind: 'info', spinner: false });
+  } catch {
+    hint(t('SAVE_FAILED'), { kind: 'error', sound: true });
+  }
+}
+
+interface RowWords {
+  word(status: number): string;
+  seen: string;
+  unseen: string;
+  entryN(n: number): string;
+}
+
+/** Catalogue words looked up once per drawing, not once per row. */
+function rowWords_(): RowWords {
+  const words = new Map<number, string>();
+  return {
+    word: (status) => {
+      let w = words.get(status);
+      if (w === undefined) {
+        w = t(statusWords_(status).key);
+        words.set(status, w);
+      }
+      return w;
+    },
+    seen: t('SEEN_TITLE'),
+    unseen: t('UNSEEN_TITLE'),
+    entryN: (n) => t('ENTRY_N', { n }),
+  };
+}
+
+/** The entry each drawn row stands for; clicks reach the rows through the list. */
+const rowEntries = new WeakMap<Element, Rec>();
+
+function buildBadge_(status: number, words: RowWords): HTMLElement {
+  const badge = document.createElement('span');
+  badge.className = 'amSym';
+  applyArchiveStatusPresentation_(badge, status);
+  const word = words.word(status);
+  if (!isToggleStatus_(status)) {
+    badge.title = word;
+    return badge;
+  }
+  const label = `${word} · ${status === 4 ? words.unseen : words.seen}`;
+  badge.title = label;
+  badge.setAttribute('aria-label', label);
+  badge.setAttribute('role', 'button');
+  badge.setAttribute('aria-pressed', status === 4 ? 'true' : 'false');
+  badge.tabIndex = 0;
+  badge.style.setProperty('cursor', 'pointer', 'important');
+  return badge;
+}
+
+/** A finished row without its texts, one per status; each drawn row is a deep copy. */
+function rowPrototype_(status: number, words: RowWords): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'listItem';
+  row.tabIndex = 0;
+  row.setAttribute('role', 'listitem');
+  const line = document.createElement('div');
+  line.className = 'liRow';
+  const title = document.createElement('span');
+  title.className = 'liTitle';
+  const meta = document.createElement('span');
+  meta.className = `liMeta ${statusWords_(status).css}`;
+  const date = document.createElement('span');
+  date.className = 'amDate';
+  meta.append(date, buildBadge_(status, words));
+  line.append(title, meta);
+  row.append(line);
+  return row;
+}
+
+function buildRow_(entry: Rec, position: number, words: RowWords, prototypes: Map<number, HTMLElement>, lang: Lang): HTMLElement {
+  const status = statusValueFromAny_(entry);
+  let prototype = prototypes.get(status);
+  if (!prototype) {
+    prototype = rowPrototype_(status, words);
+    prototypes.set(status, prototype);
+  }
+  const row = prototype.cloneNode(true) as HTMLElement;
+  const title = row.firstElementChild!.firstElementChild as HTMLElement;
+  const date = title.nextElementSibling!.firstElementChild as HTMLElement;
+  const text = entryTitle_(entry, lang, words.entryN(position));
+  title.textContent = text;
+  title.title = text;
+  const day = getStartEnd_(entry);
+  date.textContent = archiveDateCaption_(entry, Number.isNaN(day) ? '' : formatDateShort_(new Date(day)));
+  const tip = archiveDateTooltip_(entry);
+  if (tip !== '') date.title = tip;
+  rowEntries.set(row, entry);
+  return row;
+}
+
+function rowTarget_(event: Event): { row: Element; entry: Rec; badge: Element | null } | null {
+  const target = event.target instanceof Element ? event.target : null;
+  const row = target?.closest('#archivList .listItem');
+  const entry = row ? rowEntries.get(row) : undefined;
+  if (!row || !entry) return null;
+  return { row, entry, badge: target!.closest('.amSym[role="button"]') };
+}
+
+function onListClick_(event: MouseEvent): void {
+  const hit = rowTarget_(event);
+  if (!hit) return;
+  if (hit.badge) onWatchedToggle_(hit.entry);
+  else selectArchivItem(hit.entry);
+}
+
+function onListKey_(event: KeyboardEvent): void {
+  const hit = rowTarget_(event);
+  if (!hit) return;
+  if (hit.badge && event.target === hit.badge && (event.key === 'Enter' || event.key === ' ')) {
+    event.preventDefault();
+    onWatchedToggle_(hit.entry);
+  } else if (event.target === hit.row && event.key === 'Enter') {
+    event.preventDefault();
+    selectArchivItem(hit.entry);
+  }
+}
+
+function renderArchivList(): void {
+  const list = byId('archivList');
+  const s = state();
+  const entries = Array.isArray(s.archivEntries) ? s.archivEntries : [];
+  setArchivCount_(entries.length);
+  if (!list) return;
+  if (entries.length === 0) {
+    const row = document.createElement('div');
+    row.className = 'listItem listItemEmpty';
+    const line = document.createElement('div');
+    line.className = 'liRow';
+    const title = document.createElement('span');
+    title.className = 'liTitle';
+    title.textContent = '—';
+    const meta = document.createElement('span');
+    meta.className = 'liMeta';
+    line.append(title, meta);
+    row.append(line);
+    list.replaceChildren(row);
+    s.archivSelected = null;
+    quietly_(() => callPage_('uiResetDetails_'));
+    return;
+  }
+  const sorted = sortArchiveEntries_(entries, s.sortMode === 'alpha' ? 'alpha' : 'date', lang());
+  const rows = document.createDocumentFragment();
+  const words = rowWords_();
+  const prototypes = new Map<number, HTMLElement>();
+  const pageLang = lang();
+  sorted.forEach((entry, i) => {
+    if (isRecord(entry)) rows.append(buildRow_(entry, i + 1, words, prototypes, pageLang));
+  });
+  list.replaceChildren(rows);
+}
+
+function selectArchivItem(entry: unknown): void {
+  if (!isRecord(entry)) return;
+  const s = state();
+  s.archivSelected = entry;
+  s.currentPreview = null;
+  quietly_(() => uiLogAction_(t('LOG_ARCHIVE_SELECTED'), callPage_('uiActionEntryInfo_', entry)));
+  const steps: [() => unknown, string][] = [
+    [() => callPage_('fillDetailsFromArchiv_', entry), 'LOG_ARCHIVE_DETAILS_FAILED'],
+    [() => callPage_('renderLeftPreviewFromAny_', entry), 'LOG_ARCHIVE_PREVIEW_FAILED'],
+    [() => callPage_('scheduleArchivPosterLoad_', entry), 'LOG_POSTER_START_FAILED'],
+  ];
+  for (const [step, failKey] of steps) {
+    try {
+      step();
+    } catch (error) {
+      quietly_(() => uiLogAction_(t(failKey), { fehler: errorText_(error) }));
+    }
+  }
+}
+
+function entriesOf_(answer: Rec): Rec[] {
+  const candidates: unknown[] = [
+    answer,
+    answer.entries,
+    answer.daten,
+    answer.data,
+    isRecord(answer.daten) ? answer.daten.entries : undefined,
+    isRecord(answer.data) ? answer.data.entries : undefined,
+  ];
+  for (const candidate of candidates) if (Array.isArray(candidate)) return candidate as Rec[];
+  return [];
+}
+
+function loadFailed_(message: string): void {
+  const s = state();
+  quietly_(() => callPage_('uiSetBusy_', false));
+  s.archivEntries = [];
+  quietly_(renderArchivList);
+  quietly_(() => callPage_('uiResetDetails_'));
+  hint(message, { kind: 'error', sound: true });
+}
+
+interface LineBefore {
+  text: string;
+  nodes: Node[];
+  error: boolean;
+}
+
+function onLoadAnswer_(answer: unknown, loadingText: string, before: LineBefore | null): void {
+  const a = isRecord(answer) ? answer : {};
+  if (a.ok !== true) {
+    uiLogSheet('ERROR ARCHIV LADEN FEHLER', { ok: false, message: a.message ?? '' });
+    const message = typeof a.message === 'string' && a.message !== '' ? a.message : t('ERR_ARCHIV_LOAD');
+    loadFailed_(message);
+    return;
+  }
+  const entries = entriesOf_(a);
+  uiLogSheet('ARCHIV LADEN ENDE', { ok: true, entryCount: entries.length });
+  const s = state();
+  s.archivEntries = entries;
+  renderArchivList();
+  s.insertLock = false;
+  quietly_(() => callPage_('uiSetBusy_', false));
+  const archivHint = byId('archivHint');
+  if (archivHint) {
+    archivHint.textContent = '';
+    archivHint.classList.remove('hintError');
+  }
+  // A reload must not swallow the result of the action that started it (an insert outcome, a
+  // calendar warning, a maintenance summary): the line gets back what it showed before this
+  // load, and is emptied only when that was nothing. A text written meanwhile stays.
+  const line = byId('searchHint');
+  if (line && line.textContent === loadingText && before && before.text !== '' && before.text !== loadingText) {
+    line.replaceChildren(...before.nodes);
+    line.classList.toggle('error', before.error);
+    const spinner = byId('globalSpinner');
+    if (spinner) spinner.hidden = true;
+  } else if (!line || line.textContent === loadingText) {
+    quietly_(() => callPage_('uiStatus', '', { spinner: false }));
+  } else {
+    const spinner = byId('globalSpinner');
+    if (spinner) spinner.hidden = true;
+  }
+  quietly_(() => callPage_('updateSaveUi_'));
+}
+
+function loadArchiv(): void {
+  const s = state();
+  quietly_(() => callPage_('uiSetBusy_', true));
+  const loadingText = t('STATUS_LOADING_ARCHIV');
+  const line = byId('searchHint');
+  const before: LineBefore | null = line
+    ? { text: line.textContent ?? '', nodes: Array.from(line.childNodes), error: line.classList.contains('error') }
+    : null;
+  quietly_(() => hint(loadingText, { kind: 'info', spinner: true }));
+  uiLogSheet('ARCHIV LADEN START', { build: pageValue_('LV_UI_BUILD') ?? '', lang: lang(), sortMode: s.sortMode });
+  const fail = (error: unknown) => {
+    uiLogSheet('ERROR ARCHIV LADEN EXCEPTION', { message: errorText_(error) });
+    loadFailed_(t('ERR_ARCHIV_LOAD'));
+  };
+  try {
+    pageRunner_()
+      .withSuccessHandler((answer: unknown) => onLoadAnswer_(answer, loadingText, before))
+      .withFailureHandler(fail)
+      .apiLadeArchivDaten();
+  } catch (error) {
+    fail(error);
+  }
+}
+
+function refreshSortToggle_(): void {
+  const button = byId('btnSortToggle');
+  if (!button) return;
+  const alpha = state().sortMode === 'alpha';
+  button.textContent = alpha ? 'A–Z' : t('BTN_SORT_DATE');
+  button.title = t(alpha ? 'TT_SORT_ALPHA' : 'TT_SORT_DATE');
+}
+
+function toggleSortMode_(): void {
+  const s = state();
+  s.sortMode = s.sortMode === 'alpha' ? 'date' : 'alpha';
+  uiLogAction_(t('LOG_SORT_CHANGED'), { sortMode: s.sortMode });
+  refreshSortToggle_();
+  renderArchivList();
+}
+
+expose_({
+  loadArchiv,
+  renderArchivList,
+  selectArchivItem,
+  setArchivCount_,
+  statusValueFromAny_,
+  deriveStatus_,
+  archiveStatusPresentation_,
+  applyArchiveStatusPresentation_,
+  getStartEnd_: (record: unknown): Date | null => {
+    const day = getStartEnd_(record);
+    return Number.isNaN(day) ? null : new Date(day);
+  },
+  formatDateShort_,
+  archiveAnnouncementForSeason_,
+  archiveDateCaption_,
+  toggleWatched_,
+  refreshSortToggle_,
+  toggleSortMode_,
+});
+
+byId('btnSortToggle')?.addEventListener('click', toggleSortMode_);
+byId('archivList')?.addEventListener('click', onListClick_);
+byId('archivList')?.addEventListener('keydown', onListKey_);
+quietly_(refreshSortToggle_);

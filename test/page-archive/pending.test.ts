@@ -1,0 +1,350 @@
+// Pending edits, the batch save, the close hooks and the note box in real Chromium over the real
+// store: the exact map sent, faulty notes stopping the save, edits made during a save, the save
+// lamp in both displays, and control lines brought into canonical form.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageCloseState_, pageSaveBeforeClose_ } from '../../src/main/app/page-services.js';
+import { archiveChannels } from '../../src/main/archive/channels.js';
+import { deferred, launchChromium } from '../kit/page-harness.js';
+import { type ArchiveDir, archiveDir, isoDay, openArchivePage, seasonLine, settingsOf, statusLine } from './fixture.js';
+
+const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', opened: [] as string[] }));
+vi.mock('../../src/main/app/settings.js', () => ({
+  readSettings_: () => settingsOf(env),
+  defaultArchiveFolder_: () => env.defaultFolder,
+}));
+vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => undefined }));
+
+const save = (map: any) => archiveChannels['lorvan:archive:saveChanges']!({} as never, map);
+const store = {
+  'lorvan:archive:load': () => archiveChannels['lorvan:archive:load']!({} as never),
+  'lorvan:archive:saveChanges': save,
+  'lorvan:tmdb:poster': () => ({ ok: true, nopic: true, tmdbId: 1 }),
+};
+
+let browser: Browser;
+let archive: ArchiveDir;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(() => {
+  archive = archiveDir(env);
+  archive.write('Alpha (2026).txt', `${seasonLine('S01', [isoDay(-7), isoDay(7)], '; tmdb=11')}\n`);
+  archive.write('Beta (2026).txt', `${seasonLine('S01', ['2026-03-05', '2026-03-12'], '; tmdb=12; note=alt')}\n`);
+});
+afterEach(() => archive.remove());
+
+const select = (page: Page, title: string) => page.click(`#archivList .liTitle:text-is("${title}")`);
+const badge = (page: Page, title: string) =>
+  page.click(`#archivList .listItem:has(.liTitle:text-is("${title}")) .amSym`);
+const dirtyMap = (page: Page) => page.evaluate(() => JSON.stringify((window as any).state.dirtyMap));
+const saveNow = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => (window as any).saveDirtyChanges_((ok: boolean) => resolve(ok))));
+const lamp = (page: Page) =>
+  page.evaluate(() => ({
+    lamp: document.getElementById('saveLamp')!.getAttribute('data-lorvan-lamp'),
+    text: document.getElementById('dockStatus')!.textContent,
+    save: (document.getElementById('btnSaveDock') as HTMLButtonElement).disabled,
+    menu: document.getElementById('btnAppMenu')!.classList.contains('primary'),
+  }));
+
+async function typeNote(page: Page, title: string, text: string) {
+  await select(page, title);
+  await page.fill('#detailsNoteInput', text);
+}
+
+describe('the batch save', () => {
+  it('sends the exact map in first-edit order and stores it; the lamp goes back to clean', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      await badge(p.page, 'Alpha (2026) [S01]');
+      await typeNote(p.page, 'Beta (2026) [S01]', 'Offset 1D\nfrei');
+      await badge(p.page, 'Alpha (2026) [S01]');
+      await badge(p.page, 'Alpha (2026) [S01]');
+      expect(await lamp(p.page)).toEqual({ lamp: 'pending', text: 'Ungespeicherte Änderungen (2)', save: false, menu: true });
+      expect(await saveNow(p.page)).toBe(true);
+      const [sent] = p.h.callsOn('lorvan:archive:saveChanges').map((c) => c.args[0]);
+      expect(JSON.stringify(sent)).toBe(
+        JSON.stringify({
+          'Alpha (2026).txt|S01': { fileName: 'Alpha (2026).txt', staffelLabel: 'S01', seen: 1 },
+          'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'OffsetDE: 1D\nfrei' },
+        }),
+      );
+      expect(archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
+      expect(archive.read('Beta (2026).txt')).toMatch(/datesDE=06\.03\.,13\.03\./);
+      expect(await dirtyMap(p.page)).toBe('{}');
+      expect((await statusLine(p.page)).text).toBe('2 Änderungen gespeichert.');
+      expect(await lamp(p.page)).toEqual({ lamp: 'clean', text: 'Alles gespeichert', save: false, menu: false });
+      // The selection is the fresh record of the same season, with the stored note.
+      expect(await p.page.inputValue('#detailsNoteInput')).toBe('OffsetDE: 1D\nfrei');
+      expect(await p.page.evaluate(() => (window as any).state.archivSelected.datesDE)).toEqual(['2026-03-06', '2026-03-13']);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a faulty control line stops the save with its text and line, sends nothing and keeps the map', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      await badge(p.page, 'Alpha (2026) [S01]');
+      await typeNote(p.page, 'Beta (2026) [S01]', 'frei\nTermin DE: 14.09.');
+      await p.page.$eval('#detailsNoteInput', (el) => (el as HTMLElement).blur());
+      let line = await statusLine(p.page);
+      expect(line.text).toBe('Unbekanntes Steuerwort in Notiz: „Termin DE: 14.09.“');
+      expect(line.tones).toEqual(['square:180']);
+      expect(await p.page.getAttribute('#detailsNoteInput', 'class')).toContain('noteFaulty');
+      const before = await dirtyMap(p.page);
+      expect(await saveNow(p.page)).toBe(false);
+      line = await statusLine(p.page);
+      expect(line.text).toBe('Speichern gestoppt: unbekanntes Steuerwort "Termin DE: 14.09." in Zeile 2.');
+      expect(line.error).toBe(true);
+      expect(p.h.callsOn('lorvan:archive:saveChanges')).toEqual([]);
+      expect(await dirtyMap(p.page)).toBe(before);
+      expect(await p.page.evaluate(() => (window as any).lorvanSaveBeforeClose())).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('an edit made while the save runs stays pending; only the unchanged sent edits leave the map', async () => {
+    const held = deferred<void>();
+    const p = await openArchivePage(browser, {
+      ...store,
+      'lorvan:archive:saveChanges': async (map: any) => {
+        await held.promise;
+        return save(map);
+      },
+    });
+    try {
+      await badge(p.page, 'Alpha (2026) [S01]');
+      await typeNote(p.page, 'Beta (2026) [S01]', 'erste Fassung');
+      const done = saveNow(p.page);
+      await p.page.waitForFunction(() => (window as any).state.saveBusy === true);
+      expect(await p.page.evaluate(() => (window as any).lorvanCloseState())).toEqual({ dirty: true, busy: true, lang: 'de' });
+      expect(await lamp(p.page)).toMatchObject({ lamp: 'saving', text: 'Speichere Änderungen …', save: true });
+      await p.page.fill('#detailsNoteInput', 'zweite Fassung');
+      held.resolve();
+      expect(await done).toBe(true);
+      expect(archive.read('Beta (2026).txt')).toMatch(/note=erste%20Fassung/);
+      expect(JSON.parse(await dirtyMap(p.page))).toEqual({
+        'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'zweite Fassung' },
+      });
+      expect(await p.page.inputValue('#detailsNoteInput')).toBe('zweite Fassung');
+      expect(await lamp(p.page)).toMatchObject({ lamp: 'pending', text: 'Ungespeicherte Änderungen (1)' });
+      expect(await saveNow(p.page)).toBe(true);
+      expect(archive.read('Beta (2026).txt')).toMatch(/note=zweite%20Fassung/);
+      expect(await dirtyMap(p.page)).toBe('{}');
+    } finally {
+      held.resolve();
+      await p.close();
+    }
+  });
+
+  it('a store refusal keeps the map and shows the store message; a second save meanwhile completes false', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      await badge(p.page, 'Alpha (2026) [S01]');
+      fs.unlinkSync(path.join(archive.dir, 'Alpha (2026).txt'));
+      const [first, second] = await p.page.evaluate(() => {
+        const w = window as any;
+        return Promise.all([
+          new Promise((r) => w.saveDirtyChanges_(r)),
+          new Promise((r) => w.saveDirtyChanges_(r)),
+        ]);
+      });
+      expect([first, second]).toEqual([false, false]);
+      const line = await statusLine(p.page);
+      expect(line.text).toContain('Alpha (2026).txt');
+      expect(line.tones).toEqual(['square:180']);
+      expect(p.h.callsOn('lorvan:archive:saveChanges')).toHaveLength(1);
+      expect(JSON.parse(await dirtyMap(p.page))).toHaveProperty(['Alpha (2026).txt|S01']);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('close hooks', () => {
+  it('answer the state, and save before close: true when nothing is pending or saved, false when refused', async () => {
+    const p = await openArchivePage(browser, store, { storage: { lorvan_lang: 'en' } });
+    try {
+      const hooks = () =>
+        p.page.evaluate(async () => {
+          const w = window as any;
+          return { state: w.lorvanCloseState(), saved: await w.lorvanSaveBeforeClose() };
+        });
+      expect(await hooks()).toEqual({ state: { dirty: false, busy: false, lang: 'en' }, saved: true });
+      expect((await statusLine(p.page)).text).toBe('Nothing to save.');
+      await badge(p.page, 'Alpha (2026) [S01]');
+      expect(await hooks()).toEqual({ state: { dirty: true, busy: false, lang: 'en' }, saved: true });
+      expect(archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
+      await badge(p.page, 'Alpha (2026) [S01]');
+      p.h.answer('lorvan:archive:saveChanges', () => {
+        throw new Error('kaputt');
+      });
+      expect(await hooks()).toEqual({ state: { dirty: true, busy: false, lang: 'en' }, saved: false });
+      expect((await statusLine(p.page)).text).toBe('Saving failed.');
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('close hooks as the main process calls them', () => {
+  it('reads the close state and saves the pending edits through the window', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      // The shell runs a script text in the page and waits for its value, as the main window does.
+      const window = { executeJavaScript: (script: string) => p.page.evaluate(script) } as never;
+      expect(await pageCloseState_(window)).toEqual({ dirty: false, busy: false, lang: 'de' });
+      await badge(p.page, 'Alpha (2026) [S01]');
+      expect(await pageCloseState_(window)).toEqual({ dirty: true, busy: false, lang: 'de' });
+      expect(await pageSaveBeforeClose_(window)).toBe(true);
+      expect(archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
+      expect(await pageCloseState_(window)).toEqual({ dirty: false, busy: false, lang: 'de' });
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('save display and refusal', () => {
+  it.each([
+    ['no changes', { dirty: false, calendarPending: false, busy: false }, false, { lamp: 'clean', text: 'Keine Änderungen · Beenden ohne Übertragung', save: true }],
+    ['calendar pending', { dirty: false, calendarPending: true, busy: false }, false, { lamp: 'clean', text: 'Archiv gespeichert · Kalenderabgleich beim Beenden noch offen', save: true }],
+    ['session dirty', { dirty: true, calendarPending: false, busy: false }, false, { lamp: 'pending', text: 'Änderungen werden beim Beenden bei Google gespeichert', save: true }],
+    ['own edits', { dirty: false, calendarPending: false, busy: false }, true, { lamp: 'pending', text: 'Änderungen werden beim Beenden bei Google gespeichert', save: false }],
+    ['session busy shows its own line', { dirty: false, calendarPending: false, busy: true }, false, { lamp: 'saving', text: 'Google läuft', save: true }],
+  ])('session display: %s', async (_name, info, edit, expected) => {
+    const p = await openArchivePage(browser, store);
+    try {
+      if (edit) await badge(p.page, 'Alpha (2026) [S01]');
+      const shown = await p.page.evaluate((i) => {
+        const w = window as any;
+        document.getElementById('archiveSyncStatus')!.textContent = 'Google läuft';
+        w.state.sessionInfo = { session: true, status: 'saved', ...i };
+        w.updateSaveUi_();
+        const b = document.getElementById('btnSaveDock') as HTMLButtonElement;
+        // Read at once: the session poll may store its own record a moment later.
+        return {
+          button: { text: b.textContent, title: b.title },
+          lamp: document.getElementById('saveLamp')!.getAttribute('data-lorvan-lamp'),
+          text: document.getElementById('dockStatus')!.textContent,
+          save: b.disabled,
+        };
+      }, info);
+      expect(shown).toEqual({
+        button: { text: 'Lokal übernehmen', title: 'Offene Bearbeitungen lokal übernehmen; Google wird erst beim Beenden aktualisiert' },
+        ...expected,
+      });
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('the guard refuses while edits are pending, with the count and the hint', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      expect(await p.page.evaluate(() => (window as any).guardDirtyBeforeAction_())).toBe(false);
+      await badge(p.page, 'Alpha (2026) [S01]');
+      expect(await p.page.evaluate(() => (window as any).guardDirtyBeforeAction_())).toBe(true);
+      const line = await statusLine(p.page);
+      expect(line.text).toBe('Ungespeicherte Änderungen (1) – Bitte offene Bearbeitungen im Menü lokal übernehmen.');
+      expect(line.tones).toEqual(['square:180']);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('note box', () => {
+  it('"Offset +2d" becomes "OffsetDE: 2D" 1500 ms after the last input, is logged and pending', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      await p.page.clock.install();
+      await typeNote(p.page, 'Beta (2026) [S01]', 'Offset +2d\nfrei');
+      await p.page.clock.runFor(1400);
+      await p.page.type('#detailsNoteInput', '!');
+      await p.page.clock.runFor(1400);
+      expect(await p.page.inputValue('#detailsNoteInput')).toBe('Offset +2d\nfrei!');
+      await p.page.clock.runFor(200);
+      expect(await p.page.inputValue('#detailsNoteInput')).toBe('OffsetDE: 2D\nfrei!');
+      expect((await statusLine(p.page)).text).toBe('Steuerwort in Notiz vereinheitlicht.');
+      expect(JSON.parse(await dirtyMap(p.page))['Beta (2026).txt|S01'].note).toBe('OffsetDE: 2D\nfrei!');
+      await p.page.waitForFunction(() => true);
+      const logged = p.h.calls.filter((c) => c.channel === 'lorvan:log:write' && /vereinheitlicht/.test(String(c.args[2])));
+      expect(logged.map((c) => [c.args[2], (c.args[3] as any).eingabe, (c.args[3] as any).geaendertZu, (c.args[3] as any).fileName])).toEqual([
+        ['Notiz-Steuerwort vereinheitlicht: „Offset +2d“ → „OffsetDE: 2D“', 'Offset +2d', 'OffsetDE: 2D', 'Beta (2026).txt'],
+      ]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a timer of a rebuilt box finishes for its season and never overwrites what was typed since', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      await p.page.clock.install();
+      await typeNote(p.page, 'Beta (2026) [S01]', 'offset 3');
+      await p.page.evaluate(() => (window as any).setHint(null, 'neu gezeichnet'));
+      await p.page.clock.runFor(1600);
+      expect(await p.page.inputValue('#detailsNoteInput')).toBe('OffsetDE: 3D');
+      expect(JSON.parse(await dirtyMap(p.page))['Beta (2026).txt|S01'].note).toBe('OffsetDE: 3D');
+
+      await p.page.fill('#detailsNoteInput', 'offset 4');
+      await p.page.evaluate(() => (window as any).setHint(null, 'neu gezeichnet'));
+      await p.page.fill('#detailsNoteInput', 'offset 5');
+      await p.page.clock.runFor(1600);
+      expect(await p.page.inputValue('#detailsNoteInput')).toBe('OffsetDE: 5D');
+      expect(JSON.parse(await dirtyMap(p.page))['Beta (2026).txt|S01'].note).toBe('OffsetDE: 5D');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('leaving the box without typing makes the entry pending with its unchanged note', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      await select(p.page, 'Beta (2026) [S01]');
+      expect(await p.page.inputValue('#detailsNoteInput')).toBe('alt');
+      await p.page.focus('#detailsNoteInput');
+      await p.page.focus('#inpTitle');
+      expect(JSON.parse(await dirtyMap(p.page))).toEqual({
+        'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'alt' },
+      });
+      // A rebuilt column shows the pending note, marked pending.
+      await select(p.page, 'Alpha (2026) [S01]');
+      await select(p.page, 'Beta (2026) [S01]');
+      expect(await p.page.getAttribute('#detailsNoteInput', 'class')).toContain('notePending');
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('the help button toggles the note help for an entry and does nothing for a search preview', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      await p.page.click('#btnNoteSyntaxHelp');
+      expect(await p.page.$('#detailsNoteSyntaxHelp')).toBeNull();
+      await select(p.page, 'Beta (2026) [S01]');
+      expect(await p.page.isHidden('#detailsNoteSyntaxHelp')).toBe(true);
+      await p.page.click('#btnNoteSyntaxHelp');
+      expect(await p.page.isVisible('#detailsNoteSyntaxHelp')).toBe(true);
+      expect(await p.page.getAttribute('#btnNoteSyntaxHelp', 'aria-expanded')).toBe('true');
+      expect(await p.page.textContent('#detailsNoteSyntaxHelp code')).toBe('Offset 1D');
+      await p.page.click('#btnNoteSyntaxHelp');
+      expect(await p.page.isHidden('#detailsNoteSyntaxHelp')).toBe(true);
+      await p.page.evaluate(() => (window as any).fillDetailsFromPreview_({ name: 'X', seasonNumber: 1, episodes: 0 }));
+      await p.page.click('#btnNoteSyntaxHelp');
+      expect(await p.page.$('#detailsNoteSyntaxHelp')).toBeNull();
+      expect(await p.page.textContent('#detailsNote')).toBe('—');
+    } finally {
+      await p.close();
+    }
+  });
+});
