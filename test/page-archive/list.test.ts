@@ -245,6 +245,28 @@ describe('loading', () => {
 });
 
 describe('selection and the watched toggle', () => {
+  it('an empty list redraw keeps a shown search hit; it clears the details only of a vanished entry', async () => {
+    const p = await openArchivePage(browser, store);
+    try {
+      const resetsAfterRedraw = (shown: { archivSelected: unknown; currentPreview: unknown }) =>
+        p.page.evaluate((before) => {
+          const w = window as any;
+          let resets = 0;
+          w.uiResetDetails_ = () => {
+            resets += 1;
+          };
+          Object.assign(w.state, before, { archivEntries: [] });
+          w.renderArchivList();
+          return resets;
+        }, shown);
+      expect(await resetsAfterRedraw({ archivSelected: null, currentPreview: { titel: 'Dark' } })).toBe(0);
+      expect(await resetsAfterRedraw({ archivSelected: { fileName: 'Gone (2026).txt' }, currentPreview: null })).toBe(1);
+      expect(await resetsAfterRedraw({ archivSelected: null, currentPreview: null })).toBe(1);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('selecting fills the details; toggling a running season marks it watched, then back, as one pending edit', async () => {
     archive.write('Run (2026).txt', `${seasonLine('S01', running, '; tmdb=1009')}\n`);
     const p = await openArchivePage(browser, store, {

@@ -276,6 +276,34 @@ describe('insert', () => {
       },
     );
   });
+
+  it('a stored season whose calendar request fails answers the partial form, not a failed insert', async () => {
+    await withRunner(
+      {
+        answers: {
+          'lorvan:archive:insert': () => ARCHIVE_OK,
+          'lorvan:settings:get': settingsWith('google'),
+          'lorvan:calendar:insertSeason': () => {
+            throw new Error('channel down');
+          },
+        },
+      },
+      async (h) => {
+        expect(await call(h.page, 'verarbeiteTmdbAuswahl', { titel: 'Dark', tmdbId: 1 })).toEqual({
+          via: 'success',
+          value: {
+            ok: true,
+            partial: true,
+            archiveSaved: true,
+            calendarMode: 'google',
+            calendar: { ok: false },
+            code: 'GOOGLE_CALENDAR_UNAVAILABLE',
+            helpUrl: '',
+          },
+        });
+      },
+    );
+  });
 });
 
 describe('archive load, delete and the other operations', () => {

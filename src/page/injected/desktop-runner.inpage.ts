@@ -125,7 +125,13 @@ class PageFailure {
     const settings = rec(await bridge().settings.get());
     const mode = String(rec(settings.calendar).mode ?? '');
     if (mode === 'google') {
-      const calendar: unknown = await bridge().calendar.insertSeason(payload || {});
+      let calendar: unknown;
+      try {
+        calendar = await bridge().calendar.insertSeason(payload || {});
+      } catch {
+        // The season is stored: a failed calendar request is an unanswered calendar step, not a failed insert.
+        calendar = undefined;
+      }
       if (!calendar || !okOf(calendar)) {
         const c = rec(calendar);
         return {

@@ -243,8 +243,11 @@ function renderArchivList(): void {
     line.append(title, meta);
     row.append(line);
     list.replaceChildren(row);
+    const showedEntry = s.archivSelected != null;
     s.archivSelected = null;
-    quietly_(() => callPage_('uiResetDetails_'));
+    // The change poll redraws an empty list after the session start; a search hit shown meanwhile
+    // keeps its details, only a vanished archive entry clears them.
+    if (showedEntry || !s.currentPreview) quietly_(() => callPage_('uiResetDetails_'));
     return;
   }
   const sorted = sortArchiveEntries_(entries, s.sortMode === 'alpha' ? 'alpha' : 'date', lang());
