@@ -7,6 +7,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Browser-driving suites start Chromium; keep the machine from thrashing.
-    maxWorkers: 6,
+    maxWorkers: 4,
   },
 });

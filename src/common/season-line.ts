@@ -1,17 +1,30 @@
 // The text format of the series files: one file per series, one season line per stored season.
 // Pure rules only; reading files, the clock and the process language sit with the callers.
 import type { ArchiveEntry, FileStats, NoteRuleResult } from './archive-types.js';
+import {
+  LORVAN_MANUAL_TITLE,
+  LORVAN_MANUAL_DESC_DE,
+  LORVAN_MANUAL_DESC_EN,
+  LORVAN_MANUAL_START,
+  LORVAN_MANUAL_DATES,
+  LORVAN_MANUAL_EPISODES,
+  LORVAN_MANUAL_POSTER,
+  LORVAN_MANUAL_NOTES,
+  LORVAN_MANUAL_CALENDAR,
+} from './manual-flags.js';
 import { parse as parseJson, text as providerLine } from './watch-providers.js';
 
-export const LORVAN_MANUAL_TITLE = 1;
-export const LORVAN_MANUAL_DESC_DE = 2;
-export const LORVAN_MANUAL_DESC_EN = 4;
-export const LORVAN_MANUAL_START = 8;
-export const LORVAN_MANUAL_DATES = 16;
-export const LORVAN_MANUAL_EPISODES = 32;
-export const LORVAN_MANUAL_POSTER = 64;
-export const LORVAN_MANUAL_NOTES = 128;
-export const LORVAN_MANUAL_CALENDAR = LORVAN_MANUAL_START | LORVAN_MANUAL_DATES;
+export {
+  LORVAN_MANUAL_TITLE,
+  LORVAN_MANUAL_DESC_DE,
+  LORVAN_MANUAL_DESC_EN,
+  LORVAN_MANUAL_START,
+  LORVAN_MANUAL_DATES,
+  LORVAN_MANUAL_EPISODES,
+  LORVAN_MANUAL_POSTER,
+  LORVAN_MANUAL_NOTES,
+  LORVAN_MANUAL_CALENDAR,
+};
 
 /** Season status codes; 5 ("fehler") exists as a word only. */
 export const SeasonStatus = {

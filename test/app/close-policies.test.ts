@@ -8,12 +8,7 @@ const busy: PolicyCloseState = { dirty: false, busy: true, lang: 'de' };
 const gone: PolicyCloseState = { dirty: false, busy: false, unreachable: true };
 
 /** Scripted operations; each call is recorded as "op" or "op:kind=answer". */
-function sessionOps(script: {
-  reads: PolicyCloseState[];
-  save?: boolean | Error;
-  finish?: SessionFinishAnswer;
-  choices?: string[];
-}) {
+function scriptedOps(script: { reads: PolicyCloseState[]; save?: boolean | Error; choices?: string[] }) {
   const log: string[] = [];
   const reads = [...script.reads];
   const choices = [...(script.choices ?? [])];
@@ -29,10 +24,6 @@ function sessionOps(script: {
         if (script.save instanceof Error) throw script.save;
         return script.save ?? true;
       },
-      finish: async () => {
-        log.push('finish');
-        return script.finish ?? { ok: true };
-      },
       choose: async (kind: string, result?: { message?: string }) => {
         const answer = choices.shift() ?? 'cancel';
         log.push(`choose:${kind}${result?.message ? `(${result.message})` : ''}=${answer}`);
@@ -40,6 +31,25 @@ function sessionOps(script: {
       },
       notify: async (kind: string) => {
         log.push(`notify:${kind}`);
+      },
+    },
+  };
+}
+
+function sessionOps(script: {
+  reads: PolicyCloseState[];
+  save?: boolean | Error;
+  finish?: SessionFinishAnswer;
+  choices?: string[];
+}) {
+  const { log, ops } = scriptedOps(script);
+  return {
+    log,
+    ops: {
+      ...ops,
+      finish: async () => {
+        log.push('finish');
+        return script.finish ?? { ok: true };
       },
     },
   };
@@ -131,25 +141,11 @@ function guardOps(script: {
   sync?: CopyStatus;
   choices?: string[];
 }) {
-  const log: string[] = [];
-  const reads = [...script.reads];
-  const choices = [...(script.choices ?? [])];
+  const { log, ops } = scriptedOps(script);
   return {
     log,
     ops: {
-      read: async () => {
-        log.push('read');
-        return reads.length > 1 ? reads.shift()! : reads[0]!;
-      },
-      save: async () => {
-        log.push('save');
-        return script.save ?? true;
-      },
-      choose: async (kind: string) => {
-        const answer = choices.shift() ?? 'cancel';
-        log.push(`choose:${kind}=${answer}`);
-        return answer;
-      },
+      ...ops,
       status: async () => {
         log.push('status');
         return script.status ?? { dirty: false, busy: false };
@@ -157,9 +153,6 @@ function guardOps(script: {
       sync: async () => {
         log.push('sync');
         return script.sync ?? { dirty: false, busy: false, status: 'saved' };
-      },
-      notify: async (kind: string) => {
-        log.push(`notify:${kind}`);
       },
     },
   };

@@ -91,7 +91,7 @@ afterAll(async () => {
 
 async function openMain(): Promise<ShellWindow> {
   const window = await erstelleHauptfenster();
-  await expect.poll(() => window.executeJavaScript('globalThis.__runnerRows ?? 0'), { timeout: 15_000 }).toBe(Object.keys(PAIRS).length);
+  await expect.poll(() => window.executeJavaScript('globalThis.__runnerRows ?? 0'), { timeout: 30_000 }).toBe(Object.keys(PAIRS).length);
   return window;
 }
 

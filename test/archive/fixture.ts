@@ -2,27 +2,30 @@
 // mocked settings module answers.
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
+
+export { settingsModule, settingsOf } from '../kit/archive-settings.js';
 
 export interface ArchiveEnv {
   folder: string;
   defaultFolder: string;
   mode: string;
   logs: unknown[][];
+  /** When set, `readSettings_` throws with this message. */
+  fail: string;
 }
 
 export function newArchiveEnv(): ArchiveEnv {
-  return { folder: '', defaultFolder: '', mode: '', logs: [] };
+  return { folder: '', defaultFolder: '', mode: '', logs: [], fail: '' };
 }
 
-/** The settings record the mocked `readSettings_` answers. */
-export function settingsOf(env: ArchiveEnv) {
+/** The mocked day log: keeps each call's arguments in `env.logs`. */
+export function dayLogModule(env: ArchiveEnv) {
   return {
-    setupDone: true,
-    language: 'de',
-    watchCountry: 'DE',
-    archive: { folderPath: env.folder },
-    calendar: { mode: env.mode, googleCalendarId: '' },
+    logWrite_: (...args: unknown[]) => {
+      env.logs.push(args);
+    },
   };
 }
 
@@ -64,4 +67,22 @@ export function archiveFolder(env: ArchiveEnv): ArchiveFolder {
     mtime: (name) => fs.statSync(full(name)).mtimeMs,
     names: () => fs.readdirSync(dir).sort(),
   };
+}
+
+/**
+ * A fresh env and archive folder for each test, removed after it; `reset` runs after the folder is
+ * made and again after it is removed. The answer stays one object whose contents each test refreshes.
+ */
+export function useArchiveFolder(env: ArchiveEnv, reset?: () => void): ArchiveFolder {
+  const archive = {} as ArchiveFolder;
+  beforeEach(() => {
+    Object.assign(env, newArchiveEnv());
+    Object.assign(archive, archiveFolder(env));
+    reset?.();
+  });
+  afterEach(() => {
+    archive.temp.remove();
+    reset?.();
+  });
+  return archive;
 }

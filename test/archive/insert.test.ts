@@ -1,30 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bt_ } from '../../src/main/app/catalogue.js';
 import type { RequestSender } from '../../src/shell/types.js';
 import { archiveChannels } from '../../src/main/archive/channels.js';
 import { archiveDataFiles_ } from '../../src/main/archive/folder.js';
 import { ARCHIVE_BACKUP_FOLDER, archiveFilesForTmdb_, archiveInsert_ } from '../../src/main/archive/insert.js';
-import { type ArchiveFolder, archiveFolder, newArchiveEnv, settingsOf } from './fixture.js';
+import { useArchiveFolder } from './fixture.js';
 
-const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', logs: [] as unknown[][] }));
-vi.mock('../../src/main/app/settings.js', () => ({
-  readSettings_: () => settingsOf(env),
-  defaultArchiveFolder_: () => env.defaultFolder,
-}));
-vi.mock('../../src/main/app/day-log.js', () => ({
-  logWrite_: (...args: unknown[]) => {
-    env.logs.push(args);
-  },
-}));
+const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
+vi.mock('../../src/main/app/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
+vi.mock('../../src/main/app/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
 
-let archive: ArchiveFolder;
-beforeEach(() => {
-  Object.assign(env, newArchiveEnv());
-  archive = archiveFolder(env);
-});
-afterEach(() => archive.temp.remove());
+const archive = useArchiveFolder(env);
 
 const dark = (extra: Record<string, unknown> = {}) => ({
   titel: 'Dark',

@@ -1,38 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bt_ } from '../../src/main/app/catalogue.js';
 import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/app/help-urls.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
 import { archiveDeleteSeries_ } from '../../src/main/archive/delete.js';
 import { archiveDataFiles_, archiveResolveDriveFolder_ } from '../../src/main/archive/folder.js';
 import { archiveLoad_ } from '../../src/main/archive/load.js';
-import { type ArchiveFolder, archiveFolder, newArchiveEnv, settingsOf } from './fixture.js';
+import { useArchiveFolder } from './fixture.js';
 
-const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', logs: [] as unknown[][], fail: '' }));
-vi.mock('../../src/main/app/settings.js', () => ({
-  readSettings_: () => {
-    if (env.fail) throw new Error(env.fail);
-    return settingsOf(env);
-  },
-  defaultArchiveFolder_: () => env.defaultFolder,
-}));
-vi.mock('../../src/main/app/day-log.js', () => ({
-  logWrite_: (...args: unknown[]) => {
-    env.logs.push(args);
-  },
-}));
+const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
+vi.mock('../../src/main/app/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
+vi.mock('../../src/main/app/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
 
-let archive: ArchiveFolder;
-beforeEach(() => {
-  Object.assign(env, newArchiveEnv(), { fail: '' });
-  archive = archiveFolder(env);
-  setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
-});
-afterEach(() => {
-  archive.temp.remove();
-  setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
-});
+const archive = useArchiveFolder(env, () => setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false }));
 
 describe('archive folder', () => {
   it('takes series files only', () => {

@@ -1,32 +1,16 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DirtyMap } from '../../src/common/page-records.js';
 import { bt_ } from '../../src/main/app/catalogue.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
 import { archiveSaveChanges_ } from '../../src/main/archive/save-changes.js';
-import { type ArchiveFolder, archiveFolder, newArchiveEnv, settingsOf } from './fixture.js';
+import { useArchiveFolder } from './fixture.js';
 
-const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', logs: [] as unknown[][] }));
-vi.mock('../../src/main/app/settings.js', () => ({
-  readSettings_: () => settingsOf(env),
-  defaultArchiveFolder_: () => env.defaultFolder,
-}));
-vi.mock('../../src/main/app/day-log.js', () => ({
-  logWrite_: (...args: unknown[]) => {
-    env.logs.push(args);
-  },
-}));
+const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
+vi.mock('../../src/main/app/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
+vi.mock('../../src/main/app/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
 
-let archive: ArchiveFolder;
-beforeEach(() => {
-  Object.assign(env, newArchiveEnv());
-  archive = archiveFolder(env);
-  setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
-});
-afterEach(() => {
-  archive.temp.remove();
-  setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
-});
+const archive = useArchiveFolder(env, () => setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false }));
 
 const BASE = 'S01; startOriginal=2026-03-05; dates=05.03.,12.03.';
 const edits = (...values: { fileName: string; staffelLabel: string; note?: string; seen?: number }[]): DirtyMap =>

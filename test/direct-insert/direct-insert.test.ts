@@ -48,12 +48,7 @@ const season = (fields: Record<string, unknown> = {}) => ({
 });
 const events = () => rig.google.events(calendarId);
 const writes = () => rig.google.log.filter((r) => r.method !== 'GET' && r.path.includes('/events'));
-const logLines = () =>
-  rig
-    .dayLog()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
+const logLines = () => rig.dayLogLines();
 const logged = (key: string) => logLines().filter((l) => l.text === bt_(key));
 /** An event as the insert would write it for a block of the season. */
 const planned = (fields: Record<string, unknown>, date: string, eFrom: number, eTo = eFrom) =>

@@ -108,7 +108,7 @@ describe('calendar requests', () => {
     const cal = rig.google.addCalendar({ summary: 'LorVan', appCreated: true });
     const answer = await googleCalendarApi_('GET', cal.id, 'abcdefghij');
     expect(answer.status).toBe(404);
-    const lines = rig.dayLog().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    const lines = rig.dayLogLines();
     const prepared = lines.find((l) => l.text === bt_('GOOGLE_API_PREPARED'));
     expect(JSON.parse(prepared.objekt)).toEqual({ method: 'GET', kalender: `${cal.id.slice(0, 6)}…${cal.id.slice(-6)}`, eventId: 'abcdefghij…', summary: '' });
     const response = lines.find((l) => l.text === bt_('GOOGLE_API_RESPONSE'));

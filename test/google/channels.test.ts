@@ -17,12 +17,7 @@ afterEach(async () => {
 });
 
 const payload = { titel: 'Dark', tmdbId: '70523', staffelNummer: 1, termindaten: ['2026-06-15'] };
-const logLines = () =>
-  rig
-    .dayLog()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
+const logLines = () => rig.dayLogLines();
 
 describe('lorvan:calendar:insertSeason', () => {
   it('outside the laboratory answers the queued form without a token, client file or network', async () => {

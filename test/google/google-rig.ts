@@ -36,6 +36,8 @@ export interface GoogleRig {
   clientFile: string;
   /** Every day log line written so far, as text. */
   dayLog(): string;
+  /** The day log lines so far, each parsed from its JSON. */
+  dayLogLines(): any[];
   calendarId(id?: string): string;
   stop(): Promise<void>;
 }
@@ -75,6 +77,13 @@ export async function startGoogleRig(modes: Partial<ModeFlags> = {}): Promise<Go
         .filter((name) => name.startsWith('!!LORVAN_LOG_'))
         .map((name) => readFileSync(join(dirs.archive, name), 'utf8'))
         .join('');
+    },
+    dayLogLines() {
+      return rig
+        .dayLog()
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
     },
     calendarId(id) {
       if (id !== undefined) {

@@ -1,28 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Answer, type Answers, entry, type HostedPage, launch, openHostedPage } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { type Answer, entry, type HostedPage, hostedRig } from './harness.js';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const { withLoadedPage: withPage } = hostedRig();
 
 const load = (entries: unknown[]): Answer => ({ value: { ok: true, daten: { entries } } });
-
-async function withPage(answers: Answers, run: (h: HostedPage) => Promise<void>) {
-  const h = await openHostedPage(browser, { answers });
-  try {
-    await h.waitForCall('apiLadeArchivDaten');
-    await h.page.waitForFunction(() => !(window as any).state.busy);
-    await run(h);
-    expect(h.pageErrors).toEqual([]);
-  } finally {
-    await h.close();
-  }
-}
 
 const rowTitles = (h: HostedPage) => h.page.locator('#archivList .archivTitle').allTextContents();
 

@@ -1,24 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entry, type HostedPage, launch, openHostedPage } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { entry, hostedRig } from './harness.js';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage(options: Parameters<typeof openHostedPage>[1], run: (h: HostedPage) => Promise<void>) {
-  const h = await openHostedPage(browser, options);
-  try {
-    await run(h);
-    expect(h.pageErrors).toEqual([]);
-  } finally {
-    await h.close();
-  }
-}
+const { withPage } = hostedRig();
 
 describe('hosted page start', () => {
   it('is busy until the archive answers, then shows the list, the badge and the clean save state', async () => {

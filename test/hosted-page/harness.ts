@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromiumPath } from '../kit/page-harness.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -231,5 +232,40 @@ export function hit(over: Record<string, unknown> = {}): Record<string, unknown>
     descDE: 'Deutsch',
     descEN: 'English',
     ...over,
+  };
+}
+
+export interface HostedRig {
+  /** Opens the page, runs `run`, checks that the page raised no error, and closes it. */
+  withPage(options: HostedPageOptions, run: (h: HostedPage) => Promise<void>): Promise<void>;
+  /** The same once the first archive load has answered and the page is no longer busy. */
+  withLoadedPage(answers: Answers, run: (h: HostedPage) => Promise<void>, storage?: Record<string, string>): Promise<void>;
+}
+
+/** One Chromium for the test file, and the page opened on it for each test. */
+export function hostedRig(): HostedRig {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  async function open(options: HostedPageOptions, run: (h: HostedPage) => Promise<void>, loaded: boolean) {
+    const h = await openHostedPage(browser, options);
+    try {
+      if (loaded) {
+        await h.waitForCall('apiLadeArchivDaten');
+        await h.page.waitForFunction(() => !(window as any).state.busy);
+      }
+      await run(h);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  }
+  return {
+    withPage: (options, run) => open(options, run, false),
+    withLoadedPage: (answers, run, storage) => open({ answers, storage }, run, true),
   };
 }

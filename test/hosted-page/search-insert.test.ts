@@ -1,26 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Answers, entry, type HostedPage, hit, launch, openHostedPage } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { type Answers, entry, type HostedPage, hit, hostedRig } from './harness.js';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage(answers: Answers, run: (h: HostedPage) => Promise<void>) {
-  const h = await openHostedPage(browser, { answers });
-  try {
-    await h.waitForCall('apiLadeArchivDaten');
-    await h.page.waitForFunction(() => !(window as any).state.busy);
-    await run(h);
-    expect(h.pageErrors).toEqual([]);
-  } finally {
-    await h.close();
-  }
-}
+const { withLoadedPage: withPage } = hostedRig();
 
 async function search(h: HostedPage, title: string, year = '', season = ''): Promise<void> {
   await h.page.fill('#inpTitle', title);

@@ -1,24 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { apiHoleArchivPoster } from '../../src/hosted/server/poster-cache.js';
 import { TINY_PNG } from '../kit/index.js';
-import { type Hosted, makeHosted } from './harness.js';
-import { FAKE_TMDB_API_KEY, FakeTmdb, tmdbConfig } from './tmdb-fixture.js';
+import { useTmdbHosted } from './tmdb-fixture.js';
 
-const tmdb = new FakeTmdb();
-let h: Hosted;
-beforeAll(async () => {
-  await tmdb.start();
-});
-afterAll(() => tmdb.stop());
-beforeEach(() => {
-  h = makeHosted({ config: tmdbConfig(tmdb) });
-  h.platform.properties.setProperty('TMDB_API_KEY', FAKE_TMDB_API_KEY);
-});
-afterEach(() => {
-  h.remove();
-  tmdb.clearFaults();
-  tmdb.clearLog();
-});
+const { tmdb, h } = useTmdbHosted();
 
 describe('poster cache', () => {
   it('fetches a poster once and serves it from the cache in every language', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   apiSucheSerieKomplett,
   lorvanParseIdMode_,
@@ -6,26 +6,15 @@ import {
   lorvanSucheBerechneTerminRang_,
   lorvanSucheFilterTitelTreffer_,
 } from '../../src/hosted/server/series-search.js';
-import { type Hosted, makeHosted } from './harness.js';
-import { FAKE_TMDB_API_KEY, FakeTmdb, tmdbConfig } from './tmdb-fixture.js';
+import { useTmdbHosted } from './tmdb-fixture.js';
 
-const tmdb = new FakeTmdb();
 const ep = (...dates: (string | null)[]) => dates.map((air_date, i) => ({ episode_number: i + 1, air_date }));
-let h: Hosted;
-beforeAll(async () => {
-  await tmdb.start();
-  tmdb.addSeries({ id: 54321, name: 'Idserie', first_air_date: '2024-02-01', seasonDetails: { 1: { episodes: ep('2024-02-01') }, 2: { episodes: ep('2026-08-01', '2026-08-08') } } });
-  for (let i = 1; i <= 15; i++) tmdb.addSeries({ id: 60000 + i, name: `Zeta ${i}`, first_air_date: `${2000 + i}-01-01`, seasonDetails: { 1: { episodes: ep(`${2000 + i}-01-01`) } } });
-});
-afterAll(() => tmdb.stop());
-beforeEach(() => {
-  h = makeHosted({ config: { ...tmdbConfig(tmdb), LORVAN_LOG_LEVEL: 'DEBUG' } });
-  h.platform.properties.setProperty('TMDB_API_KEY', FAKE_TMDB_API_KEY);
-});
-afterEach(() => {
-  h.remove();
-  tmdb.clearFaults();
-  tmdb.clearLog();
+const { tmdb, h } = useTmdbHosted({
+  config: { LORVAN_LOG_LEVEL: 'DEBUG' },
+  seed: (tmdb) => {
+    tmdb.addSeries({ id: 54321, name: 'Idserie', first_air_date: '2024-02-01', seasonDetails: { 1: { episodes: ep('2024-02-01') }, 2: { episodes: ep('2026-08-01', '2026-08-08') } } });
+    for (let i = 1; i <= 15; i++) tmdb.addSeries({ id: 60000 + i, name: `Zeta ${i}`, first_air_date: `${2000 + i}-01-01`, seasonDetails: { 1: { episodes: ep(`${2000 + i}-01-01`) } } });
+  },
 });
 
 describe('input', () => {

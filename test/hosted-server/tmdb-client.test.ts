@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { analysiereStaffelDaten_, lorvanPickSeasonWithDates_ } from '../../src/hosted/server/season-pick.js';
 import {
   fetchSeasonDetailsFromTMDB,
@@ -8,24 +8,9 @@ import {
   tmdbSearchTv_,
   tmdbTvDetails_,
 } from '../../src/hosted/server/tmdb-client.js';
-import { type Hosted, makeHosted } from './harness.js';
-import { FAKE_TMDB_API_KEY, FakeTmdb, tmdbConfig } from './tmdb-fixture.js';
+import { FAKE_TMDB_API_KEY, useTmdbHosted } from './tmdb-fixture.js';
 
-const tmdb = new FakeTmdb();
-let h: Hosted;
-beforeAll(async () => {
-  await tmdb.start();
-});
-afterAll(() => tmdb.stop());
-beforeEach(() => {
-  h = makeHosted({ config: tmdbConfig(tmdb) });
-  h.platform.properties.setProperty('TMDB_API_KEY', FAKE_TMDB_API_KEY);
-});
-afterEach(() => {
-  h.remove();
-  tmdb.clearFaults();
-  tmdb.clearLog();
-});
+const { tmdb, h } = useTmdbHosted();
 
 describe('keys', () => {
   it('refuses a search without a key before anything is sent; the cached client names the property', async () => {

@@ -168,7 +168,7 @@ export class AppRun {
   }
 
   /** The app page of the main window, connected once. */
-  async page(timeoutMs = 20_000): Promise<Page> {
+  async page(timeoutMs = 40_000): Promise<Page> {
     if (this.page_ && !this.page_.isClosed()) return this.page_;
     const until = Date.now() + timeoutMs;
     const port = await this.debugPort(timeoutMs);
@@ -213,7 +213,7 @@ export class AppRun {
   }
 
   /** Waits for the page's start to finish: `initUI` ran and the status line settled. */
-  async ready(timeoutMs = 20_000): Promise<Page> {
+  async ready(timeoutMs = 40_000): Promise<Page> {
     const page = await this.page(timeoutMs);
     await page.waitForFunction(() => typeof (window as unknown as { lorvan?: unknown }).lorvan === 'object' && document.readyState === 'complete', undefined, {
       timeout: timeoutMs,

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   archiveFolderKey_,
   client,
@@ -12,7 +12,7 @@ import {
 } from '../../src/main/session/legacy-exchange.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { chainFiles, makeInstallation } from '../revision-chain/harness.js';
+import { chainFiles, makeInstallation, useFakeDrive } from '../revision-chain/harness.js';
 
 const google = new FakeGoogle();
 let token = '';
@@ -46,16 +46,8 @@ async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
   }
 }
 
-beforeAll(async () => {
-  await google.start();
-  token = google.issueToken().access_token;
-  owner = google.account.sub;
-});
-afterAll(async () => {
-  await google.stop();
-});
+useFakeDrive(google, (account) => ({ token, owner } = account));
 beforeEach(() => {
-  google.drive.files.clear();
   temp = makeTempFolders();
 });
 afterEach(() => {

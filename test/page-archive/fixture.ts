@@ -3,10 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { ChannelName } from '../../src/common/channels.js';
+import { archiveChannels } from '../../src/main/archive/channels.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { type ChannelAnswers, openPage, type PageHarness } from '../kit/page-harness.js';
-import { CALL_HELPER } from '../page/runner-helpers.js';
+import { type ChannelAnswers, launchChromium, openPage, type PageHarness } from '../kit/page-harness.js';
+import { CALL_HELPER, TONE_COUNTER } from '../page/runner-helpers.js';
 
 export interface StoreEnv {
   folder: string;
@@ -15,27 +17,7 @@ export interface StoreEnv {
   opened: string[];
 }
 
-export function settingsOf(env: StoreEnv) {
-  return {
-    setupDone: true,
-    language: 'de',
-    watchCountry: 'DE',
-    archive: { folderPath: env.folder },
-    calendar: { mode: env.mode, googleCalendarId: '' },
-  };
-}
-
-/** Counts the tones instead of playing them. */
-export const TONE_COUNTER = `
-  window.__tones = [];
-  window.AudioContext = class {
-    constructor() { this.currentTime = 0; this.destination = {}; }
-    createOscillator() { const o = { type: '', frequency: { setValueAtTime: (f) => (o.f = f), linearRampToValueAtTime: () => {} },
-      connect: () => {}, start: () => window.__tones.push(o.type + ':' + o.f), stop: () => {} }; return o; }
-    createGain() { return { gain: { value: 0 }, connect: () => {} }; }
-    close() { return Promise.resolve(); }
-  };
-`;
+export { settingsModule, settingsOf } from '../kit/archive-settings.js';
 
 export interface ArchiveDir {
   temp: TempFolders;
@@ -59,6 +41,33 @@ export function archiveDir(env: StoreEnv): ArchiveDir {
     remove: () => temp.remove(),
   };
 }
+
+export interface ArchiveRig {
+  readonly browser: Browser;
+  readonly archive: ArchiveDir;
+}
+
+/** One Chromium for the file, a fresh archive folder for each test (`seed` fills it). */
+export function archiveRig(env: StoreEnv, seed?: (archive: ArchiveDir) => void): ArchiveRig {
+  const rig = {} as { browser: Browser; archive: ArchiveDir };
+  beforeAll(async () => {
+    rig.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+  });
+  beforeEach(() => {
+    rig.archive = archiveDir(env);
+    seed?.(rig.archive);
+  });
+  afterEach(() => rig.archive.remove());
+  return rig;
+}
+
+/** The real store's archive channels, answered as the spine would (the sender is not used). */
+export const storeLoad = () => archiveChannels['lorvan:archive:load']!({} as never);
+export const storeSave = (map: any) => archiveChannels['lorvan:archive:saveChanges']!({} as never, map);
+export const storeInsert = (payload: any) => archiveChannels['lorvan:archive:insert']!({} as never, payload);
 
 /** "YYYY-MM-DD" of today's local date moved by whole days. */
 export function isoDay(offsetDays = 0): string {

@@ -2,17 +2,13 @@
 // modes and answers, one insert per double click, and the ICS offer with its download. The
 // archive channels are the real store on a temporary folder.
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { archiveChannels } from '../../src/main/archive/channels.js';
-import { launchChromium } from '../kit/page-harness.js';
-import { type ArchiveDir, archiveDir, isoDay, openArchivePage, rows, settingsOf, statusLine } from './fixture.js';
+import { archiveRig, isoDay, openArchivePage, rows, settingsOf, statusLine, storeInsert, storeLoad } from './fixture.js';
 
 const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', opened: [] as string[] }));
-vi.mock('../../src/main/app/settings.js', () => ({
-  readSettings_: () => settingsOf(env),
-  defaultArchiveFolder_: () => env.defaultFolder,
-}));
+vi.mock('../../src/main/app/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
 vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => undefined }));
 vi.mock('../../src/main/app/app-state.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
@@ -22,8 +18,8 @@ vi.mock('../../src/main/app/app-state.js', async (importOriginal) => ({
 const icsAnswers: any[] = [];
 const store = {
   'lorvan:settings:get': () => settingsOf(env),
-  'lorvan:archive:load': () => archiveChannels['lorvan:archive:load']!({} as never),
-  'lorvan:archive:insert': (payload: any) => archiveChannels['lorvan:archive:insert']!({} as never, payload),
+  'lorvan:archive:load': storeLoad,
+  'lorvan:archive:insert': storeInsert,
   'lorvan:calendar:createIcs': async (payload: any) => {
     const answer = await archiveChannels['lorvan:calendar:createIcs']!({} as never, payload);
     icsAnswers.push(answer);
@@ -32,19 +28,9 @@ const store = {
   'lorvan:tmdb:poster': () => ({ ok: true, nopic: true, tmdbId: 1009 }),
 };
 
-let browser: Browser;
-let archive: ArchiveDir;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(() => {
-  archive = archiveDir(env);
+const rig = archiveRig(env, () => {
   icsAnswers.length = 0;
 });
-afterEach(() => archive.remove());
 
 const year = new Date().getFullYear();
 const dates = [isoDay(-14), isoDay(-7)];
@@ -96,7 +82,7 @@ async function showHit(page: Page, fields: { title?: string; year?: string; seas
 }
 
 async function openWith(answers: Record<string, (...args: any[]) => unknown>, search = hit(), storage?: Record<string, string>) {
-  return openArchivePage(browser, store, {
+  return openArchivePage(rig.browser, store, {
     storage,
     answers: {
       'lorvan:tmdb:searchTv': () => ({ ok: true, anzahl: 1, daten: [search] }),
@@ -162,7 +148,7 @@ describe('insert outcome over calendar modes and answers', () => {
       expect(line.tones).toEqual(['sine:880']);
       expect(p.h.callsOn('lorvan:calendar:insertSeason')).toHaveLength(mode === 'google' ? 1 : 0);
       // The stored season: in the file, in the list, and the page back in its ready state.
-      expect(archive.read(`Dunkel (${year}).txt`)).toMatch(/^S02;/);
+      expect(rig.archive.read(`Dunkel (${year}).txt`)).toMatch(/^S02;/);
       expect((await rows(p.page)).map((r) => r.title)).toEqual([`Dunkel (${year}) [S02]`]);
       expect(await p.page.inputValue('#inpTitle')).toBe('');
       expect(await p.page.evaluate(() => [(window as any).state.archivSelected, (window as any).state.insertLock])).toEqual([
@@ -276,7 +262,7 @@ describe('guards and payload', () => {
       await idle(p.page);
       expect(p.h.callsOn('lorvan:archive:insert')).toHaveLength(1);
       await p.page.waitForFunction(() => (window as any).state.archivEntries.length === 1);
-      expect(archive.read(`Dunkel (${year}).txt`)).toMatch(/^S03;.*announcementOnly=1/);
+      expect(rig.archive.read(`Dunkel (${year}).txt`)).toMatch(/^S03;.*announcementOnly=1/);
     } finally {
       await p.close();
     }
@@ -313,7 +299,7 @@ describe('guards and payload', () => {
     const p = await openWith({
       'lorvan:archive:insert': async (payload: any) => {
         await held;
-        return archiveChannels['lorvan:archive:insert']!({} as never, payload);
+        return storeInsert(payload);
       },
     });
     try {

@@ -1,35 +1,19 @@
 // The archive list in real Chromium over the real store: sort orders, German collation, badges
 // and their status values, captions, selection, counts and the watched toggle.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { archiveChannels } from '../../src/main/archive/channels.js';
-import { deferred, launchChromium } from '../kit/page-harness.js';
-import { type ArchiveDir, archiveDir, isoDay, openArchivePage, rows, seasonLine, settingsOf, statusLine } from './fixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../kit/page-harness.js';
+import { archiveRig, isoDay, openArchivePage, rows, seasonLine, statusLine, storeLoad, storeSave } from './fixture.js';
 
 const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', opened: [] as string[] }));
-vi.mock('../../src/main/app/settings.js', () => ({
-  readSettings_: () => settingsOf(env),
-  defaultArchiveFolder_: () => env.defaultFolder,
-}));
+vi.mock('../../src/main/app/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
 vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => undefined }));
 
 const store = {
-  'lorvan:archive:load': () => archiveChannels['lorvan:archive:load']!({} as never),
-  'lorvan:archive:saveChanges': (map: any) => archiveChannels['lorvan:archive:saveChanges']!({} as never, map),
+  'lorvan:archive:load': storeLoad,
+  'lorvan:archive:saveChanges': storeSave,
 };
 
-let browser: Browser;
-let archive: ArchiveDir;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(() => {
-  archive = archiveDir(env);
-});
-afterEach(() => archive.remove());
+const rig = archiveRig(env);
 
 const past = [isoDay(-60), isoDay(-53)];
 const running = [isoDay(-7), isoDay(7)];
@@ -37,13 +21,13 @@ const future = [isoDay(30), isoDay(37)];
 
 describe('sort orders', () => {
   it('date order: undated first by title, then newest start; same start by title; alpha ignores case and umlauts', async () => {
-    archive.write('Zebra (2026).txt', `${seasonLine('S01', [])}\n`);
-    archive.write('Alpha (2026).txt', `${seasonLine('S01', [])}\n`);
-    archive.write('Foo (2026).txt', `${seasonLine('S02', running)}\n${seasonLine('S01', running)}\n`);
-    archive.write('Ärzte (2025).txt', `${seasonLine('S01', past)}\n`);
-    archive.write('arzte (2025).txt', `${seasonLine('S01', past)}\n`);
-    archive.write('Bar (2027).txt', `${seasonLine('S01', future)}\n`);
-    const p = await openArchivePage(browser, store);
+    rig.archive.write('Zebra (2026).txt', `${seasonLine('S01', [])}\n`);
+    rig.archive.write('Alpha (2026).txt', `${seasonLine('S01', [])}\n`);
+    rig.archive.write('Foo (2026).txt', `${seasonLine('S02', running)}\n${seasonLine('S01', running)}\n`);
+    rig.archive.write('Ärzte (2025).txt', `${seasonLine('S01', past)}\n`);
+    rig.archive.write('arzte (2025).txt', `${seasonLine('S01', past)}\n`);
+    rig.archive.write('Bar (2027).txt', `${seasonLine('S01', future)}\n`);
+    const p = await openArchivePage(rig.browser, store);
     try {
       const byDate = (await rows(p.page)).map((r) => r.title);
       expect(byDate).toEqual([
@@ -77,9 +61,9 @@ describe('sort orders', () => {
   });
 
   it('the English page sorts by the English title where one is stored', async () => {
-    archive.write('Zorro (2026).txt', `${seasonLine('S01', past, '; titleEN=Aardvark')}\n`);
-    archive.write('Mitte (2026).txt', `${seasonLine('S01', past)}\n`);
-    const p = await openArchivePage(browser, store, { storage: { lorvan_lang: 'en' } });
+    rig.archive.write('Zorro (2026).txt', `${seasonLine('S01', past, '; titleEN=Aardvark')}\n`);
+    rig.archive.write('Mitte (2026).txt', `${seasonLine('S01', past)}\n`);
+    const p = await openArchivePage(rig.browser, store, { storage: { lorvan_lang: 'en' } });
     try {
       expect([await p.page.textContent('#btnSortToggle'), await p.page.getAttribute('#btnSortToggle', 'title')]).toEqual([
         'Date',
@@ -98,13 +82,13 @@ describe('sort orders', () => {
 describe('status badges', () => {
   it('shows each status with its badge, symbol, toggle role and caption', async () => {
     const announcements = encodeURIComponent(JSON.stringify([{ season: 2, date: '2026-03-05' }, { season: 1, date: '2027-01-09' }]));
-    archive.write('A Past (2026).txt', `${seasonLine('S01', past)}\n`);
-    archive.write('B Seen (2026).txt', `${seasonLine('S01', past, '; seen=1')}\n`);
-    archive.write('C Running (2026).txt', `${seasonLine('S01', running)}\n`);
-    archive.write('D Future (2026).txt', `${seasonLine('S01', future)}\n`);
-    archive.write('E Empty (2026).txt', `${seasonLine('S01', [])}\n`);
-    archive.write('F Announced (2026).txt', `S02; announcementOnly=1; announcements=${announcements}\n`);
-    const p = await openArchivePage(browser, store);
+    rig.archive.write('A Past (2026).txt', `${seasonLine('S01', past)}\n`);
+    rig.archive.write('B Seen (2026).txt', `${seasonLine('S01', past, '; seen=1')}\n`);
+    rig.archive.write('C Running (2026).txt', `${seasonLine('S01', running)}\n`);
+    rig.archive.write('D Future (2026).txt', `${seasonLine('S01', future)}\n`);
+    rig.archive.write('E Empty (2026).txt', `${seasonLine('S01', [])}\n`);
+    rig.archive.write('F Announced (2026).txt', `S02; announcementOnly=1; announcements=${announcements}\n`);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await p.page.click('#btnSortToggle');
       const shown = await rows(p.page);
@@ -142,7 +126,7 @@ describe('status badges', () => {
     [7, '', 'Wartung prüfen'],
   ])('status %i shows a grey badge %j with the word %j', async (status, icon, word) => {
     const entry = { fileName: 'X (2026).txt', staffelLabel: 'S01', titel: 'X', jahr: 2026, status, start: '', announcements: [] };
-    const p = await openArchivePage(browser, { 'lorvan:archive:load': () => ({ ok: true, daten: { entries: [entry] }, count: 1 }) });
+    const p = await openArchivePage(rig.browser, { 'lorvan:archive:load': () => ({ ok: true, daten: { entries: [entry] }, count: 1 }) });
     try {
       const badge = await p.page.$eval('#archivList .amSym', (el) => ({
         icon: el.textContent,
@@ -157,8 +141,8 @@ describe('status badges', () => {
   });
 
   it('a theme rule cannot recolour or hide a badge', async () => {
-    archive.write('A (2026).txt', `${seasonLine('S01', past)}\n`);
-    const p = await openArchivePage(browser, store);
+    rig.archive.write('A (2026).txt', `${seasonLine('S01', past)}\n`);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await p.page.addStyleTag({ content: '.amSym { background: pink !important; display: none; }' });
       const style = await p.page.$eval('#archivList .amSym', (el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).display]);
@@ -172,7 +156,7 @@ describe('status badges', () => {
 
 describe('loading', () => {
   it('an empty answer shows one row "—", the pill 0, no selection and the details hints', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       expect(await rows(p.page)).toEqual([{ title: '—', date: '', status: '', icon: '', pressed: null }]);
       expect(await p.page.textContent('#archivCount')).toBe('0');
@@ -183,8 +167,8 @@ describe('loading', () => {
   });
 
   it('a failed load shows the store message as an error with tone and drops the selection', async () => {
-    env.folder = `${archive.dir}-missing`;
-    const p = await openArchivePage(browser, store);
+    env.folder = `${rig.archive.dir}-missing`;
+    const p = await openArchivePage(rig.browser, store);
     try {
       const hint = await p.page.$eval('#archivHint', (el) => [el.textContent, el.classList.contains('hintError')]);
       expect(hint[0]).toContain('-missing');
@@ -202,7 +186,7 @@ describe('loading', () => {
     ['the result of the action that started it comes back', 'Wartung fertig: 2 geändert', 'Wartung fertig: 2 geändert'],
     ['an empty line stays empty', '', ''],
   ])('a reload does not swallow the status line: %s', async (_name, before, after) => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       const held = deferred<void>();
       p.h.answer('lorvan:archive:load', async () => {
@@ -226,8 +210,8 @@ describe('loading', () => {
 
   it('titles, notes and descriptions from the files stay text in rows and details', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
-    archive.write('Evil (2026).txt', `${seasonLine('S01', past, `; titleDE=${encodeURIComponent(evil)}; note=${encodeURIComponent(evil)}; descDE=${encodeURIComponent(evil)}`)}\n`);
-    const p = await openArchivePage(browser, store);
+    rig.archive.write('Evil (2026).txt', `${seasonLine('S01', past, `; titleDE=${encodeURIComponent(evil)}; note=${encodeURIComponent(evil)}; descDE=${encodeURIComponent(evil)}`)}\n`);
+    const p = await openArchivePage(rig.browser, store);
     try {
       expect((await rows(p.page))[0]!.title).toBe(`${evil} (2026) [S01]`);
       await p.page.click('#archivList .listItem');
@@ -246,7 +230,7 @@ describe('loading', () => {
 
 describe('selection and the watched toggle', () => {
   it('an empty list redraw keeps a shown search hit; it clears the details only of a vanished entry', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       const resetsAfterRedraw = (shown: { archivSelected: unknown; currentPreview: unknown }) =>
         p.page.evaluate((before) => {
@@ -268,8 +252,8 @@ describe('selection and the watched toggle', () => {
   });
 
   it('selecting fills the details; toggling a running season marks it watched, then back, as one pending edit', async () => {
-    archive.write('Run (2026).txt', `${seasonLine('S01', running, '; tmdb=1009')}\n`);
-    const p = await openArchivePage(browser, store, {
+    rig.archive.write('Run (2026).txt', `${seasonLine('S01', running, '; tmdb=1009')}\n`);
+    const p = await openArchivePage(rig.browser, store, {
       answers: { 'lorvan:tmdb:poster': () => ({ ok: true, nopic: true, tmdbId: 1009 }) },
     });
     try {

@@ -3,41 +3,26 @@
 // lamp in both displays, and control lines brought into canonical form.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { pageCloseState_, pageSaveBeforeClose_ } from '../../src/main/app/page-services.js';
-import { archiveChannels } from '../../src/main/archive/channels.js';
-import { deferred, launchChromium } from '../kit/page-harness.js';
-import { type ArchiveDir, archiveDir, isoDay, openArchivePage, seasonLine, settingsOf, statusLine } from './fixture.js';
+import { deferred } from '../kit/page-harness.js';
+import { archiveRig, isoDay, openArchivePage, seasonLine, statusLine, storeLoad, storeSave } from './fixture.js';
 
 const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', opened: [] as string[] }));
-vi.mock('../../src/main/app/settings.js', () => ({
-  readSettings_: () => settingsOf(env),
-  defaultArchiveFolder_: () => env.defaultFolder,
-}));
+vi.mock('../../src/main/app/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
 vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => undefined }));
 
-const save = (map: any) => archiveChannels['lorvan:archive:saveChanges']!({} as never, map);
 const store = {
-  'lorvan:archive:load': () => archiveChannels['lorvan:archive:load']!({} as never),
-  'lorvan:archive:saveChanges': save,
+  'lorvan:archive:load': storeLoad,
+  'lorvan:archive:saveChanges': storeSave,
   'lorvan:tmdb:poster': () => ({ ok: true, nopic: true, tmdbId: 1 }),
 };
 
-let browser: Browser;
-let archive: ArchiveDir;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(() => {
-  archive = archiveDir(env);
+const rig = archiveRig(env, (archive) => {
   archive.write('Alpha (2026).txt', `${seasonLine('S01', [isoDay(-7), isoDay(7)], '; tmdb=11')}\n`);
   archive.write('Beta (2026).txt', `${seasonLine('S01', ['2026-03-05', '2026-03-12'], '; tmdb=12; note=alt')}\n`);
 });
-afterEach(() => archive.remove());
 
 const select = (page: Page, title: string) => page.click(`#archivList .liTitle:text-is("${title}")`);
 const badge = (page: Page, title: string) =>
@@ -60,7 +45,7 @@ async function typeNote(page: Page, title: string, text: string) {
 
 describe('the batch save', () => {
   it('sends the exact map in first-edit order and stores it; the lamp goes back to clean', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await badge(p.page, 'Alpha (2026) [S01]');
       await typeNote(p.page, 'Beta (2026) [S01]', 'Offset 1D\nfrei');
@@ -75,8 +60,8 @@ describe('the batch save', () => {
           'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'OffsetDE: 1D\nfrei' },
         }),
       );
-      expect(archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
-      expect(archive.read('Beta (2026).txt')).toMatch(/datesDE=06\.03\.,13\.03\./);
+      expect(rig.archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
+      expect(rig.archive.read('Beta (2026).txt')).toMatch(/datesDE=06\.03\.,13\.03\./);
       expect(await dirtyMap(p.page)).toBe('{}');
       expect((await statusLine(p.page)).text).toBe('2 Änderungen gespeichert.');
       expect(await lamp(p.page)).toEqual({ lamp: 'clean', text: 'Alles gespeichert', save: false, menu: false });
@@ -89,7 +74,7 @@ describe('the batch save', () => {
   });
 
   it('a faulty control line stops the save with its text and line, sends nothing and keeps the map', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await badge(p.page, 'Alpha (2026) [S01]');
       await typeNote(p.page, 'Beta (2026) [S01]', 'frei\nTermin DE: 14.09.');
@@ -113,11 +98,11 @@ describe('the batch save', () => {
 
   it('an edit made while the save runs stays pending; only the unchanged sent edits leave the map', async () => {
     const held = deferred<void>();
-    const p = await openArchivePage(browser, {
+    const p = await openArchivePage(rig.browser, {
       ...store,
       'lorvan:archive:saveChanges': async (map: any) => {
         await held.promise;
-        return save(map);
+        return storeSave(map);
       },
     });
     try {
@@ -130,14 +115,14 @@ describe('the batch save', () => {
       await p.page.fill('#detailsNoteInput', 'zweite Fassung');
       held.resolve();
       expect(await done).toBe(true);
-      expect(archive.read('Beta (2026).txt')).toMatch(/note=erste%20Fassung/);
+      expect(rig.archive.read('Beta (2026).txt')).toMatch(/note=erste%20Fassung/);
       expect(JSON.parse(await dirtyMap(p.page))).toEqual({
         'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'zweite Fassung' },
       });
       expect(await p.page.inputValue('#detailsNoteInput')).toBe('zweite Fassung');
       expect(await lamp(p.page)).toMatchObject({ lamp: 'pending', text: 'Ungespeicherte Änderungen (1)' });
       expect(await saveNow(p.page)).toBe(true);
-      expect(archive.read('Beta (2026).txt')).toMatch(/note=zweite%20Fassung/);
+      expect(rig.archive.read('Beta (2026).txt')).toMatch(/note=zweite%20Fassung/);
       expect(await dirtyMap(p.page)).toBe('{}');
     } finally {
       held.resolve();
@@ -146,10 +131,10 @@ describe('the batch save', () => {
   });
 
   it('a store refusal keeps the map and shows the store message; a second save meanwhile completes false', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await badge(p.page, 'Alpha (2026) [S01]');
-      fs.unlinkSync(path.join(archive.dir, 'Alpha (2026).txt'));
+      fs.unlinkSync(path.join(rig.archive.dir, 'Alpha (2026).txt'));
       const [first, second] = await p.page.evaluate(() => {
         const w = window as any;
         return Promise.all([
@@ -171,7 +156,7 @@ describe('the batch save', () => {
 
 describe('close hooks', () => {
   it('answer the state, and save before close: true when nothing is pending or saved, false when refused', async () => {
-    const p = await openArchivePage(browser, store, { storage: { lorvan_lang: 'en' } });
+    const p = await openArchivePage(rig.browser, store, { storage: { lorvan_lang: 'en' } });
     try {
       const hooks = () =>
         p.page.evaluate(async () => {
@@ -182,7 +167,7 @@ describe('close hooks', () => {
       expect((await statusLine(p.page)).text).toBe('Nothing to save.');
       await badge(p.page, 'Alpha (2026) [S01]');
       expect(await hooks()).toEqual({ state: { dirty: true, busy: false, lang: 'en' }, saved: true });
-      expect(archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
+      expect(rig.archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
       await badge(p.page, 'Alpha (2026) [S01]');
       p.h.answer('lorvan:archive:saveChanges', () => {
         throw new Error('kaputt');
@@ -197,7 +182,7 @@ describe('close hooks', () => {
 
 describe('close hooks as the main process calls them', () => {
   it('reads the close state and saves the pending edits through the window', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       // The shell runs a script text in the page and waits for its value, as the main window does.
       const window = { executeJavaScript: (script: string) => p.page.evaluate(script) } as never;
@@ -205,7 +190,7 @@ describe('close hooks as the main process calls them', () => {
       await badge(p.page, 'Alpha (2026) [S01]');
       expect(await pageCloseState_(window)).toEqual({ dirty: true, busy: false, lang: 'de' });
       expect(await pageSaveBeforeClose_(window)).toBe(true);
-      expect(archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
+      expect(rig.archive.read('Alpha (2026).txt')).toMatch(/seen=1/);
       expect(await pageCloseState_(window)).toEqual({ dirty: false, busy: false, lang: 'de' });
     } finally {
       await p.close();
@@ -221,7 +206,7 @@ describe('save display and refusal', () => {
     ['own edits', { dirty: false, calendarPending: false, busy: false }, true, { lamp: 'pending', text: 'Änderungen werden beim Beenden bei Google gespeichert', save: false }],
     ['session busy shows its own line', { dirty: false, calendarPending: false, busy: true }, false, { lamp: 'saving', text: 'Google läuft', save: true }],
   ])('session display: %s', async (_name, info, edit, expected) => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       if (edit) await badge(p.page, 'Alpha (2026) [S01]');
       const shown = await p.page.evaluate((i) => {
@@ -248,7 +233,7 @@ describe('save display and refusal', () => {
   });
 
   it('the guard refuses while edits are pending, with the count and the hint', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       expect(await p.page.evaluate(() => (window as any).guardDirtyBeforeAction_())).toBe(false);
       await badge(p.page, 'Alpha (2026) [S01]');
@@ -264,7 +249,7 @@ describe('save display and refusal', () => {
 
 describe('note box', () => {
   it('"Offset +2d" becomes "OffsetDE: 2D" 1500 ms after the last input, is logged and pending', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await p.page.clock.install();
       await typeNote(p.page, 'Beta (2026) [S01]', 'Offset +2d\nfrei');
@@ -287,7 +272,7 @@ describe('note box', () => {
   });
 
   it('a timer of a rebuilt box finishes for its season and never overwrites what was typed since', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await p.page.clock.install();
       await typeNote(p.page, 'Beta (2026) [S01]', 'offset 3');
@@ -308,7 +293,7 @@ describe('note box', () => {
   });
 
   it('leaving the box without typing makes the entry pending with its unchanged note', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await select(p.page, 'Beta (2026) [S01]');
       expect(await p.page.inputValue('#detailsNoteInput')).toBe('alt');
@@ -327,7 +312,7 @@ describe('note box', () => {
   });
 
   it('the help button toggles the note help for an entry and does nothing for a search preview', async () => {
-    const p = await openArchivePage(browser, store);
+    const p = await openArchivePage(rig.browser, store);
     try {
       await p.page.click('#btnNoteSyntaxHelp');
       expect(await p.page.$('#detailsNoteSyntaxHelp')).toBeNull();

@@ -1,8 +1,9 @@
 // Recorded TMDB answers shaped like the main process's, and a page with the installed runner
 // whose outside requests never leave the machine.
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { SearchAnswer, SearchHit, TitleSuggestion } from '../../src/common/tmdb-types.js';
-import { APP_ORIGIN, type ChannelAnswers, openPage, type PageHarness } from '../kit/page-harness.js';
+import { APP_ORIGIN, type ChannelAnswers, launchChromium, openPage, type PageHarness } from '../kit/page-harness.js';
 
 export const IMAGE_ORIGIN = 'https://image.tmdb.org';
 
@@ -131,4 +132,33 @@ export function actionLines(h: PageHarness): [string, Record<string, unknown>][]
     .callsOn('lorvan:log:write')
     .filter((c) => c.args[0] === 'ACTION')
     .map((c) => [String(c.args[2]), (c.args[3] ?? {}) as Record<string, unknown>]);
+}
+
+export interface SearchRig {
+  readonly browser: Browser;
+  /** Opens the search page, runs `body`, checks that the page raised no error, and closes it. */
+  withPage(answers: ChannelAnswers, body: (page: Page, h: SearchPage) => Promise<void>): Promise<void>;
+}
+
+/** One Chromium for the test file, and the search page opened on it for each test. */
+export function searchRig(): SearchRig {
+  const rig = {
+    browser: undefined as unknown as Browser,
+    async withPage(answers: ChannelAnswers, body: (page: Page, h: SearchPage) => Promise<void>) {
+      const h = await openSearchPage(rig.browser, answers);
+      try {
+        await body(h.page, h);
+        expect(h.pageErrors).toEqual([]);
+      } finally {
+        await h.close();
+      }
+    },
+  };
+  beforeAll(async () => {
+    rig.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+  });
+  return rig;
 }

@@ -1,37 +1,22 @@
 // Posters in the built page: straight from the image service, through the runner with the cache
 // and stale-answer tokens, the no-picture state, the overlay and the TMDB series page.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { PosterResult } from '../../src/common/tmdb-types.js';
-import { deferred, launchChromium, openPage } from '../kit/page-harness.js';
+import { deferred, openPage } from '../kit/page-harness.js';
 import {
   actionLines,
   answerOf,
   clearDebounce,
   DATA_URL,
   hit,
-  openSearchPage,
+  searchRig,
   type SearchPage,
   view,
 } from './helpers.js';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPage(answers: Parameters<typeof openSearchPage>[1], body: (page: Page, h: SearchPage) => Promise<void>) {
-  const h = await openSearchPage(browser, answers);
-  try {
-    await body(h.page, h);
-    expect(h.pageErrors).toEqual([]);
-  } finally {
-    await h.close();
-  }
-}
+const rig = searchRig();
+const { withPage } = rig;
 
 const picture = (id: number, dataUrl = `${DATA_URL}#${id}`): PosterResult => ({
   ok: true,
@@ -158,7 +143,7 @@ describe('search-hit posters', () => {
   });
 
   it('before the runner is installed a poster request answers nothing: the no-picture state', async () => {
-    const h = await openPage(browser, {});
+    const h = await openPage(rig.browser, {});
     try {
       await h.page.evaluate(() => (window as any).enrichAndRender({ tmdbId: 12345, name: 'Früh' }));
       await h.page.waitForFunction(() => document.getElementById('posterBox')!.getAttribute('data-poster-state') === 'nopic');

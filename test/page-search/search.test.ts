@@ -1,29 +1,14 @@
 // Search and hit navigation in the built page, with recorded search answers served through the
 // installed runner and the bridge.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deferred, launchChromium } from '../kit/page-harness.js';
-import { actionLines, answerOf, clearDebounce, hit, openSearchPage, type SearchPage, view } from './helpers.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { deferred, } from '../kit/page-harness.js';
+import { actionLines, answerOf, clearDebounce, hit, type SearchPage, searchRig, view } from './helpers.js';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const { withPage: withSearch } = searchRig();
 
 const THREE = [hit(11111, 'Alpha'), hit(22222, 'Beta'), hit(33333, 'Gamma')];
 
-async function withSearch(answers: Parameters<typeof openSearchPage>[1], body: (page: Page, h: SearchPage) => Promise<void>) {
-  const h = await openSearchPage(browser, answers);
-  try {
-    await body(h.page, h);
-    expect(h.pageErrors).toEqual([]);
-  } finally {
-    await h.close();
-  }
-}
 
 const searchArgs = (h: SearchPage) => h.callsOn('lorvan:tmdb:searchTv').map((c) => c.args);
 

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openPage } from '../kit/page-harness.js';
-import { CALL_HELPER, call } from './runner-helpers.js';
+import { CALL_HELPER, call, TONE_COUNTER } from './runner-helpers.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,18 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-// Counts the tones instead of playing them.
-const TONE_COUNTER = `
-  window.__tones = [];
-  window.AudioContext = class {
-    constructor() { this.currentTime = 0; this.destination = {}; }
-    createOscillator() { const o = { type: '', frequency: { setValueAtTime: (f) => (o.f = f), linearRampToValueAtTime: () => {} },
-      connect: () => {}, start: () => window.__tones.push(o.type + ':' + o.f), stop: () => {} }; return o; }
-    createGain() { return { gain: { value: 0 }, connect: () => {} }; }
-    close() { return Promise.resolve(); }
-  };
-`;
 
 async function withPage<T>(body: (page: Page, h: Awaited<ReturnType<typeof openPage>>) => Promise<T>, options = {}) {
   const h = await openPage(browser, { initScript: TONE_COUNTER + CALL_HELPER, ...options });

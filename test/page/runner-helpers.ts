@@ -15,6 +15,18 @@ export const CALL_HELPER = `
   };
 `;
 
+/** Counts the tones instead of playing them. */
+export const TONE_COUNTER = `
+  window.__tones = [];
+  window.AudioContext = class {
+    constructor() { this.currentTime = 0; this.destination = {}; }
+    createOscillator() { const o = { type: '', frequency: { setValueAtTime: (f) => (o.f = f), linearRampToValueAtTime: () => {} },
+      connect: () => {}, start: () => window.__tones.push(o.type + ':' + o.f), stop: () => {} }; return o; }
+    createGain() { return { gain: { value: 0 }, connect: () => {} }; }
+    close() { return Promise.resolve(); }
+  };
+`;
+
 export interface Outcome {
   via: 'success' | 'failure';
   value: any;

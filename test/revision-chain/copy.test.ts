@@ -1,11 +1,11 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PREFIX } from '../../src/common/archive-copy.js';
 import { BACKUPS, JOURNAL } from '../../src/main/session/chain-install.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { chainFiles, type Installation, makeInstallation, readState, recordOf, seedRevision, seriesFiles } from './harness.js';
+import { chainFiles, type Installation, makeInstallation, readState, recordOf, seedRevision, seriesFiles, useFakeDrive } from './harness.js';
 
 const google = new FakeGoogle();
 let token = '';
@@ -29,17 +29,7 @@ function put(inst: Installation, name: string, content: string) {
   writeFileSync(join(inst.temp.archive, name), content);
 }
 
-beforeAll(async () => {
-  await google.start();
-  token = google.issueToken().access_token;
-  owner = google.account.sub;
-});
-afterAll(async () => {
-  await google.stop();
-});
-beforeEach(() => {
-  google.drive.files.clear();
-});
+useFakeDrive(google, (account) => ({ token, owner } = account));
 afterEach(() => {
   for (const inst of installs.splice(0)) inst.copy.cancelTimer();
   for (const temp of temps.splice(0)) temp.remove();

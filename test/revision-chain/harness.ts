@@ -2,6 +2,7 @@
 // real archive lock file, with the calendar work as a recording double.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type ArchiveCopyRecord, hash, PREFIX } from '../../src/common/archive-copy.js';
 import { withWriteLock } from '../../src/common/archive-lock.js';
 import { client } from '../../src/main/session/chain-client.js';
@@ -113,4 +114,31 @@ export function seedRevision(google: FakeGoogle, record: ArchiveCopyRecord, prop
   };
   if (record.authorityId) appProperties.authorityId = record.authorityId;
   return google.addDriveFile({ name: `${PREFIX}${record.revision}.json`, content: JSON.stringify(record), appProperties });
+}
+
+/**
+ * Starts the fake Google for the test file and hands `signedIn` a Drive token and the account it
+ * belongs to; each test starts on an empty Drive.
+ */
+export function useFakeDrive(google: FakeGoogle, signedIn: (account: { token: string; owner: string }) => void): void {
+  beforeAll(async () => {
+    await google.start();
+    signedIn({ token: google.issueToken().access_token, owner: google.account.sub });
+  });
+  afterAll(async () => {
+    await google.stop();
+  });
+  beforeEach(() => {
+    google.drive.files.clear();
+  });
+}
+
+/** The code of the error `run` throws; undefined when it returns. */
+export function codeOf(run: () => unknown): string | undefined {
+  try {
+    run();
+    return undefined;
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PREFIX } from '../../src/common/archive-copy.js';
 import { type ChainFile, head } from '../../src/main/session/chain-head.js';
+import { codeOf } from './harness.js';
 
 const OWNER = 'owner-1';
 const A = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -17,15 +18,6 @@ function file(revision: string, parent = '', extra: Record<string, string> = {},
     appProperties: { owner: OWNER, revision, parent: parent || 'root', releaseNumber: '38', ...extra },
     md5Checksum: md5,
   };
-}
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
 }
 
 describe('head of the revision chain', () => {

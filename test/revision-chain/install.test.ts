@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKUPS, install, JOURNAL, recover } from '../../src/main/session/chain-install.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { recordOf, seriesFiles } from './harness.js';
+import { codeOf, recordOf, seriesFiles } from './harness.js';
 
 const OWNER = 'owner-1';
 const REV = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -17,15 +17,6 @@ afterEach(() => temp.remove());
 
 function put(name: string, content: string) {
   writeFileSync(join(temp.archive, name), content);
-}
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    return (error as { code?: string }).code;
-  }
 }
 
 describe('install with journal', () => {

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LIMIT } from '../../src/common/archive-copy.js';
 import { driveQuoted, listAppData, readLimited } from '../../src/main/session/drive-read.js';
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'OK';
-  } catch (error) {
-    return String((error as { code?: unknown }).code ?? error);
-  }
-}
+import { codeOf } from '../kit/error-code.js';
 
 const listing = { q: "name = 'x' and trashed = false", fields: 'nextPageToken,files(id)', pageSize: '100' };
 

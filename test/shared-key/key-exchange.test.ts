@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GoogleHttpError } from '../../src/common/google-http-error.js';
 import { NAME, resolveRecords, type SyncKeyOptions, syncKey } from '../../src/common/shared-key.js';
+import { codeOf } from '../kit/error-code.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { parseMultipart } from '../kit/multipart.js';
 import { SCOPES } from '../kit/google-oauth.js';
@@ -19,15 +20,6 @@ function run(overrides: Partial<SyncKeyOptions> = {}) {
   const confirmPublish = vi.fn(async (_email: string) => true);
   const promise = syncKey({ accessToken: token, localKey: '', validate, confirmPublish, apiBase: google.url, ...overrides });
   return { promise, validate: (overrides.validate as typeof validate) ?? validate, confirmPublish: (overrides.confirmPublish as typeof confirmPublish) ?? confirmPublish };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'OK';
-  } catch (error) {
-    return String((error as { code?: unknown }).code ?? error);
-  }
 }
 
 const creates = () => google.requests('/upload/drive/v3/files', 'POST');

@@ -1,4 +1,5 @@
 // The log panel's operations: reading the newest lines of a weekday file, clearing it, saving edited text.
+import type { LogRecord } from '../../common/log-types.js';
 import type { DriveFile } from '../platform/types.js';
 import { type HostedContext, withScriptLock_ } from './context.js';
 import {
@@ -15,12 +16,8 @@ import {
   lvErr_,
 } from './syslog.js';
 
-export interface HostedLogRecord {
-  zeit: string;
-  level: string;
-  tag: string;
-  text: string;
-  objekt: string;
+/** A log line's five fields, plus the file it came from and its order key. */
+export interface HostedLogRecord extends LogRecord {
   file: string;
   sortKey: string;
 }

@@ -1,4 +1,5 @@
 // Which season a search hit shows: the wanted one, else the newest with dated episodes, else an announced placeholder.
+import type { FutureSeason } from '../../common/tmdb-types.js';
 import type { HostedContext } from './context.js';
 import { normalizeLang_, pad2_ } from './helpers.js';
 import { fetchSeasonDetailsFromTMDB } from './tmdb-client.js';
@@ -8,14 +9,6 @@ export interface SeasonAnalysis {
   episoden: number;
   start: string;
   termindaten: string[];
-}
-
-export interface FutureSeason {
-  seasonNumber: number;
-  seasonLabel: string;
-  status: 'ANNOUNCED';
-  episodeCount: number;
-  airDate: string;
 }
 
 export interface SeasonPick {

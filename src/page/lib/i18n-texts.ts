@@ -1,7 +1,7 @@
 // The page catalogue: every visible text of the page by key, in German and English.
 // Generated once from the product texts; edit here.
 
-export type PageLang = 'de' | 'en';
+import type { PageLang } from '../shared/page-lang.js';
 
 export const I18N: Readonly<Record<PageLang, Readonly<Record<string, string>>>> = {
   de: {

@@ -1,14 +1,15 @@
 // Page texts and language: the catalogue, the lookup `t`, `LANG` and the language switch.
-import { I18N, type PageLang } from '../lib/i18n-texts.js';
+import { I18N } from '../lib/i18n-texts.js';
 import { I18N_MAP } from '../lib/i18n-map.js';
 import { lorvanBridge_ } from '../lib/bridge-types.js';
+import { DETAIL_HINT_KEYS } from '../shared/details-parts.js';
 import { applyI18nRules_, lookupText_ } from '../shared/i18n-lookup.js';
 import { uiLogAction_ } from '../shared/log-calls.js';
 import { callPage_, expose_, quietly_ } from '../shared/page-global.js';
+import { LANG_STORE_KEY, markLangButtons_, type PageLang, pageLangOf_, uiDetectLang_ } from '../shared/page-lang.js';
 import { refreshDynamicContentAfterLang_ } from '../shared/refresh-after-lang.js';
 import { lorvanApplyTheme_ } from '../shared/theme.js';
 
-const LANG_STORE_KEY = 'lorvan_lang';
 let LANG: PageLang = 'de';
 
 function t(key: string, vars?: Record<string, unknown>): string {
@@ -17,21 +18,6 @@ function t(key: string, vars?: Record<string, unknown>): string {
 
 function getLang_(): PageLang {
   return LANG;
-}
-
-function uiDetectLang_(): PageLang {
-  try {
-    const stored = localStorage.getItem(LANG_STORE_KEY);
-    if (stored === 'de' || stored === 'en') return stored;
-  } catch {
-    // an unreadable store counts as empty
-  }
-  try {
-    if (String(navigator.language ?? '').toLowerCase().startsWith('en')) return 'en';
-  } catch {
-    // no environment language
-  }
-  return 'de';
 }
 
 function applyI18nMap_(): void {
@@ -58,13 +44,7 @@ function refreshTexts_(): void {
   });
   quietly_(() => callPage_('updateSaveUi_'));
   quietly_(() => {
-    const boxes: [string, string][] = [
-      ['detailsStatus', 'DETAILS_HINT_PICK'],
-      ['detailsSummary', 'DETAILS_HINT_NONE'],
-      ['detailsDesc', 'DETAILS_HINT_DASH'],
-      ['detailsNote', 'DETAILS_HINT_DASH'],
-    ];
-    for (const [id, key] of boxes) {
+    for (const [id, key] of DETAIL_HINT_KEYS) {
       const hint = document.getElementById(id)?.querySelector('.hint');
       if (hint) hint.textContent = t(key);
     }
@@ -72,22 +52,11 @@ function refreshTexts_(): void {
 }
 
 function updateLangButtons_(): void {
-  document.getElementById('btnLangDe')?.classList.toggle('active', LANG === 'de');
-  document.getElementById('btnLangEn')?.classList.toggle('active', LANG === 'en');
-  const track = document.getElementById('langToggleTrack');
-  if (track) {
-    track.classList.toggle('de', LANG === 'de');
-    track.classList.toggle('en', LANG === 'en');
-    track.setAttribute('aria-checked', LANG === 'en' ? 'true' : 'false');
-  }
+  markLangButtons_(LANG)?.setAttribute('aria-checked', LANG === 'en' ? 'true' : 'false');
 }
 
 function setLang_(language?: unknown): void {
-  const next: PageLang = String(language ?? '')
-    .toLowerCase()
-    .startsWith('en')
-    ? 'en'
-    : 'de';
+  const next = pageLangOf_(language);
   const previous = LANG;
   const steps: (() => unknown)[] = [
     () => callPage_('closeTitleSuggestions_'),

@@ -1,6 +1,7 @@
 // Search and hit navigation: the three fields become one search request; the hits of the answer
 // are shown one at a time; an edit drops the page back into search mode; the reset clears it.
 import { uiLogAction_, uiLogSheet } from '../shared/log-calls.js';
+import { showNoHit_ } from '../shared/no-hit.js';
 import { callPage_, expose_, pageValue_, quietly_ } from '../shared/page-global.js';
 import { pageRunner_ } from '../shared/page-runner.js';
 import { readSeasonOverride_, readYearOverride_, searchQueryOf_ } from '../lib/search-input.js';
@@ -74,13 +75,7 @@ function uiStatusNoHit_(): void {
   status('', { kind: 'error', spinner: false, sound: true });
   const box = document.getElementById('searchHint');
   if (!box) return;
-  const title = document.createElement('div');
-  title.className = 'noHitTitle';
-  title.textContent = t('NO_HIT_TITLE');
-  const tip = document.createElement('div');
-  tip.className = 'noHitTip';
-  tip.textContent = `(${t('NO_HIT_TIP')})`;
-  box.replaceChildren(title, tip);
+  showNoHit_(box, t('NO_HIT_TITLE'), t('NO_HIT_TIP'));
 }
 
 function uiSetHitInfo_(): void {

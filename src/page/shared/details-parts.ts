@@ -32,14 +32,16 @@ export function setHintBlock_(el: Element | null, text: string): void {
   el.replaceChildren(hint);
 }
 
+/** The four boxes of the details column and the catalogue key of the hint each shows when empty. */
+export const DETAIL_HINT_KEYS: readonly (readonly [id: string, key: string])[] = [
+  ['detailsStatus', 'DETAILS_HINT_PICK'],
+  ['detailsSummary', 'DETAILS_HINT_NONE'],
+  ['detailsDesc', 'DETAILS_HINT_DASH'],
+  ['detailsNote', 'DETAILS_HINT_DASH'],
+];
+
 export function uiResetDetails_(): void {
-  const blocks: [string, string][] = [
-    ['detailsStatus', 'DETAILS_HINT_PICK'],
-    ['detailsSummary', 'DETAILS_HINT_NONE'],
-    ['detailsDesc', 'DETAILS_HINT_DASH'],
-    ['detailsNote', 'DETAILS_HINT_DASH'],
-  ];
-  for (const [id, key] of blocks) {
+  for (const [id, key] of DETAIL_HINT_KEYS) {
     try {
       setHintBlock_(document.getElementById(id), t(key));
     } catch {

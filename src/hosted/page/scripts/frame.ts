@@ -2,6 +2,7 @@
 // reset, the dock's Start and calendar, the build badge and the diagnostics switches.
 import { applyBuildInfo_ } from '../../../page/shared/build-info.js';
 import { showLorVanDialog_ } from '../../../page/shared/dialog.js';
+import { showNoHit_ } from '../../../page/shared/no-hit.js';
 import { traceUI_, uiLogAction_, uiLogSheet } from '../../../page/shared/log-calls.js';
 import { setDisabled, updateMainUi_ } from '../../../page/shared/main-ui.js';
 import { renderPosterPlaceholder_ } from '../../../page/shared/poster-box.js';
@@ -45,13 +46,7 @@ export function uiStatus(msg?: unknown, opts?: StatusOptions): void {
 export function uiStatusNoHit_(): void {
   const line = byId_('searchHint');
   if (line) {
-    const title = document.createElement('div');
-    title.className = 'noHitTitle';
-    title.textContent = t('NO_HIT_TITLE');
-    const tip = document.createElement('div');
-    tip.className = 'noHitTip';
-    tip.textContent = `(${t('NO_HIT_TIP')})`;
-    line.replaceChildren(title, tip);
+    showNoHit_(line, t('NO_HIT_TITLE'), t('NO_HIT_TIP'));
     line.classList.add('lvErr');
   }
   beepErr_();

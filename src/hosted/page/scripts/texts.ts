@@ -1,13 +1,15 @@
 // Page texts: the lookup, the page language, its choice at start and the switch.
+import { DETAIL_HINT_KEYS } from '../../../page/shared/details-parts.js';
 import { applyI18nRules_, type I18nRule, lookupText_ } from '../../../page/shared/i18n-lookup.js';
 import { uiLogAction_ } from '../../../page/shared/log-calls.js';
 import { expose_ } from '../../../page/shared/page-global.js';
+import { LANG_STORE_KEY, markLangButtons_, type PageLang, pageLangOf_, uiDetectLang_ } from '../../../page/shared/page-lang.js';
 import { refreshDynamicContentAfterLang_ } from '../../../page/shared/refresh-after-lang.js';
 import { I18N } from './catalogue.js';
 import { byId_, quiet_ } from './state.js';
 
-export type Lang = 'de' | 'en';
-export const LANG_STORE_KEY = 'lorvan_lang';
+export type Lang = PageLang;
+export { LANG_STORE_KEY, uiDetectLang_ };
 
 let LANG: Lang = 'de';
 
@@ -46,21 +48,6 @@ export function applyI18nMap_(): void {
   applyI18nRules_(I18N_MAP, (key) => t(key));
 }
 
-export function uiDetectLang_(): Lang {
-  try {
-    const stored = localStorage.getItem(LANG_STORE_KEY);
-    if (stored === 'de' || stored === 'en') return stored;
-  } catch {
-    // no store: the browser decides
-  }
-  try {
-    if (String(navigator.language ?? '').toLowerCase().startsWith('en')) return 'en';
-  } catch {
-    // no browser language
-  }
-  return 'de';
-}
-
 /** Page functions of other parts that a language change redraws, set by the page's start. */
 export interface LangHooks {
   uiSetHitInfo_(): void;
@@ -87,13 +74,6 @@ const DOCK_TEXTS: readonly [string, string][] = [
   ['btnSaveDock', 'BTN_SAVE_DOCK'],
 ];
 
-const DETAIL_HINTS: readonly [string, string][] = [
-  ['detailsStatus', 'DETAILS_HINT_PICK'],
-  ['detailsSummary', 'DETAILS_HINT_NONE'],
-  ['detailsDesc', 'DETAILS_HINT_DASH'],
-  ['detailsNote', 'DETAILS_HINT_DASH'],
-];
-
 export function refreshTexts_(): void {
   quiet_(applyI18nMap_);
   quiet_(() => {
@@ -110,7 +90,7 @@ export function refreshTexts_(): void {
   });
   quiet_(() => hooks?.updateSaveUi_());
   quiet_(() => {
-    for (const [id, key] of DETAIL_HINTS) {
+    for (const [id, key] of DETAIL_HINT_KEYS) {
       const hint = byId_(id)?.querySelector(':scope > .hint');
       if (hint) hint.textContent = t(key);
     }
@@ -119,17 +99,11 @@ export function refreshTexts_(): void {
 }
 
 export function updateLangButtons_(): void {
-  byId_('btnLangDe')?.classList.toggle('active', LANG === 'de');
-  byId_('btnLangEn')?.classList.toggle('active', LANG === 'en');
-  const track = byId_('langToggleTrack');
-  if (track) {
-    track.classList.toggle('de', LANG === 'de');
-    track.classList.toggle('en', LANG === 'en');
-  }
+  markLangButtons_(LANG);
 }
 
 export function setLang_(lang: unknown, force?: boolean): void {
-  const next: Lang = String(lang ?? '').toLowerCase().startsWith('en') ? 'en' : 'de';
+  const next = pageLangOf_(lang);
   if (next === LANG && force !== true) return;
   const from = LANG;
   quiet_(() => uiLogAction_('Sprache geändert', { from, to: next }));

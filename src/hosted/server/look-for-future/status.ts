@@ -6,14 +6,16 @@ import { lorvanWartungZaehleDurchlauf_, nowIso_ } from './common.js';
 import { STATUS_JSON_PROPERTY, STATUS_PROPERTY } from './types.js';
 
 // Bits of hand-made changes, as the desktop edition writes them; no hosted code reads them.
-export const LORVAN_MANUAL_TITLE = 1;
-export const LORVAN_MANUAL_DESC_DE = 2;
-export const LORVAN_MANUAL_DESC_EN = 4;
-export const LORVAN_MANUAL_START = 8;
-export const LORVAN_MANUAL_DATES = 16;
-export const LORVAN_MANUAL_EPISODES = 32;
-export const LORVAN_MANUAL_POSTER = 64;
-export const LORVAN_MANUAL_NOTES = 128;
+export {
+  LORVAN_MANUAL_DATES,
+  LORVAN_MANUAL_DESC_DE,
+  LORVAN_MANUAL_DESC_EN,
+  LORVAN_MANUAL_EPISODES,
+  LORVAN_MANUAL_NOTES,
+  LORVAN_MANUAL_POSTER,
+  LORVAN_MANUAL_START,
+  LORVAN_MANUAL_TITLE,
+} from '../../../common/manual-flags.js';
 
 export type ProgressRecord = Record<string, unknown> & { text: string; ts: string };
 
