@@ -78,7 +78,15 @@ async function end(code) {
 process.on('SIGINT', () => void end(0));
 process.on('SIGTERM', () => void end(0));
 
-const ask = createInterface({ input: process.stdin, output: process.stdout });
+// Without a terminal (started from a launcher, or with stdin closed) nobody can answer the question,
+// so the demo ends with the window; only an interactive demo offers to start again.
+const interactive = Boolean(process.stdin.isTTY);
+const ask = interactive ? createInterface({ input: process.stdin, output: process.stdout }) : null;
+let askOpen = ask !== null;
+ask?.on('close', () => {
+  askOpen = false;
+  if (!child || child.exitCode !== null || child.signalCode !== null) void end(0);
+});
 function start() {
   child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.js')], { cwd: root, env, stdio: 'inherit', detached: true });
   child.on('exit', (code, signal) => {
@@ -86,6 +94,10 @@ function start() {
     const events = fakes.google.calendars().flatMap((c) => fakes.google.events(c.id)).length;
     say(`LorVan ended (${signal ?? code}). Fake Drive: ${files.length ? files.join(', ') : 'no files'}; fake calendars: ${events} events.`);
     if (ending) return;
+    if (!askOpen) {
+      void end(0);
+      return;
+    }
     ask.question('Enter starts LorVan again on the same folders; Ctrl+C ends the demo. ', () => start());
   });
 }

@@ -40,6 +40,11 @@ const LOG_ANSWERS: ChannelAnswers = {
 const record = (zeit: string, text: string, extra: Record<string, string> = {}) =>
   JSON.stringify({ zeit, level: 'INFO', tag: 'T', text, objekt: '', ...extra });
 const dayFile = (day: string) => logFilePath_(day);
+// Weekday buttons three and four days from today: never today's file (which the page's own action
+// records go into), even when midnight passes during a test.
+const WEEKDAY_KEYS = ['so', 'mo', 'di', 'mi', 'do', 'fr', 'sa'];
+const pastDay = WEEKDAY_KEYS[(new Date().getDay() + 3) % 7];
+const otherPastDay = WEEKDAY_KEYS[(new Date().getDay() + 4) % 7];
 const view = (page: Page) => page.evaluate(() => document.getElementById('logPanelPre')!.textContent ?? '');
 const mini = (page: Page) => page.textContent('#logPanelMiniStatus');
 const selection = (page: Page) => page.evaluate(() => window.getSelection()?.toString() ?? '');
@@ -154,27 +159,27 @@ describe('delete selection and write back', () => {
   const tail = Array.from({ length: 500 }, (_, i) => record('09:00:00', `neu ${i}`));
 
   it('writes back the chosen day, keeps the records older than the tail and those logged since the load', async () => {
-    writeFileSync(dayFile('mi'), `${[...older, ...tail].join('\n')}\n`);
+    writeFileSync(dayFile(pastDay), `${[...older, ...tail].join('\n')}\n`);
     await withDockPage({ installRunner: true, answers: LOG_ANSWERS }, async (h) => {
       await openLog(h);
-      await h.page.click('.logDayBtn[data-log-day="mi"]');
+      await h.page.click(`.logDayBtn[data-log-day="${pastDay}"]`);
       await expect.poll(async () => (await view(h.page)).split('\n').length).toBe(500);
       const text = await view(h.page);
       const cut = '09:00:00 | INFO | T | neu 1\n';
       const start = text.indexOf(cut);
-      appendFileSync(dayFile('mi'), `${record('10:00:00', 'danach')}\n`);
+      appendFileSync(dayFile(pastDay), `${record('10:00:00', 'danach')}\n`);
 
       await selectRange(h.page, start, start + cut.length);
       await h.page.click('#btnLogDeleteSelection');
       await expect.poll(() => mini(h.page)).toBe('Log gespeichert.');
 
-      const file = readFileSync(dayFile('mi'), 'utf8').split('\n');
+      const file = readFileSync(dayFile(pastDay), 'utf8').split('\n');
       expect(file.slice(0, 20)).toEqual(older);
       expect(file.slice(20, 23)).toEqual(['09:00:00 | INFO | T | neu 0', '09:00:00 | INFO | T | neu 2', '09:00:00 | INFO | T | neu 3']);
       expect(file).not.toContain('09:00:00 | INFO | T | neu 1');
       expect(file.slice(-2)).toEqual([record('10:00:00', 'danach'), '']);
-      expect(await h.page.evaluate(() => document.querySelector('.logDayBtn.active')?.getAttribute('data-log-day'))).toBe('mi');
-      expect(h.callsOn('lorvan:log:saveText').map((c) => c.args[0])).toEqual(['mi']);
+      expect(await h.page.evaluate(() => document.querySelector('.logDayBtn.active')?.getAttribute('data-log-day'))).toBe(pastDay);
+      expect(h.callsOn('lorvan:log:saveText').map((c) => c.args[0])).toEqual([pastDay]);
 
       // A second edit on the written-back view works on the saved lines.
       const again = await view(h.page);
@@ -183,24 +188,24 @@ describe('delete selection and write back', () => {
       await h.page.click('#btnLogDeleteSelection');
       await expect.poll(() => h.callsOn('lorvan:log:saveText').length).toBe(2);
       await expect.poll(() => mini(h.page)).toBe('Log gespeichert.');
-      const after = readFileSync(dayFile('mi'), 'utf8').split('\n');
+      const after = readFileSync(dayFile(pastDay), 'utf8').split('\n');
       expect(after.slice(0, 22)).toEqual([...older, '09:00:00 | INFO | T | neu 0', '09:00:00 | INFO | T | neu 3']);
     });
   });
 
   it('never writes a placeholder and refuses when the file changed under the view', async () => {
-    writeFileSync(dayFile('mi'), `${tail.slice(0, 3).join('\n')}\n`);
+    writeFileSync(dayFile(pastDay), `${tail.slice(0, 3).join('\n')}\n`);
     await withDockPage({ installRunner: true, answers: LOG_ANSWERS }, async (h) => {
       await openLog(h);
-      await h.page.click('.logDayBtn[data-log-day="mi"]');
+      await h.page.click(`.logDayBtn[data-log-day="${pastDay}"]`);
       await expect.poll(async () => (await view(h.page)).split('\n').length).toBe(3);
-      writeFileSync(dayFile('mi'), `${record('11:00:00', 'von woanders')}\n`);
+      writeFileSync(dayFile(pastDay), `${record('11:00:00', 'von woanders')}\n`);
       await selectRange(h.page, 0, 5);
       await h.page.click('#btnLogDeleteSelection');
       await expect.poll(() => mini(h.page)).toBe('Die Logdatei wurde inzwischen geändert. Bitte neu laden; nichts wurde gespeichert.');
-      expect(readFileSync(dayFile('mi'), 'utf8')).toBe(`${record('11:00:00', 'von woanders')}\n`);
+      expect(readFileSync(dayFile(pastDay), 'utf8')).toBe(`${record('11:00:00', 'von woanders')}\n`);
 
-      await h.page.click('.logDayBtn[data-log-day="do"]');
+      await h.page.click(`.logDayBtn[data-log-day="${otherPastDay}"]`);
       await expect.poll(() => view(h.page)).toBe('Noch keine Logzeilen vorhanden.');
       await h.page.click('#btnLogSelectAll');
       expect(await mini(h.page)).toBe('Gesamter sichtbarer Logtext markiert.');
