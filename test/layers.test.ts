@@ -57,3 +57,35 @@ describe('layers', () => {
     expect(offences).toEqual([]);
   });
 });
+
+describe('import graph', () => {
+  it('has no circle in the main process', () => {
+    const main = sources(join(srcDir, 'main'));
+    const edges = new Map<string, string[]>();
+    for (const file of main) {
+      const text = readFileSync(file, 'utf8');
+      const targets: string[] = [];
+      // Type-only imports vanish from the built code and close no circle.
+      for (const m of text.matchAll(/^(?:import|export)(?!\s+type\b)[^'"]*?from\s*['"](\.[^'"]+)['"]/gm)) {
+        targets.push(resolve(dirname(file), m[1]!.replace(/\.js$/, '.ts')));
+      }
+      edges.set(file, targets);
+    }
+    const state = new Map<string, 'open' | 'done'>();
+    const path: string[] = [];
+    const circles: string[] = [];
+    const visit = (file: string) => {
+      state.set(file, 'open');
+      path.push(file);
+      for (const next of edges.get(file) ?? []) {
+        if (!edges.has(next)) continue;
+        if (state.get(next) === 'open') circles.push([...path.slice(path.indexOf(next)), next].map((f) => relative(srcDir, f)).join(' -> '));
+        else if (!state.has(next)) visit(next);
+      }
+      path.pop();
+      state.set(file, 'done');
+    };
+    for (const file of main) if (!state.has(file)) visit(file);
+    expect(circles).toEqual([]);
+  });
+});

@@ -1,36 +1,93 @@
 // Whole-file replacement: the content goes to a temporary file beside the target, which is then
-// renamed over it, so a reader sees the old file or the new one, never half of one.
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+// renamed over it, so a reader sees the old file or the new one, never half of one. The file is
+// flushed before the rename and the folder after it, so a crash or power loss cannot leave an
+// empty or torn file under the target's name either.
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
 
 export interface ReplaceFileOptions {
   /** Name ending of the temporary file beside the target (".tmp", ".lorvan-tmp", ...). */
   suffix: string;
-  /** Remove a leftover temporary file and create the new one exclusively, so a stale file or a planted link is never written through. */
+  /** Always on: a leftover temporary file is removed and the new one created exclusively. Kept so callers may say so. */
   fresh?: boolean;
-  /** Rights the temporary file is created with; 0o666 (before the umask) when absent. */
+  /** Rights the finished file gets; the existing file's rights (or 0o666 less the umask for a new file) when absent. */
   mode?: number;
-  /** Set `mode` on the open file too, whatever the umask or a stale file left. */
+  /** Always on when `mode` is given: the finished file has exactly `mode`, whatever the umask. */
   exactMode?: boolean;
-  /** Flush the temporary file to disk before the rename. */
+  /** Always on: the file is flushed before the rename, the folder after it. */
   flush?: boolean;
+}
+
+/** Owner-only rights of every temporary file while it is being written. */
+const TEMP_MODE = 0o600;
+
+// Created fresh and exclusively, and never through a link: a planted link or a stale file under
+// the temporary name makes the open fail instead of writing somewhere else.
+const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+function currentUmask(): number {
+  // Reading the umask means setting it; the main process is one thread, so nothing sees the gap.
+  const mask = process.umask(0o022);
+  process.umask(mask);
+  return mask;
+}
+
+function finalMode(path: string, mode: number | undefined): number {
+  if (mode !== undefined) return mode;
+  try {
+    const stats = lstatSync(path);
+    if (stats.isFile()) return stats.mode & 0o777;
+  } catch {
+    // a new file
+  }
+  return 0o666 & ~currentUmask();
+}
+
+/** Flushes a folder's entries (a rename or a new file lives in the folder); platforms that cannot open a folder skip it. */
+export function flushFolder(folder: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(folder, constants.O_RDONLY);
+    fsyncSync(fd);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EBADF' && code !== 'EACCES') throw error;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 /** Replaces `path` with `data` (text as UTF-8); on failure the temporary file is removed and the write's error raised. */
 export function replaceFile(path: string, data: string | Uint8Array, options: ReplaceFileOptions): void {
   const tmp = path + options.suffix;
-  const mode = options.mode ?? 0o666;
+  const mode = finalMode(path, options.mode);
   let fd: number | null = null;
+  let created = false;
   try {
-    if (options.fresh) rmSync(tmp, { force: true });
-    fd = openSync(tmp, options.fresh ? 'wx' : 'w', mode);
-    if (options.exactMode) fchmodSync(fd, mode);
+    // Removes a leftover of a crash, or a link planted under the name (the link, never its target).
+    rmSync(tmp, { force: true });
+    fd = openSync(tmp, TEMP_FLAGS, TEMP_MODE);
+    created = true;
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    if (options.flush) fsyncSync(fd);
+    if (mode !== TEMP_MODE) fchmodSync(fd, mode);
+    fsyncSync(fd);
     closeSync(fd);
     fd = null;
+    // The rename replaces a link at the target itself and never writes through it.
     renameSync(tmp, path);
+    created = false;
   } catch (error) {
     if (fd !== null) {
       try {
@@ -39,11 +96,18 @@ export function replaceFile(path: string, data: string | Uint8Array, options: Re
         // the write's own error is the one to report
       }
     }
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // likewise
+    if (created) {
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // likewise
+      }
     }
     throw error;
+  }
+  try {
+    flushFolder(dirname(path));
+  } catch {
+    // the file is in place; a folder that cannot be flushed is no failure of the write
   }
 }

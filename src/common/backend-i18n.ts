@@ -58,6 +58,10 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
     '{file} already holds {season} of another series; the season was not stored.',
   ],
   ARCHIVE_FILENAME_INVALID: ['Ungültiger Archivdateiname.', 'Invalid archive file name.'],
+  ARCHIVE_TITLE_RESERVED: [
+    'Die Staffel wurde nicht gespeichert: Der Titel „{title}“ ergäbe den Dateinamen {file}, den LorVan für eigene Dateien (Tageslog, Berichte) verwendet. Bitte den Titel ändern.',
+    'The season was not stored: the title "{title}" would give the file name {file}, which LorVan uses for its own files (day log, reports). Please change the title.',
+  ],
   ARCHIVE_FILE_MISSING: ['Archivdatei nicht gefunden: {file}', 'Archive file not found: {file}'],
   ARCHIVE_NOT_FILE: ['Archivdatei ist keine Datei: {file}', 'Archive item is not a file: {file}'],
   SEASON_LABEL_INVALID: ['Ungültige Staffelkennung.', 'Invalid season identifier.'],

@@ -271,6 +271,20 @@ describe('insert refusals', () => {
     expect(archive.names()).toEqual([]);
   });
 
+  it.each([
+    ['a day log', '!!LORVAN_LOG_2026-12-30', '', '!!LORVAN_LOG_2026-12-30.txt'],
+    ['a day log in other letters', '!!lorvan_log_2026-12-30', '', '!!lorvan_log_2026-12-30.txt'],
+    ['a report', 'ORVID_Bericht', '2026', 'ORVID_Bericht (2026).txt'],
+  ])('refuses a title that names %s and replaces nothing', (_name, titel, jahr, file) => {
+    archive.write('!!LORVAN_LOG_2026-12-30.txt', '{"text":"kept"}\n');
+    archive.write('ORVID_Bericht (2026).txt', 'report\n');
+    const result = archiveInsert_(dark({ titel, jahr }));
+    expect(result).toEqual({ ok: false, message: bt_('ARCHIVE_TITLE_RESERVED', { title: titel, file }) });
+    expect(archive.read('!!LORVAN_LOG_2026-12-30.txt')).toBe('{"text":"kept"}\n');
+    expect(archive.read('ORVID_Bericht (2026).txt')).toBe('report\n');
+    expect(archive.names()).toEqual(['!!LORVAN_LOG_2026-12-30.txt', 'ORVID_Bericht (2026).txt']);
+  });
+
   it('takes the season from the label and files a two-digit year without year', () => {
     const result = archiveInsert_({ title: 'Dark', year: '26', id: 1, seasonLabel: 'Staffel 7', episodes: 2 });
     expect(result).toMatchObject({ ok: true, fileName: 'Dark.txt', staffelLabel: 'S07' });

@@ -51,6 +51,33 @@ describe('replaceFile', () => {
     expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
   });
 
+  it.runIf(posix)('creates every temporary file fresh: a planted link is never written through, the target link is replaced', () => {
+    const outside = temp.write('outside.txt', 'keep');
+    const other = temp.write('other.txt', 'keep too');
+    fs.symlinkSync(outside, `${target}.lorvan-tmp`);
+    fs.symlinkSync(other, target);
+    replaceFile(target, 'new', { suffix: '.lorvan-tmp' });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.readFileSync(other, 'utf8')).toBe('keep too');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  });
+
+  it.runIf(posix)('keeps the rights of the file it replaces and gives a new file the usual rights', () => {
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o640);
+    replaceFile(target, 'new', { suffix: '.tmp' });
+    expect(modeOf(target)).toBe(0o640);
+    const fresh = path.join(temp.root, 'fresh.txt');
+    const umask = process.umask(0o022);
+    try {
+      replaceFile(fresh, 'x', { suffix: '.tmp' });
+    } finally {
+      process.umask(umask);
+    }
+    expect(modeOf(fresh)).toBe(0o644);
+  });
+
   it('raises the write error, keeps the old file and removes the temporary file when the rename fails', () => {
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'inside'), 'x');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -215,6 +215,34 @@ describe('saving and clearing', () => {
     expect(fileText()).toBe('');
     expect(logClear_('di')).toMatchObject({ ok: true, fileName: '!!LORVAN_LOG_2026-12-22.txt' });
     expect(fileText('!!LORVAN_LOG_2026-12-22.txt')).toBe('');
+  });
+
+  it('turns a lone carriage return into a line feed, so no saved line hides another', () => {
+    logSaveText_('today', 'first\rsecond\r\nthird\r');
+    expect(fileText()).toBe('first\nsecond\nthird\n');
+    expect(logRead_(500, 'today').lines.map((l) => l.text)).toEqual(['first', 'second', 'third']);
+  });
+
+  it.runIf(process.platform !== 'win32')('never writes through a link planted under a day file or its temporary name', () => {
+    const outside = join(dir, 'outside.txt');
+    writeFileSync(outside, 'keep');
+    const day = join(archive, TODAY_FILE);
+    symlinkSync(outside, day);
+    expect(logWrite_('INFO', 'A', 'through the link')).toMatchObject({ ok: false });
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+
+    symlinkSync(outside, `${day}.lorvan-tmp`);
+    expect(logSaveText_('today', 'saved')).toMatchObject({ ok: true });
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+    expect(lstatSync(day).isSymbolicLink()).toBe(false);
+    expect(fileText()).toBe('saved\n');
+
+    rmSync(day);
+    symlinkSync(outside, day);
+    expect(logClear_('today')).toMatchObject({ ok: true });
+    expect(readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fileText()).toBe('');
+    expect(readdirSync(archive).sort()).toEqual([TODAY_FILE]);
   });
 
   it.each([

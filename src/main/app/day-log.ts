@@ -1,10 +1,11 @@
 // Day log files in the archive folder, one per local calendar day. Logging never stops an
 // operation: every function here answers, none raises.
-import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { LogDay, LogLevel, LogRecord } from '../../common/log-types.js';
+import { replaceFile } from '../../common/atomic-file.js';
 import { errorMessage } from '../../common/result.js';
-import { archiveFolderPath_ } from '../archive/folder.js';
+import { archiveFolderPath_ } from '../archive/folder-path.js';
 import { bt_ } from './catalogue.js';
 
 /** Weekday keys by weekday number (0 Sunday). */
@@ -19,6 +20,23 @@ export type LogWriteAnswer = { ok: boolean; message?: string };
 export type LogReadAnswer = { ok: boolean; message?: string; lines: LogRecord[]; fileName?: string; count?: number };
 
 export type LogFileAnswer = { ok: boolean; message?: string; fileName?: string };
+
+/** Ending of the temporary file a save or clear writes before renaming it over the day file. */
+export const LOG_TMP_SUFFIX = '.lorvan-tmp';
+
+// An append never goes through a link planted under the day file's name in a shared folder.
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
+function appendLine(path: string, line: string): void {
+  const fd = openSync(path, APPEND_FLAGS, 0o666);
+  try {
+    const bytes = Buffer.from(line, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
@@ -90,7 +108,7 @@ export function logWrite_(level: LogLevel | string, tag: string, text: string, o
       text: textOr(text, ''),
       objekt: logSafeObject_(objekt),
     };
-    appendFileSync(logFilePath_('today'), `${JSON.stringify(record)}\n`, 'utf8');
+    appendLine(logFilePath_('today'), `${JSON.stringify(record)}\n`);
     return { ok: true };
   } catch (error) {
     try {
@@ -142,9 +160,10 @@ export function logRead_(maxLines?: number, day?: LogDay | string): LogReadAnswe
 export function logSaveText_(day?: LogDay | string, text?: string): LogFileAnswer {
   try {
     const path = logFilePath_(day);
-    let body = String(text ?? '').replace(/\r\n/g, '\n');
+    // Every line end becomes a line feed, a lone carriage return too, so no line hides another.
+    let body = String(text ?? '').replace(/\r\n?/g, '\n');
     if (body !== '' && !body.endsWith('\n')) body += '\n';
-    writeFileSync(path, body, 'utf8');
+    replaceFile(path, body, { suffix: LOG_TMP_SUFFIX });
     return { ok: true, message: bt_('LOG_SAVED'), fileName: basename(path) };
   } catch (error) {
     return { ok: false, message: bt_('LOG_SAVE_FAILED', { error: errorMessage(error) }) };
@@ -155,7 +174,7 @@ export function logSaveText_(day?: LogDay | string, text?: string): LogFileAnswe
 export function logClear_(day?: LogDay | string): LogFileAnswer {
   try {
     const path = logFilePath_(day);
-    writeFileSync(path, '', 'utf8');
+    replaceFile(path, '', { suffix: LOG_TMP_SUFFIX });
     return { ok: true, message: bt_('LOG_CLEARED'), fileName: basename(path) };
   } catch (error) {
     return { ok: false, message: bt_('LOG_CLEAR_FAILED', { error: errorMessage(error) }) };

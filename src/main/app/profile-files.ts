@@ -1,7 +1,7 @@
 // Small synchronous file steps shared by the profile preparations and the per-user folder move.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyFilePrivate_ } from './local-file.js';
+import { copyFilePrivate_, writeFileAtomic_ } from './local-file.js';
 
 export function ensureFolder(folder: string): void {
   mkdirSync(folder, { recursive: true });
@@ -42,5 +42,5 @@ export function seedSettings(root: string, archive: string, calendarMode: 'none'
     archive: { folderPath: archive },
     calendar: { mode: calendarMode, googleCalendarId: '' },
   };
-  writeFileSync(file, JSON.stringify(settings));
+  writeFileAtomic_(file, JSON.stringify(settings));
 }

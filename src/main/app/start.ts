@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseSwitchFile, startModes } from '../../common/profiles.js';
 import type { Shell } from '../../shell/types.js';
+import { archiveFolderPath_, archiveRemoveStaleTemps_ } from '../archive/folder.js';
 import { archiveWithWriteLock_ } from '../archive/write-lock.js';
 import { type AppLayout, setAppLayout_ } from './app-layout.js';
 import { setShell_, userDataDir_ } from './app-state.js';
@@ -62,6 +63,16 @@ function startArchiveManager(stderr: (line: string) => void): void {
       stderr(`LORVAN archive manager: ${message(error)}`);
     }
   }, MANAGER_START_DELAY_MS);
+}
+
+/** Temporary files of writes a crash cut short; only the lock holder may take them away. */
+function removeStaleTemps(): void {
+  try {
+    const folder = archiveFolderPath_();
+    if (folder) archiveRemoveStaleTemps_(folder);
+  } catch {
+    // unreadable settings or folder: the load reports that itself
+  }
 }
 
 function startLegacyTimers(): void {
@@ -154,6 +165,7 @@ export async function startLorvan_(options: StartOptions): Promise<StartOutcome>
     shell.quit(0);
     return 'second';
   }
+  removeStaleTemps();
 
   if (env.LORVAN_CALENDAR_REBUILD === '1') {
     await calendarRebuildRun(shell);

@@ -1,35 +1,11 @@
 // Where the archive is and which of its files are series files.
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
-import { calendarLab_ } from '../app/mode.js';
-import { defaultArchiveFolder_, readSettings_ } from '../app/settings.js';
+import { defaultArchiveFolder_ } from '../app/settings.js';
 
-const DRIVE_LABEL_PATH = /^([A-Za-z]:[\\/])(Meine Ablage|My Drive)([\\/].+)$/i;
-
-/** A configured cloud-drive path under the other root label, when only that one exists. */
-export function archiveResolveDriveFolder_(configured: unknown): string {
-  const path = String(configured ?? '').trim();
-  if (path === '' || existsSync(path)) return path;
-  const m = DRIVE_LABEL_PATH.exec(path);
-  if (m) {
-    const other = m[2]!.toLowerCase() === 'meine ablage' ? 'My Drive' : 'Meine Ablage';
-    const candidate = `${m[1]}${other}${m[3]}`;
-    try {
-      if (statSync(candidate).isDirectory()) return candidate;
-    } catch {
-      // not there either: keep the configured path
-    }
-  }
-  return path;
-}
-
-/** The archive folder, read afresh from the settings at every use; possibly empty. */
-export function archiveFolderPath_(): string {
-  if (calendarLab_()) return defaultArchiveFolder_();
-  return archiveResolveDriveFolder_(readSettings_().archive.folderPath);
-}
+export { archiveFolderPath_, archiveResolveDriveFolder_ } from './folder-path.js';
 
 /** Whether the folder exists; only the default folder is ever created. */
 export function archiveEnsureFolder_(folder: unknown): boolean {
@@ -76,4 +52,35 @@ export function archiveSeriesFiles_(folder: string): { name: string; mtime: Date
 /** Names of the series files, in listing order. */
 export function archiveDataFiles_(folder: string): string[] {
   return archiveSeriesFiles_(folder).map((file) => file.name);
+}
+
+/** Endings of the temporary files the archive's writes leave behind when a process dies mid-write. */
+export const ARCHIVE_TEMP_SUFFIXES: readonly string[] = ['.lorvan-tmp', '.lorvan-maint-tmp', '.maintenance-meta-tmp', '.lorvan-copy-tmp'];
+
+/**
+ * Removes temporary files an earlier run left in the folder (a write killed before its rename).
+ * Only files and links go, never what a link points to; the names count as series files nowhere.
+ * Answers how many were removed; call it only while this instance holds the single-instance lock.
+ */
+export function archiveRemoveStaleTemps_(folder: string): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!ARCHIVE_TEMP_SUFFIXES.some((suffix) => name.toLowerCase().endsWith(suffix))) continue;
+    const path = join(folder, name);
+    try {
+      const stats = lstatSync(path);
+      if (!stats.isFile() && !stats.isSymbolicLink()) continue;
+      rmSync(path, { force: true });
+      removed += 1;
+    } catch {
+      // one that cannot go stays; it is never read as a series file
+    }
+  }
+  return removed;
 }

@@ -26,7 +26,7 @@ import {
 import { parse as parseJson } from '../../common/watch-providers.js';
 import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { archiveWriteFileAtomic_ } from './atomic-write.js';
-import { archiveDataFiles_, archiveEnsureFolder_, archiveFolderPath_ } from './folder.js';
+import { archiveDataFiles_, archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
 import { archiveLoad_, archiveReadLines_ } from './load.js';
 
 export { archiveLineScore_, archiveMergeLines_ };
@@ -224,6 +224,8 @@ export function archiveInsert_(payload: InsertPayload | undefined | null): Archi
 
     const id = values.tmdbId;
     const desired = archiveFileName_(values.title, values.year);
+    // A title that names a day log or a report would replace that file and never list as a series.
+    if (!archiveIsSeriesName_(desired)) return fail(bt_('ARCHIVE_TITLE_RESERVED', { title: values.title, file: desired }));
     const desiredPath = join(folder, desired);
     const desiredExists = existsSync(desiredPath) && statSync(desiredPath).isFile();
     const matches = archiveFilesForTmdb_(folder, id);

@@ -1,6 +1,6 @@
 // Carries out the season changes one by one; each operation holds what it may change and puts
 // exactly that back when it fails.
-import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { replaceFile } from '../../common/atomic-file.js';
 import type { MaintenanceApplyError } from '../../common/maintenance-types.js';
@@ -29,7 +29,8 @@ export const MAINT_TMP_SUFFIX = '.lorvan-maint-tmp';
 interface HeldFile {
   fullPath: string;
   existed: boolean;
-  content: string;
+  /** The file's bytes as they were, so a file in any encoding comes back unchanged. */
+  content: Buffer;
 }
 
 /** What one operation may change: its own file and, for a new season, the other files of the series and the backup folder. */
@@ -87,8 +88,8 @@ function fileNameOrFail(fileName: unknown): string {
 }
 
 function hold(fullPath: string): HeldFile {
-  if (!existsSync(fullPath)) return { fullPath, existed: false, content: '' };
-  return { fullPath, existed: true, content: readFileSync(fullPath, 'utf8') };
+  if (!existsSync(fullPath)) return { fullPath, existed: false, content: Buffer.alloc(0) };
+  return { fullPath, existed: true, content: readFileSync(fullPath) };
 }
 
 function listing(folder: string): string[] {
@@ -128,7 +129,9 @@ export function maintenanceArchiveSnapshot_(operation: Pick<MaintenanceOperation
 }
 
 function restoreHeld(file: HeldFile): void {
-  if (file.existed) writeFileSync(file.fullPath, file.content, 'utf8');
+  // Through the same temporary file and rename as every series write: a crash during the
+  // rollback leaves the file with the bytes it had before or after, never empty.
+  if (file.existed) replaceFile(file.fullPath, file.content, { suffix: MAINT_TMP_SUFFIX });
   else if (existsSync(file.fullPath)) rmSync(file.fullPath, { force: true });
 }
 
