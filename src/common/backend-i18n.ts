@@ -217,6 +217,18 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   COPY_LOADING: ['Archiv wird vorbereitet. Lesen ist möglich; bitte vor Änderungen das Laden abwarten.', 'Preparing archive. Reading is available; wait for loading before making changes.'],
   COPY_LOW_SPACE: ['Zu wenig freier Speicher. Ansehen ist möglich, Änderungen können derzeit nicht gespeichert werden.', 'Not enough free storage. You can view the archive, but changes cannot currently be saved.'],
   COPY_CONFLICT: ['Ein neuerer oder konkurrierender Archivstand liegt bei Google. Deine lokale Kopie bleibt erhalten; nichts wurde überschrieben.', 'A newer or conflicting archive exists on Google. Your local copy is preserved; nothing was overwritten.'],
+  SESSION_REMOTE_UNREAD: [
+    'Das Archiv in Google Drive wurde in dieser Sitzung noch nicht gelesen und deshalb nicht ersetzt. Deine Änderungen bleiben auf diesem Gerät erhalten. Verbinde Google über TMDB · Google und beende danach erneut.',
+    'The archive in Google Drive has not been read in this session, so it was not replaced. Your changes remain on this device. Connect Google using TMDB · Google, then close again.',
+  ],
+  SESSION_REMOTE_NEWER: [
+    'Das Archiv in Google Drive stammt von einer neueren LorVan-Version und wurde nicht ersetzt. Deine Änderungen bleiben auf diesem Gerät erhalten. Aktualisiere LorVan und beende danach erneut.',
+    'The archive in Google Drive comes from a newer LorVan release, so it was not replaced. Your changes remain on this device. Update LorVan, then close again.',
+  ],
+  SESSION_LOCAL_CONFLICT: [
+    'Einige Serien wurden auf diesem Gerät und in Google Drive geändert. Im Archiv steht jetzt der Stand aus Google Drive; dein lokaler Stand liegt als datierte Kopie im Ordner „!!LORVAN_DUBLETTEN_SICHERUNG“ des Archivordners.',
+    'Some series were changed both on this device and in Google Drive. The archive now holds the Google Drive version; your local version is kept as a dated copy in the folder "!!LORVAN_DUBLETTEN_SICHERUNG" of the archive folder.',
+  ],
   COPY_CONNECT: ['Google verbinden. Lokale Änderungen bleiben bis zur Übertragung auf diesem Gerät.', 'Connect Google. Local changes remain on this device until transferred.'],
   COPY_NEEDS_SOURCE: ['Für den ersten vollständigen Archivtransfer LorVan zunächst auf dem bisherigen Quell-PC starten.', 'For the first complete archive transfer, start LorVan on the previous source PC first.'],
   COPY_LEGACY_PENDING: ['Eine ältere Archivanfrage der Mobilversion wartet noch. Bitte sie zuerst mit der bisherigen Desktop-Version abschließen und erst dann umstellen.', 'An older archive request from the mobile edition is still waiting. Complete it with the previous desktop version before switching.'],

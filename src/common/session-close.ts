@@ -21,7 +21,7 @@ export interface SessionCloseOps {
   save(): Promise<boolean>;
   finish(): Promise<SessionFinishAnswer>;
   /** Answers the chosen button: 'discard' / 'close' for the first, 'cancel' for the second. */
-  choose(kind: SessionChoiceKind, result?: { message?: string }): Promise<string>;
+  choose(kind: SessionChoiceKind, result?: { message?: string; code?: string }): Promise<string>;
   notify(kind: 'busy'): Promise<void>;
 }
 

@@ -191,7 +191,7 @@ describe('start failures fall back offline and stay writable', () => {
     },
   );
 
-  it('without a token: COPY_CONNECT with its text, a confirmed copy of any account, a later sync does not start again', async () => {
+  it('without a token: COPY_CONNECT with its text, a confirmed copy of any account, a later sync with a token starts for real', async () => {
     const h0 = makeHarness(google, temp, token);
     writeConfirmedCopy_(h0.confirmedFile, makeRecord('someone-else', { 'Fremd.txt': 'S01; id=1\n' }));
     const h = makeHarness(google, temp, token);
@@ -202,9 +202,13 @@ describe('start failures fall back offline and stay writable', () => {
       message: 'Connect Google using TMDB · Google.',
     });
     expect(folderState(temp.archive)).toEqual({ 'Fremd.txt': 'S01; id=1\n' });
+    expect(google.log).toHaveLength(0);
     h.connectWith.fail = undefined;
     seedSessionFile(makeRecord(sub, REMOTE));
-    expect((await h.session.sync()).code).toBe('COPY_CONNECT');
+    expect(await h.session.sync()).toMatchObject({ status: 'saved', code: '', dirty: false });
+    expect(folderState(temp.archive)).toEqual(REMOTE);
+    google.clearLog();
+    await h.session.sync();
     expect(google.log).toHaveLength(0);
   });
 

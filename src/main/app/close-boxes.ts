@@ -8,13 +8,14 @@ export async function sessionChoose(
   shell: Shell,
   window: ShellWindow,
   kind: SessionChoiceKind,
-  result?: { message?: string },
+  result?: { message?: string; code?: string },
 ): Promise<string> {
   const calendar = kind === 'calendarFailed';
   const { response } = await shell.showMessageBox(window, {
     type: 'warning',
     message: bt_(calendar ? 'SESSION_CALENDAR_SAVED' : 'SESSION_CLOSE_FAILED'),
-    detail: typeof result?.message === 'string' ? result.message : '',
+    // A refusal raised by code alone carries its text in the catalogue.
+    detail: result?.message ? String(result.message) : result?.code ? bt_(String(result.code)) : '',
     buttons: [bt_(calendar ? 'SESSION_CLOSE_SAVED' : 'EXIT_DISCARD'), bt_('SESSION_KEEP_OPEN')],
     defaultId: 1,
     cancelId: 1,

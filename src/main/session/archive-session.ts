@@ -3,6 +3,8 @@
 // archive back once and only then hands the calendar work on. Google failures never lock the
 // archive: a failed start falls back to the confirmed copy and the archive stays writable.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import {
   type ArchiveCalendarTarget,
@@ -10,6 +12,7 @@ import {
   type ArchiveCopyRecord,
   type ArchiveSnapshot,
   type CalendarTargetInput,
+  COPY_VERSION_MISMATCH,
   capture,
   digest,
   installLocal,
@@ -17,9 +20,11 @@ import {
   validate,
 } from '../../common/archive-copy.js';
 import type { CalendarProjection } from '../../common/archive-calendar-copy.js';
+import { replaceFile } from '../../common/atomic-file.js';
 import { type ChangedScopes, changes, union } from '../../common/calendar-scope.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
+import { ARCHIVE_BACKUP_FOLDER } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient } from './archive-session-remote.js';
 import {
   deletePendingCalendar_,
@@ -89,6 +94,8 @@ export interface ArchiveSessionOptions {
   /** Raises the archive change counter. */
   onChange?: () => void;
   onStatus?: (report: SessionStatusReport) => void;
+  /** Keeps a local file's bytes that the cloud record replaces; answers where they went. */
+  keepLocalCopy?: (folder: string, file: ArchiveCopyFile, now: Date) => string;
   now?: () => number;
   newRevision?: () => string;
   release?: number;
@@ -133,6 +140,14 @@ export class ArchiveSession implements ArchiveCopyManager {
   private running = false;
   private current: SessionProgress | undefined;
   private closeDeadline = 0;
+  /** This run has read the session file (or found none), so a close may replace it. */
+  private remoteRead = false;
+  /** Revision of the record the local files came from; empty when unknown. */
+  private basedOn = '';
+  /** The start fell back for want of a connection: a later sync starts for real. */
+  private resumable = false;
+  /** Name (lower case) to digest of the local files at the offline baseline. */
+  private offlineFiles: Map<string, string> | undefined;
   private readonly now: () => number;
   private readonly options: ArchiveSessionOptions;
 
@@ -203,14 +218,29 @@ export class ArchiveSession implements ArchiveCopyManager {
   }
 
   sync(): Promise<SessionView> {
+    if (this.loaded && this.resumable && !this.running) return this.resume();
     return this.loaded ? Promise.resolve(this.view()) : this.start();
+  }
+
+  /**
+   * The start again, after an offline start that lacked a token or a connection: the cloud
+   * record is installed, and what was added or changed here meanwhile is kept.
+   */
+  private async resume(): Promise<SessionView> {
+    this.loaded = false;
+    this.resumable = false;
+    const merge = this.offlineFiles ?? new Map<string, string>();
+    const view = await this.start(merge);
+    // Still no connection: the archive stays as it was, writable.
+    if (!this.loaded) this.loaded = true;
+    return view;
   }
 
   adoptLocal(): Promise<SessionView> {
     return this.sync();
   }
 
-  async start(): Promise<SessionView> {
+  async start(offlineFiles?: Map<string, string>): Promise<SessionView> {
     if (this.running || this.loaded) return this.view();
     this.running = true;
     this.clearFailure();
@@ -238,7 +268,14 @@ export class ArchiveSession implements ArchiveCopyManager {
       validate(record, account);
 
       // A record captured from the local files is those files: rewriting them could only lose them.
-      if (!snapshot) installLocal(folder, record);
+      let conflicts = 0;
+      let kept = 0;
+      if (!snapshot) {
+        const merged = offlineFiles ? this.withLocalChanges(folder, record, offlineFiles) : { record, conflicts: 0, kept: 0 };
+        conflicts = merged.conflicts;
+        kept = merged.kept;
+        installLocal(folder, merged.record);
+      }
       this.confirm(record);
       this.options.selectCalendar(record.calendar);
 
@@ -249,12 +286,25 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.baseline = digest(record.files, record.calendar);
       this.calendarBaseline = this.calendarKeyOf(record);
       this.calendarBaselineProjection = this.options.calendarProjection?.(record);
-      this.forceSave = (client.migrated && loaded !== null) || (snapshot?.files.length ?? 0) > 0;
+      // A record built from local files has written nothing to the calendar yet: its first
+      // close brings every season there (matching events another installation wrote).
+      if (snapshot) {
+        this.calendarBaseline = '';
+        this.calendarBaselineProjection = undefined;
+      }
+      this.forceSave = (client.migrated && loaded !== null) || (snapshot?.files.length ?? 0) > 0 || kept > 0;
+      this.remoteRead = true;
+      this.basedOn = record.revision;
+      this.offlineFiles = undefined;
       this.dirty = this.forceSave;
       this.status = this.dirty ? 'pending' : 'saved';
+      if (conflicts > 0) {
+        this.error = 'SESSION_LOCAL_CONFLICT';
+        this.message = '';
+      }
       this.options.onChange?.();
     } catch (error) {
-      this.startFailed(error, account);
+      this.startFailed(error, account, offlineFiles !== undefined);
     } finally {
       this.running = false;
       this.current = undefined;
@@ -281,6 +331,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       const client = await this.measured('archive-connect', () => this.options.connect({ deadline: this.closeDeadline }));
       if (this.owner && client.owner !== this.owner) throw coded('COPY_ACCOUNT_CHANGED');
       this.owner = client.owner;
+      if (!this.remoteRead) await this.measured('archive-list', () => this.assertReplaceable(client));
 
       const snapshot = capture(this.folder(), this.options.calendar());
       const record = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
@@ -314,6 +365,8 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.forceSave = false;
         this.baseline = digest(record.files, record.calendar);
         this.revision = record.revision;
+        this.basedOn = record.revision;
+        this.remoteRead = true;
       }
 
       if (calendarWork && !warning) {
@@ -399,24 +452,34 @@ export class ArchiveSession implements ArchiveCopyManager {
     }
   }
 
-  private startFailed(error: unknown, account: string): void {
+  private startFailed(error: unknown, account: string, resuming: boolean): void {
     this.recordFailure(error);
+    this.resumable = RESUMABLE.test(this.error);
     const copy = this.confirmed;
-    if (copy && (!account || copy.owner === account)) {
+    // A failed second try leaves the files as the offline run has them.
+    if (!resuming && copy && (!account || copy.owner === account)) {
       try {
         installLocal(this.folder(), copy);
         this.options.selectCalendar(copy.calendar);
         if (!account) this.owner = copy.owner;
+        this.basedOn = copy.revision;
       } catch {
         // the local files stay as they are (or as far as the install came)
       }
     }
     this.calendarPending = this.pendingOwner !== undefined && this.pendingOwner === this.owner;
     this.loaded = true;
+    // A failed second try keeps the first one's baseline, so the edits since stay counted.
+    if (resuming) {
+      this.status = 'offline';
+      this.options.onChange?.();
+      return;
+    }
     try {
       const snapshot = capture(this.folder(), this.options.calendar());
       const local = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
       local.revision = 'local';
+      this.offlineFiles = new Map(snapshot.files.map((file) => [file.name.toLowerCase(), file.sha256]));
       this.baseline = digest(local.files, local.calendar);
       this.calendarBaseline = this.calendarKeyOf(local);
       this.calendarBaselineProjection = this.options.calendarProjection?.(local);
@@ -425,6 +488,52 @@ export class ArchiveSession implements ArchiveCopyManager {
     }
     this.status = 'offline';
     this.options.onChange?.();
+  }
+
+  /**
+   * Refuses a close that would replace a session file this run never read with an archive
+   * that did not come from it: nothing is uploaded and the edits stay here.
+   */
+  private async assertReplaceable(client: SessionFileClient): Promise<void> {
+    let remote: ArchiveCopyRecord | null;
+    try {
+      remote = await client.load();
+    } catch (error) {
+      if (errorCode(error) === COPY_VERSION_MISMATCH) throw new LorvanError('SESSION_REMOTE_NEWER', '');
+      throw error;
+    }
+    if (remote && remote.revision !== this.basedOn) throw new LorvanError('SESSION_REMOTE_UNREAD', '');
+    this.remoteRead = true;
+  }
+
+  /**
+   * The cloud record with what changed here since the offline start: a file the record lacks
+   * is kept; a file changed on both sides takes the cloud bytes and keeps the local ones in a
+   * dated copy beside the archive.
+   */
+  private withLocalChanges(
+    folder: string,
+    record: ArchiveCopyRecord,
+    offlineFiles: Map<string, string>,
+  ): { record: ArchiveCopyRecord; conflicts: number; kept: number } {
+    const local = capture(folder, null).files;
+    const cloud = new Map(record.files.map((file) => [file.name.toLowerCase(), file]));
+    const files = [...record.files];
+    let conflicts = 0;
+    let kept = 0;
+    for (const file of local) {
+      const key = file.name.toLowerCase();
+      if (offlineFiles.get(key) === file.sha256) continue;
+      const remote = cloud.get(key);
+      if (!remote) {
+        files.push(file);
+        kept += 1;
+      } else if (remote.sha256 !== file.sha256) {
+        (this.options.keepLocalCopy ?? keepLocalCopy)(folder, file, new Date(this.now()));
+        conflicts += 1;
+      }
+    }
+    return { record: { ...record, files }, conflicts, kept };
   }
 
   private clearFailure(): void {
@@ -504,6 +613,19 @@ export class ArchiveSession implements ArchiveCopyManager {
     }
   }
 }
+
+/** The local bytes of a file the cloud record replaces, dated, in the archive's backup folder. */
+export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date): string {
+  const backup = join(folder, ARCHIVE_BACKUP_FOLDER);
+  mkdirSync(backup, { recursive: true });
+  const stamp = now.toISOString().slice(0, 19).replace('T', ' ').replace(/:/g, '-');
+  const path = join(backup, `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp}).txt`);
+  replaceFile(path, file.content, { suffix: '.lorvan-tmp' });
+  return path;
+}
+
+/** Start failures a new connection can mend; a refused record or a file error it cannot. */
+const RESUMABLE = /^(?:COPY_CONNECT|SESSION_CLOSE_TIMEOUT|SESSION_FAILED|GOOGLE_HTTP_\d+|GOOGLE_IDENTITY_INVALID)$/;
 
 function needsCalendar(scopes: ScopeList): boolean {
   return scopes === undefined || scopes.length > 0;
