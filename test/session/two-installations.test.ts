@@ -153,7 +153,7 @@ describe('a session file of a newer release', () => {
     const close = await h.session.finish();
     expect(close).toMatchObject({ status: 'offline', code: 'SESSION_REMOTE_NEWER', message: '', dirty: true });
     expect(uploads()).toHaveLength(0);
-    const stored = JSON.parse(sessionFiles(google)[0]!.content) as { releaseNumber: number; files: unknown[] };
+    const stored = sessionFiles(google)[0]!.json() as { releaseNumber: number; files: unknown[] };
     expect(stored.releaseNumber).toBe(39);
     expect(stored.files).toHaveLength(5);
     expect(existsSync(join(second.archive, '6 Neu.txt'))).toBe(true);
