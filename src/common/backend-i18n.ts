@@ -217,6 +217,12 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   COPY_LOADING: ['Archiv wird vorbereitet. Lesen ist möglich; bitte vor Änderungen das Laden abwarten.', 'Preparing archive. Reading is available; wait for loading before making changes.'],
   COPY_LOW_SPACE: ['Zu wenig freier Speicher. Ansehen ist möglich, Änderungen können derzeit nicht gespeichert werden.', 'Not enough free storage. You can view the archive, but changes cannot currently be saved.'],
   COPY_CONFLICT: ['Ein neuerer oder konkurrierender Archivstand liegt bei Google. Deine lokale Kopie bleibt erhalten; nichts wurde überschrieben.', 'A newer or conflicting archive exists on Google. Your local copy is preserved; nothing was overwritten.'],
+  EXIT_PAGE_SILENT: [
+    'Die Seite antwortet nicht. Ob sie ungespeicherte Änderungen hat, ist nicht bekannt; beim Beenden gingen sie verloren.',
+    'The page does not answer. Whether it holds unsaved changes is unknown; closing would lose them.',
+  ],
+  EXIT_CLOSE_ANYWAY: ['Trotzdem beenden', 'Close anyway'],
+  EXIT_KEEP_WORKING: ['Weiterarbeiten', 'Keep working'],
   SESSION_REMOTE_UNREAD: [
     'Das Archiv in Google Drive wurde in dieser Sitzung noch nicht gelesen und deshalb nicht ersetzt. Deine Änderungen bleiben auf diesem Gerät erhalten. Verbinde Google über TMDB · Google und beende danach erneut.',
     'The archive in Google Drive has not been read in this session, so it was not replaced. Your changes remain on this device. Connect Google using TMDB · Google, then close again.',

@@ -20,6 +20,8 @@ export interface CloseGuardOps {
   sync(): Promise<CopyStatus>;
   status(): Promise<CopyStatus>;
   notify(kind: GuardNoticeKind): Promise<void>;
+  /** A page that failed or did not answer: true to close all the same. */
+  confirmUnreachable?(): Promise<boolean>;
 }
 
 /** true when the window may close. */
@@ -29,6 +31,7 @@ export async function prepareClose(ops: CloseGuardOps): Promise<boolean> {
     await ops.notify('busy');
     return false;
   }
+  if (state.unreachable && ops.confirmUnreachable && !(await ops.confirmUnreachable())) return false;
   if (state.dirty) {
     const answer = await ops.choose('dirty');
     if (answer === 'save') {

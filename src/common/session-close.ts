@@ -23,6 +23,8 @@ export interface SessionCloseOps {
   /** Answers the chosen button: 'discard' / 'close' for the first, 'cancel' for the second. */
   choose(kind: SessionChoiceKind, result?: { message?: string; code?: string }): Promise<string>;
   notify(kind: 'busy'): Promise<void>;
+  /** A page that failed or did not answer: true to close all the same. */
+  confirmUnreachable?(): Promise<boolean>;
 }
 
 /** true when the window may close. */
@@ -32,6 +34,8 @@ export async function prepareSessionClose(ops: SessionCloseOps): Promise<boolean
     await ops.notify('busy');
     return false;
   }
+  // Its unsaved edits cannot be known: the user decides whether they may go.
+  if (state.unreachable && ops.confirmUnreachable && !(await ops.confirmUnreachable())) return false;
   if (state.dirty && !state.unreachable) {
     let saved = false;
     try {

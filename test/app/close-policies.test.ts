@@ -211,3 +211,49 @@ describe('close guard', () => {
     expect(log).toEqual(calls);
   });
 });
+
+describe('a page that failed or stayed silent when asked', () => {
+  const guardOps = (answer: boolean) => {
+    const log: string[] = [];
+    return {
+      log,
+      ops: {
+        read: async () => {
+          log.push('read');
+          return gone;
+        },
+        save: async () => true,
+        choose: async () => 'cancel',
+        sync: async (): Promise<CopyStatus> => ({ status: 'saved' }),
+        status: async (): Promise<CopyStatus> => ({}),
+        notify: async () => {},
+        confirmUnreachable: async () => {
+          log.push(`confirm=${answer}`);
+          return answer;
+        },
+      },
+    };
+  };
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('outside session mode asks first; "close anyway" %s closes: %s', async (answer, closes) => {
+    const { log, ops } = guardOps(answer);
+    expect(await prepareClose(ops)).toBe(closes);
+    expect(log).toEqual(['read', `confirm=${answer}`]);
+  });
+
+  it.each([
+    [true, true, ['read', 'confirm=true', 'finish']],
+    [false, false, ['read', 'confirm=false']],
+  ])('in session mode asks before the archive is written; "close anyway" %s closes: %s', async (answer, closes, steps) => {
+    const { log, ops } = sessionOps({ reads: [gone] });
+    const confirmUnreachable = async () => {
+      log.push(`confirm=${answer}`);
+      return answer;
+    };
+    expect(await prepareSessionClose({ ...ops, confirmUnreachable })).toBe(closes);
+    expect(log).toEqual(steps);
+  });
+});

@@ -164,13 +164,31 @@ describe('the spine in a real window', () => {
     expect(boxes).toEqual([]);
   });
 
-  it('a page whose close hook never answers cannot hold the window: the session still finishes', async () => {
+  it('a page whose close hook never answers is asked about once; "keep working" keeps it, the next close closes', async () => {
     const window = await openMain();
     await window.executeJavaScript('window.lorvanCloseState = () => new Promise(() => {})');
     manager.finishAnswer = { ok: true, status: 'saved' };
     const finishesBefore = manager.finishCalls;
+    boxAnswer = 1;
+    window.requestClose();
+    await waitClosedOrSettled(window, () => boxes.length === 1);
+    expect(boxes[0]).toMatchObject({ message: PAIRS.EXIT_PAGE_SILENT![0], buttons: [PAIRS.EXIT_CLOSE_ANYWAY![0], PAIRS.EXIT_KEEP_WORKING![0]] });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(window.isDestroyed()).toBe(false);
+    expect(manager.finishCalls).toBe(finishesBefore);
     window.requestClose();
     await waitClosedOrSettled(window, () => window.isDestroyed());
+    expect(boxes).toHaveLength(1);
     expect(manager.finishCalls).toBe(finishesBefore + 1);
+  }, 30_000);
+
+  it('a close hook that raises keeps the window until the user says "close anyway"', async () => {
+    const window = await openMain();
+    await window.executeJavaScript('window.lorvanCloseState = () => { throw new Error("hook broke"); }');
+    manager.finishAnswer = { ok: true, status: 'saved' };
+    boxAnswer = 0;
+    window.requestClose();
+    await waitClosedOrSettled(window, () => window.isDestroyed());
+    expect(boxes.map((box) => box.message)).toEqual([PAIRS.EXIT_PAGE_SILENT![0]]);
   });
 });

@@ -76,3 +76,16 @@ export async function guardNotify(shell: Shell, window: ShellWindow, kind: Guard
     cancelId: 0,
   });
 }
+
+/** The page failed or stayed silent when asked for its close state: close anyway? */
+export async function unreachableChoose(shell: Shell, window: ShellWindow): Promise<boolean> {
+  const { response } = await shell.showMessageBox(window, {
+    type: 'warning',
+    title: bt_('EXIT_TITLE'),
+    message: bt_('EXIT_PAGE_SILENT'),
+    buttons: [bt_('EXIT_CLOSE_ANYWAY'), bt_('EXIT_KEEP_WORKING')],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}

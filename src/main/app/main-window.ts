@@ -9,7 +9,7 @@ import type { ShellWindow } from '../../shell/types.js';
 import { appLayout_ } from './app-layout.js';
 import { shell_, userDataDir_ } from './app-state.js';
 import { bt_, setActiveLanguage_ } from './catalogue.js';
-import { guardChoose, guardNotify, sessionChoose, sessionNotify } from './close-boxes.js';
+import { guardChoose, guardNotify, sessionChoose, sessionNotify, unreachableChoose } from './close-boxes.js';
 import { copyManager_, copyManagerAvailable_ } from './copy-manager.js';
 import { logWrite_ } from './day-log.js';
 import { links_ } from './links.js';
@@ -83,6 +83,17 @@ async function copySync() {
   return view.busy ? view : manager.sync();
 }
 
+/** Windows whose silent page was asked about once: a further close request closes. */
+const askedUnreachable = new WeakSet<ShellWindow>();
+
+async function confirmUnreachable(window: ShellWindow): Promise<boolean> {
+  if (askedUnreachable.has(window)) return true;
+  askedUnreachable.add(window);
+  const close = await unreachableChoose(shell_(), window);
+  logWrite_('WARN', 'EXIT', close ? 'Close with a silent page: closing anyway' : 'Close with a silent page: keeping the window', {});
+  return close;
+}
+
 /** Runs the close policy of the run's mode; true when the window may go. */
 export function runClosePolicy_(window: ShellWindow): Promise<boolean> {
   const shell = shell_();
@@ -94,6 +105,7 @@ export function runClosePolicy_(window: ShellWindow): Promise<boolean> {
       finish: () => (copyManagerAvailable_() ? copyManager_().finish() : Promise.resolve({ ok: true })),
       choose: (kind, result) => sessionChoose(shell, window, kind, result),
       notify: () => sessionNotify(shell, window),
+      confirmUnreachable: () => confirmUnreachable(window),
     });
   }
   return prepareClose({
@@ -103,6 +115,7 @@ export function runClosePolicy_(window: ShellWindow): Promise<boolean> {
     sync: copySync,
     status: copyStatus,
     notify: (kind) => guardNotify(shell, window, kind),
+    confirmUnreachable: () => confirmUnreachable(window),
   });
 }
 
