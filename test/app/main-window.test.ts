@@ -228,8 +228,9 @@ describe('session close through the window', () => {
     expect(shell.boxes).toEqual([]);
   });
 
-  it('a silent page cannot hold the window: after the bound the session still finishes', async () => {
+  it('a silent page is asked about after the bound; "close anyway" still finishes the session', async () => {
     const window = await openWindow({ closeState: () => new Promise(() => {}) });
+    press('Trotzdem beenden');
     vi.useFakeTimers();
     window.requestClose();
     await vi.advanceTimersByTimeAsync(5_000);
