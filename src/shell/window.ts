@@ -28,6 +28,12 @@ export class AppWindow implements ShellWindow {
   private shown = false;
   private lastNavigation: { url: string; at: number } | null = null;
   private currentUrl = '';
+  /** A close request that came before anyone listened; the first listener gets it. */
+  private heldClose = false;
+  private activated: () => void = () => {};
+  private readonly firstActivation = new Promise<void>((resolve) => {
+    this.activated = resolve;
+  });
   private readonly appUrl: string;
 
   private constructor(
@@ -69,7 +75,12 @@ export class AppWindow implements ShellWindow {
 
   private async install(): Promise<void> {
     const s = this.browser.session;
-    s.on('Runtime.executionContextCreated', ({ context }) => this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true }));
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true };
+      this.contexts.set(context.id, info);
+      // The close is held from the page's first moment, not only from its load event.
+      if (context.origin === APP_ORIGIN && isServedContext(true, this.mainFrameId, info)) void this.activate(context.id);
+    });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     s.on('Runtime.bindingCalled', (p) => void this.onBinding(p));
@@ -107,6 +118,18 @@ export class AppWindow implements ShellWindow {
     // The boot page carries the given title until the app page sets its own.
     await this.setDefaultTitle(true);
     await s.send('Page.navigate', { url: this.appUrl });
+    // The window is handed out once its page holds a close; a page that never comes does not block.
+    await Promise.race([this.firstActivation, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
+  }
+
+  /** Chromium raises beforeunload only after user activation; grant it as soon as a page exists. */
+  private async activate(contextId: number): Promise<void> {
+    try {
+      await this.browser.session.send('Runtime.evaluate', { expression: '0', contextId, userGesture: true });
+      this.activated();
+    } catch {
+      // The context went away again; the load grants it once more.
+    }
   }
 
   private async setDefaultTitle(always: boolean): Promise<void> {
@@ -229,6 +252,10 @@ export class AppWindow implements ShellWindow {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener);
+    if (event === 'close-requested' && this.heldClose) {
+      this.heldClose = false;
+      queueMicrotask(() => this.requestClose());
+    }
   }
 
   off(event: WindowEvent, listener: () => unknown): void {
@@ -249,6 +276,10 @@ export class AppWindow implements ShellWindow {
 
   requestClose(): void {
     if (this.destroyed || this.closing || this.deciding) return;
+    if ((this.listeners.get('close-requested')?.size ?? 0) === 0) {
+      this.heldClose = true;
+      return;
+    }
     // While a listener's promise decides, further requests change nothing.
     const pending = this.emit('close-requested').filter((r): r is Promise<unknown> => r instanceof Promise);
     if (pending.length === 0) return;

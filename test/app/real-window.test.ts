@@ -140,6 +140,18 @@ describe('the spine in a real window', () => {
     await window.destroy();
   });
 
+  it('a crashed page is reloaded with its runner, and its requests are served as before', async () => {
+    const window = await openMain();
+    await window.executeJavaScript('globalThis.__runnerRows = 0');
+    const reloaded = new Promise<void>((resolve) => window.on('page-loaded', () => resolve()));
+    void (window as unknown as { session: { send(method: string): Promise<unknown> } }).session.send('Page.crash').catch(() => {});
+    await reloaded;
+    await expect.poll(() => window.executeJavaScript('globalThis.__runnerRows ?? 0'), { timeout: 15_000 }).toBe(Object.keys(PAIRS).length);
+    const settings = await window.executeJavaScript<{ language: string }>('lorvan.settings.get()');
+    expect(settings).toMatchObject({ language: 'de' });
+    await window.destroy();
+  });
+
   it('a failed upload holds the close: the box is asked, "keep open" leaves a live page', async () => {
     const window = await openMain();
     manager.finishAnswer = { ok: false, dirty: true, code: 'COPY_FAILED', message: 'Drive 503' };

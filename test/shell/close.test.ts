@@ -74,6 +74,24 @@ describe('close of a window', () => {
     }
   });
 
+  it('holds a close sent before the page has loaded, and hands it to the first listener', async () => {
+    const t = await testShell();
+    try {
+      const win = await t.open();
+      // No load event yet, nobody listening: the window's close path must not end the window.
+      await win.session.send('Page.close');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(win.isDestroyed()).toBe(false);
+      const requested = vi.fn(() => new Promise<void>(() => {}));
+      win.on('close-requested', requested);
+      await waitFor(() => requested.mock.calls.length === 1);
+      expect(win.isDestroyed()).toBe(false);
+      expect(await win.executeJavaScript('1 + 1')).toBe(2);
+    } finally {
+      await t.dispose();
+    }
+  });
+
   it('follows the page title and reloads the page after a renderer crash', async () => {
     const t = await testShell();
     try {

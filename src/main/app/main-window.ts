@@ -203,6 +203,21 @@ export function erstelleHauptfenster(): Promise<ShellWindow> {
       }
     };
     window.on('ready-to-show', onReady);
+    // The shell reloads a crashed page by itself; the reloaded page needs its runner again.
+    let crashed = false;
+    window.on('crashed', () => {
+      crashed = true;
+      logWrite_('WARN', 'SYSTEM', 'Page crashed; reloading', {});
+    });
+    window.on('page-loaded', async () => {
+      if (!crashed) return;
+      crashed = false;
+      try {
+        await installDesktopTmdbBridge_(window, layout.inpageFolder);
+      } catch (error) {
+        stderr(`LORVAN Desktop TMDB-Bridge: ${message(error)}`);
+      }
+    });
     return window;
   })();
   markMainWindowPending_(creation);
