@@ -1,29 +1,37 @@
 // Kills a process with SIGKILL at random moments while it inserts, saves, deletes, writes the
-// settings, installs a record, writes the confirmed copy and applies and rolls back a maintenance
-// change. Every file must afterwards hold the bytes it had before or after some step, never a
-// torn or empty mix, no file that always exists may be missing, and the next start must load.
+// settings, installs a record, writes the confirmed copy, applies and rolls back a maintenance
+// change and closes the archive session. Every file must afterwards hold the bytes it had before
+// or after some step, never a torn or empty mix, no file that always exists may be missing, the
+// session file holds a whole archive, and the next start must load.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { capture } from '../../src/common/archive-copy.js';
+import { type ArchiveCopyRecord, capture, validate } from '../../src/common/archive-copy.js';
 import { setUserDataDir_ } from '../../src/main/app/app-state.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
 import { archiveLoad_ } from '../../src/main/archive/load.js';
 import { ARCHIVE_TEMP_SUFFIXES, archiveRemoveStaleTemps_ } from '../../src/main/archive/folder.js';
+import { ArchiveSession } from '../../src/main/session/archive-session.js';
+import { connect } from '../../src/main/session/archive-session-remote.js';
+import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
+import { SESSION_CONFIRMED } from './names.js';
 
-const KILLS = Number(process.env.LORVAN_CRASH_KILLS ?? '60');
-const PARALLEL = 6;
-const CYCLES = '6';
+const KILLS = Number(process.env.LORVAN_CRASH_KILLS ?? '40');
+const PARALLEL = 8;
+const CYCLES = '4';
 
 let temp: TempFolders;
 let writer: string;
 let valid: Map<string, Set<string>>;
 let always: Set<string>;
 let runMs: number;
+const google = new FakeGoogle();
+let token = '';
+let sub = '';
 
 function fixture(dir: string): void {
   const userData = path.join(dir, 'user-data');
@@ -34,9 +42,19 @@ function fixture(dir: string): void {
   fs.writeFileSync(path.join(archive, 'Keep (2019).txt'), 'S01; eps=2; note=keep\n');
 }
 
+const sessionName = (dir: string) => `lorvan-session-${path.basename(dir)}.json`;
+
 function run(dir: string, mode: 'record' | 'run'): ChildProcess {
   return spawn(process.execPath, [writer], {
-    env: { ...process.env, CRASH_DIR: dir, CRASH_MODE: mode, CRASH_CYCLES: CYCLES },
+    env: {
+      ...process.env,
+      CRASH_DIR: dir,
+      CRASH_MODE: mode,
+      CRASH_CYCLES: CYCLES,
+      CRASH_GOOGLE_URL: google.url,
+      CRASH_TOKEN: token,
+      CRASH_SESSION_NAME: sessionName(dir),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -68,6 +86,9 @@ function files(dir: string, prefix = ''): string[] {
 }
 
 beforeAll(async () => {
+  await google.start();
+  token = google.issueToken().access_token;
+  sub = google.account.sub;
   temp = makeTempFolders('lorvan-crash-');
   writer = path.join(temp.root, 'writer.mjs');
   await build({
@@ -98,7 +119,23 @@ beforeAll(async () => {
   always = new Set(Object.keys(states[0]!).filter((name) => states.every((state) => name in state)));
 }, 60_000);
 
-afterAll(() => temp?.remove());
+afterAll(async () => {
+  temp?.remove();
+  await google.stop();
+});
+
+const contentHash = (content: string) => createHash('sha256').update(Buffer.from(content, 'utf8')).digest('hex');
+
+/** A record whose every file holds bytes that some step wrote; else what is wrong with it. */
+function recordProblems(record: unknown, where: string): string[] {
+  let checked: ArchiveCopyRecord;
+  try {
+    checked = validate(record, sub);
+  } catch (error) {
+    return [`${where}: not a whole record (${String(error)})`];
+  }
+  return checked.files.filter((file) => !valid.get(`archive/${file.name}`)?.has(contentHash(file.content))).map((file) => `${where}: ${file.name} torn`);
+}
 
 async function killOnce(n: number): Promise<string[]> {
   const dir = path.join(temp.root, `kill-${n}`);
@@ -118,9 +155,22 @@ async function killOnce(n: number): Promise<string[]> {
     const base = path.basename(name);
     if (isTemp(base) || base.startsWith('!!LORVAN_LOG_')) continue;
     found.add(name);
+    if (base === SESSION_CONFIRMED) {
+      problems.push(...recordProblems(JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')), `kill ${n}: ${name}`));
+      continue;
+    }
+    // Written and removed within one close, so no step sees it: it must be whole JSON.
+    if (base.endsWith('.calendar-pending')) {
+      try {
+        JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+      } catch {
+        problems.push(`kill ${n}: ${name} torn`);
+      }
+      continue;
+    }
     if (!valid.get(name)?.has(sha(path.join(dir, name), dir))) problems.push(`kill ${n} (${Math.round(wait)} ms, exit ${code}): ${name} torn`);
   }
-  for (const name of always) if (!found.has(name)) problems.push(`kill ${n}: ${name} missing`);
+  for (const name of always) if (!found.has(name) && !name.endsWith('.calendar-pending')) problems.push(`kill ${n}: ${name} missing`);
 
   // The next start: leftovers of the cut writes go, and the archive loads.
   const archive = path.join(dir, 'archive');
@@ -132,6 +182,20 @@ async function killOnce(n: number): Promise<string[]> {
   if (!loaded.ok || !loaded.daten?.entries.some((entry) => entry.fileName === 'Keep (2019).txt')) problems.push(`kill ${n}: the archive does not load`);
   capture(archive, null);
   JSON.parse(fs.readFileSync(path.join(dir, 'user-data', 'settings.json'), 'utf8'));
+  const stored = google.driveFileByName(sessionName(dir));
+  if (stored.length > 1) problems.push(`kill ${n}: ${stored.length} session files`);
+  for (const file of stored) problems.push(...recordProblems(file.json(), `kill ${n}: session file`));
+  // The next start reads the session file (or builds from the folder) and installs it.
+  const next = new ArchiveSession({
+    folder: () => archive,
+    calendar: () => ({ mode: '', googleCalendarId: '' }),
+    selectCalendar: () => {},
+    connect: ({ deadline }) => connect(token, { baseUrl: google.url, deadline, name: sessionName(dir) }),
+    confirmedFile: path.join(dir, 'user-data', SESSION_CONFIRMED),
+    bootstrap: (folder) => capture(folder, null),
+  });
+  const view = await next.sync();
+  if (view.code || !['saved', 'pending'].includes(view.status)) problems.push(`kill ${n}: the next start ends ${view.status} ${view.code}`);
   fs.rmSync(dir, { recursive: true, force: true });
   return problems;
 }

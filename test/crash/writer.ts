@@ -12,6 +12,9 @@ import { archiveInsert_ } from '../../src/main/archive/insert.js';
 import { archiveSaveChanges_ } from '../../src/main/archive/save-changes.js';
 import { maintenanceArchiveSnapshot_, maintenanceRestoreArchive_, maintenanceWriteArchive_ } from '../../src/main/maintenance/apply.js';
 import type { MaintenanceOperation } from '../../src/main/maintenance/maintenance-follow.js';
+import { ArchiveSession } from '../../src/main/session/archive-session.js';
+import { connect } from '../../src/main/session/archive-session-remote.js';
+import { SESSION_CONFIRMED } from './names.js';
 
 const root = process.env.CRASH_DIR!;
 const mode = process.env.CRASH_MODE ?? 'run';
@@ -89,6 +92,19 @@ function check(answer: { ok?: unknown; message?: unknown }, label: string): void
   if (answer.ok !== true) throw new Error(`${label}: ${String(answer.message)}`);
 }
 
+// With a fake Google to talk to, every cycle ends with a session close that uploads the archive.
+const googleUrl = process.env.CRASH_GOOGLE_URL;
+const session = googleUrl
+  ? new ArchiveSession({
+      folder: () => archive,
+      calendar: () => ({ mode: '', googleCalendarId: '' }),
+      selectCalendar: () => {},
+      connect: ({ deadline }) => connect(process.env.CRASH_TOKEN!, { baseUrl: googleUrl, deadline, name: process.env.CRASH_SESSION_NAME! }),
+      confirmedFile: join(userData, SESSION_CONFIRMED),
+      bootstrap: (folder) => capture(folder, null),
+    })
+  : undefined;
+
 async function cycle(n: number): Promise<void> {
   const v = n % 2;
   check(archiveInsert_(darkPayload(v)), 'insert');
@@ -114,8 +130,18 @@ async function cycle(n: number): Promise<void> {
     maintenanceRestoreArchive_(snapshot);
     step('maintenance rollback');
   }
+  if (session) {
+    session.changed();
+    const close = await session.finish();
+    if (close.code) throw new Error(`close: ${close.code} ${close.message}`);
+    step('close');
+  }
 }
 
+if (session) {
+  const view = await session.sync();
+  if (view.code) throw new Error(`start: ${view.code} ${view.message}`);
+}
 const started = Date.now();
 step('start');
 if (mode === 'run') process.stdout.write('ready\n');

@@ -288,7 +288,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.calendarBaselineProjection = this.options.calendarProjection?.(record);
       // A record built from local files has written nothing to the calendar yet: its first
       // close brings every season there (matching events another installation wrote).
-      if (snapshot) {
+      if (snapshot && record.calendar.mode === 'google') {
         this.calendarBaseline = '';
         this.calendarBaselineProjection = undefined;
       }
