@@ -58,6 +58,10 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
     '{file} already holds {season} of another series; the season was not stored.',
   ],
   ARCHIVE_FILENAME_INVALID: ['Ungültiger Archivdateiname.', 'Invalid archive file name.'],
+  ARCHIVE_BACKUP_NOT_FOLDER: [
+    'Der Sicherungsordner {folder} ist kein echter Ordner (etwa eine Verknüpfung); es wurde nichts hineingelegt.',
+    'The backup folder {folder} is not a real folder (a link, for instance); nothing was put into it.',
+  ],
   ARCHIVE_TITLE_RESERVED: [
     'Die Staffel wurde nicht gespeichert: Der Titel „{title}“ ergäbe den Dateinamen {file}, den LorVan für eigene Dateien (Tageslog, Berichte) verwendet. Bitte den Titel ändern.',
     'The season was not stored: the title "{title}" would give the file name {file}, which LorVan uses for its own files (day log, reports). Please change the title.',

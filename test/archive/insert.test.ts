@@ -178,6 +178,20 @@ describe('duplicate merge', () => {
     ]);
   });
 
+  it.runIf(process.platform !== 'win32')('refuses a backup folder that is a planted link and changes nothing', () => {
+    archive.write('Serie (2026).txt', 'S01; tmdb=7; eps=2\n');
+    archive.write('Series (2026).txt', 'S02; tmdb=7; eps=4\n');
+    const outside = path.join(archive.temp.root, 'outside');
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(archive.dir, ARCHIVE_BACKUP_FOLDER));
+    const result = archiveInsert_({ titel: 'Series', jahr: '2026', tmdbId: 7, staffelNummer: 4, episoden: 5 });
+    expect(result.ok).toBe(false);
+    expect(result.message).toContain(ARCHIVE_BACKUP_FOLDER);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(archive.read('Serie (2026).txt')).toBe('S01; tmdb=7; eps=2\n');
+    expect(archive.read('Series (2026).txt')).toBe('S02; tmdb=7; eps=4\n');
+  });
+
   it('keeps the line of the file listed first on equal scores', () => {
     archive.write('A (2026).txt', 'S01; tmdb=7; eps=1\n');
     archive.write('B (2026).txt', 'S01; tmdb=7; eps=2\n');

@@ -1,6 +1,6 @@
 // Stores one season in its series file, merging the other files of the same TMDB id into it.
 // Lines the user protected, complete seasons and richer lines are left alone.
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { ArchiveInsertResult } from '../../common/archive-types.js';
 import type { InsertPayload } from '../../common/page-records.js';
@@ -121,12 +121,27 @@ export function archiveFilesForTmdb_(folder: string, tmdbId: number): MergeSourc
   return sources;
 }
 
+/**
+ * The archive's backup folder, created when missing. A link planted under its name would carry
+ * series files out of the archive, so anything but a real folder is refused.
+ */
+export function archiveBackupFolder_(folder: string): string {
+  const backup = join(folder, ARCHIVE_BACKUP_FOLDER);
+  try {
+    mkdirSync(backup);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stats = lstatSync(backup);
+  if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(bt_('ARCHIVE_BACKUP_NOT_FOLDER', { folder: backup }));
+  return backup;
+}
+
 /** Moves a merged file into the backup folder under its own or the first free numbered name. */
 export function archiveMoveMergedSource_(folder: string, fileName: string): string | undefined {
   const from = join(folder, fileName);
   if (!existsSync(from)) return undefined;
-  const backup = join(folder, ARCHIVE_BACKUP_FOLDER);
-  mkdirSync(backup, { recursive: true });
+  const backup = archiveBackupFolder_(folder);
   const ext = extname(fileName);
   const stem = fileName.slice(0, fileName.length - ext.length);
   let name = fileName;
@@ -269,6 +284,8 @@ export function archiveInsert_(payload: InsertPayload | undefined | null): Archi
       .map((line, index) => ({ line, index, key: seasonSortKey(line) }))
       .sort((a, b) => a.key - b.key || a.index - b.index)
       .map((item) => `${item.line}\n`);
+    // The backup folder is checked before anything is written, so a refusal changes nothing.
+    if (mergeable.some((source) => source.path !== targetPath && matches.includes(source))) archiveBackupFolder_(folder);
     // Written under its name in the folder: a link there is replaced, never followed out.
     archiveWriteFileAtomic_(join(folder, target), lines.join(''));
 

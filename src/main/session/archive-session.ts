@@ -3,7 +3,6 @@
 // archive back once and only then hands the calendar work on. Google failures never lock the
 // archive: a failed start falls back to the confirmed copy and the archive stays writable.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import {
@@ -24,7 +23,7 @@ import { replaceFile } from '../../common/atomic-file.js';
 import { type ChangedScopes, changes, union } from '../../common/calendar-scope.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
-import { ARCHIVE_BACKUP_FOLDER } from '../archive/insert.js';
+import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient } from './archive-session-remote.js';
 import {
   deletePendingCalendar_,
@@ -616,8 +615,7 @@ export class ArchiveSession implements ArchiveCopyManager {
 
 /** The local bytes of a file the cloud record replaces, dated, in the archive's backup folder. */
 export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date): string {
-  const backup = join(folder, ARCHIVE_BACKUP_FOLDER);
-  mkdirSync(backup, { recursive: true });
+  const backup = archiveBackupFolder_(folder);
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ').replace(/:/g, '-');
   const path = join(backup, `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp}).txt`);
   replaceFile(path, file.content, { suffix: '.lorvan-tmp' });
