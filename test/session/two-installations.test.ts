@@ -203,3 +203,32 @@ describe('two installations taking turns', () => {
     }
   });
 });
+
+describe('edits of an offline run', () => {
+  it('survive restarts: an offline restart keeps and owes them, the next connected start keeps and uploads them', async () => {
+    seedSessionFile(makeRecord(sub, FIVE));
+    const run1 = makeHarness(google, second, token);
+    run1.connectWith.fail = noConnection();
+    await run1.session.sync();
+    write(second, '6 Neu.txt', 'S01; id=6\n');
+    run1.session.changed();
+    // The close cannot connect either; the user leaves all the same.
+    expect(await run1.session.finish()).toMatchObject({ code: 'COPY_CONNECT', dirty: true });
+
+    const run2 = makeHarness(google, second, token);
+    run2.connectWith.fail = noConnection();
+    expect(await run2.session.sync()).toMatchObject({ status: 'offline', dirty: true, writable: true });
+    expect(folderState(second.archive)).toEqual({ '6 Neu.txt': 'S01; id=6\n' });
+
+    const run3 = makeHarness(google, second, token);
+    expect(await run3.session.sync()).toMatchObject({ status: 'pending', code: '', dirty: true });
+    expect(folderState(second.archive)).toEqual({ ...FIVE, '6 Neu.txt': 'S01; id=6\n' });
+    expect(await run3.session.finish()).toMatchObject({ status: 'saved', ok: true });
+    expect(cloudFiles()).toEqual({ ...FIVE, '6 Neu.txt': 'S01; id=6\n' });
+    expect(existsSync(`${run3.confirmedFile}.local-base`)).toBe(false);
+
+    // Nothing is owed any more: the next start is a plain one.
+    const run4 = makeHarness(google, second, token);
+    expect(await run4.session.sync()).toMatchObject({ status: 'saved', dirty: false });
+  });
+});

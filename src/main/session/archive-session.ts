@@ -26,11 +26,14 @@ import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient } from './archive-session-remote.js';
 import {
+  deleteLocalBase_,
   deletePendingCalendar_,
   dropConfirmedCopy_,
   readConfirmedCopy_,
+  readLocalBase_,
   readPendingCalendar_,
   writeConfirmedCopy_,
+  writeLocalBase_,
   writePendingCalendar_,
 } from './confirmed-copy.js';
 
@@ -145,6 +148,8 @@ export class ArchiveSession implements ArchiveCopyManager {
   private basedOn = '';
   /** The start fell back for want of a connection: a later sync starts for real. */
   private resumable = false;
+  /** Such a later start runs. */
+  private resuming = false;
   /** Name (lower case) to digest of the local files at the offline baseline. */
   private offlineFiles: Map<string, string> | undefined;
   private readonly now: () => number;
@@ -160,6 +165,12 @@ export class ArchiveSession implements ArchiveCopyManager {
       if (pending) {
         this.pendingOwner = pending.owner;
         this.pendingScopes = pending.scopes;
+      }
+      // An earlier run fell back offline: its local files are the working copy.
+      const base = readLocalBase_(file);
+      if (base) {
+        this.offlineFiles = base.files;
+        this.basedOn = base.basedOn;
       }
     }
   }
@@ -228,8 +239,13 @@ export class ArchiveSession implements ArchiveCopyManager {
   private async resume(): Promise<SessionView> {
     this.loaded = false;
     this.resumable = false;
-    const merge = this.offlineFiles ?? new Map<string, string>();
-    const view = await this.start(merge);
+    this.resuming = true;
+    let view: SessionView;
+    try {
+      view = await this.start(this.offlineFiles ?? new Map<string, string>());
+    } finally {
+      this.resuming = false;
+    }
     // Still no connection: the archive stays as it was, writable.
     if (!this.loaded) this.loaded = true;
     return view;
@@ -239,7 +255,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     return this.sync();
   }
 
-  async start(offlineFiles?: Map<string, string>): Promise<SessionView> {
+  async start(offlineFiles: Map<string, string> | undefined = this.offlineFiles): Promise<SessionView> {
     if (this.running || this.loaded) return this.view();
     this.running = true;
     this.clearFailure();
@@ -294,7 +310,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.forceSave = (client.migrated && loaded !== null) || (snapshot?.files.length ?? 0) > 0 || kept > 0;
       this.remoteRead = true;
       this.basedOn = record.revision;
-      this.offlineFiles = undefined;
+      this.dropLocalBase();
       this.dirty = this.forceSave;
       this.status = this.dirty ? 'pending' : 'saved';
       if (conflicts > 0) {
@@ -303,7 +319,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       }
       this.options.onChange?.();
     } catch (error) {
-      this.startFailed(error, account, offlineFiles !== undefined);
+      this.startFailed(error, account, this.resuming);
     } finally {
       this.running = false;
       this.current = undefined;
@@ -366,6 +382,7 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.revision = record.revision;
         this.basedOn = record.revision;
         this.remoteRead = true;
+        this.dropLocalBase();
       }
 
       if (calendarWork && !warning) {
@@ -455,8 +472,8 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.recordFailure(error);
     this.resumable = RESUMABLE.test(this.error);
     const copy = this.confirmed;
-    // A failed second try leaves the files as the offline run has them.
-    if (!resuming && copy && (!account || copy.owner === account)) {
+    // A failed second try, or local files that are already the working copy, stay as they are.
+    if (!resuming && !this.offlineFiles && copy && (!account || copy.owner === account)) {
       try {
         installLocal(this.folder(), copy);
         this.options.selectCalendar(copy.calendar);
@@ -478,7 +495,15 @@ export class ArchiveSession implements ArchiveCopyManager {
       const snapshot = capture(this.folder(), this.options.calendar());
       const local = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
       local.revision = 'local';
-      this.offlineFiles = new Map(snapshot.files.map((file) => [file.name.toLowerCase(), file.sha256]));
+      const now = new Map(snapshot.files.map((file) => [file.name.toLowerCase(), file.sha256]));
+      if (!this.offlineFiles) {
+        this.offlineFiles = now;
+        this.keepLocalBase();
+      } else if (!sameFiles(this.offlineFiles, now)) {
+        // Edits of an earlier offline run are still owed to the cloud.
+        this.forceSave = true;
+        this.dirty = true;
+      }
       this.baseline = digest(local.files, local.calendar);
       this.calendarBaseline = this.calendarKeyOf(local);
       this.calendarBaselineProjection = this.options.calendarProjection?.(local);
@@ -533,6 +558,28 @@ export class ArchiveSession implements ArchiveCopyManager {
       }
     }
     return { record: { ...record, files }, conflicts, kept };
+  }
+
+  /** Stores the offline base, so edits made offline survive a restart. */
+  private keepLocalBase(): void {
+    const file = this.options.confirmedFile;
+    if (!file || !this.offlineFiles) return;
+    try {
+      writeLocalBase_(file, { basedOn: this.basedOn, files: this.offlineFiles });
+    } catch (error) {
+      this.emit({ ...this.view(), stateFile: { file, message: errorMessage(error) } });
+    }
+  }
+
+  private dropLocalBase(): void {
+    this.offlineFiles = undefined;
+    const file = this.options.confirmedFile;
+    if (!file) return;
+    try {
+      deleteLocalBase_(file);
+    } catch {
+      // a stale base only makes the next start keep local changes that are already uploaded
+    }
   }
 
   private clearFailure(): void {
@@ -620,6 +667,12 @@ export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date):
   const path = join(backup, `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp}).txt`);
   replaceFile(path, file.content, { suffix: '.lorvan-tmp' });
   return path;
+}
+
+function sameFiles(a: Map<string, string>, b: Map<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [name, sha] of a) if (b.get(name) !== sha) return false;
+  return true;
 }
 
 /** Start failures a new connection can mend; a refused record or a file error it cannot. */

@@ -69,3 +69,41 @@ export function writePendingCalendar_(confirmedFile: string, owner: string, scop
 export function deletePendingCalendar_(confirmedFile: string): void {
   rmSync(pendingCalendarPath_(confirmedFile), { force: true });
 }
+
+export const LOCAL_BASE_SUFFIX = '.local-base';
+
+/**
+ * What the local files were when a start fell back offline: the revision they came from (empty
+ * when unknown) and the digest of each series file by lower-case name. While it exists, the
+ * local files are the working copy: the next start keeps what changed since, as a later
+ * connection in the same run does.
+ */
+export interface LocalBase {
+  basedOn: string;
+  files: Map<string, string>;
+}
+
+export function localBasePath_(confirmedFile: string): string {
+  return confirmedFile + LOCAL_BASE_SUFFIX;
+}
+
+/** The stored base; a missing or unreadable file is none. */
+export function readLocalBase_(confirmedFile: string): LocalBase | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(localBasePath_(confirmedFile), 'utf8')) as { basedOn?: unknown; files?: unknown } | null;
+    if (!parsed || typeof parsed.files !== 'object' || parsed.files === null || Array.isArray(parsed.files)) return undefined;
+    const files = new Map<string, string>();
+    for (const [name, sha] of Object.entries(parsed.files)) if (typeof sha === 'string') files.set(name, sha);
+    return { basedOn: typeof parsed.basedOn === 'string' ? parsed.basedOn : '', files };
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeLocalBase_(confirmedFile: string, base: LocalBase): void {
+  writeAtomic(localBasePath_(confirmedFile), { basedOn: base.basedOn, files: Object.fromEntries(base.files) });
+}
+
+export function deleteLocalBase_(confirmedFile: string): void {
+  rmSync(localBasePath_(confirmedFile), { force: true });
+}
