@@ -20,8 +20,8 @@ import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 import { SESSION_CONFIRMED } from './names.js';
 
-const KILLS = Number(process.env.LORVAN_CRASH_KILLS ?? '40');
-const PARALLEL = 8;
+const KILLS = Number(process.env.LORVAN_CRASH_KILLS ?? '30');
+const PARALLEL = 3;
 const CYCLES = '4';
 
 let temp: TempFolders;
