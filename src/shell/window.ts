@@ -28,6 +28,8 @@ export class AppWindow implements ShellWindow {
   private shown = false;
   private lastNavigation: { url: string; at: number } | null = null;
   private currentUrl = '';
+  /** The window is leaving its boot page for the app page; that page change is no close. */
+  private leavingBoot = false;
   /** A close request that came before anyone listened; the first listener gets it. */
   private heldClose = false;
   private activated: () => void = () => {};
@@ -115,11 +117,24 @@ export class AppWindow implements ShellWindow {
     if (this.options.backgroundColor) {
       await s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {});
     }
+    // A close while the boot page shows is held like any other.
+    await s
+      .send('Runtime.evaluate', { expression: "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })", userGesture: true })
+      .catch(() => {});
     // The boot page carries the given title until the app page sets its own.
     await this.setDefaultTitle(true);
-    await s.send('Page.navigate', { url: this.appUrl });
+    await this.leaveBoot();
     // The window is handed out once its page holds a close; a page that never comes does not block.
     await Promise.race([this.firstActivation, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
+  }
+
+  private async leaveBoot(): Promise<void> {
+    this.leavingBoot = true;
+    try {
+      await this.browser.session.send('Page.navigate', { url: this.appUrl });
+    } finally {
+      this.leavingBoot = false;
+    }
   }
 
   /** Chromium raises beforeunload only after user activation; grant it as soon as a page exists. */
@@ -189,8 +204,15 @@ export class AppWindow implements ShellWindow {
 
   private async onDialog(p: any): Promise<void> {
     if (p.type !== 'beforeunload') return;
+    if (this.leavingBoot) {
+      this.leavingBoot = false;
+      await this.browser.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
+      return;
+    }
     // The page is frozen while the dialog is up: dismiss at once, decide on a live page.
     await this.browser.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    // A close held on the boot page also stopped the way to the app page: take it again.
+    if (!this.destroyed && !this.currentUrl.startsWith(APP_ORIGIN)) void this.leaveBoot().catch(() => {});
     if (this.closing || this.destroyed) return;
     const navigation = this.lastNavigation;
     this.lastNavigation = null;

@@ -92,6 +92,27 @@ describe.skipIf(!hasXvfb)(hasXvfb ? 'headed window under Xvfb' : 'headed window 
     await waitFor(() => wm('-l').includes('DevTools'), 10_000);
   });
 
+  it("holds the window manager's close sent before the page has loaded", async () => {
+    const early = await t.open({ headless: false, title: 'Early Close' });
+    let loaded = false;
+    early.on('page-loaded', () => {
+      loaded = true;
+    });
+    // The window of this browser, by its process id (the app page may have renamed it already).
+    const windowOf = () => wm('-lp').split('\n').find((line) => line.split(/\s+/)[2] === String(early.browserPid))?.split(/\s+/)[0];
+    const id = await waitFor(windowOf, 10_000);
+    wm('-i', '-c', id!);
+    const sentBeforeLoad = !loaded;
+    const requested = vi.fn(() => new Promise<void>(() => {}));
+    early.on('close-requested', requested);
+    await waitFor(() => requested.mock.calls.length > 0, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(early.isDestroyed()).toBe(false);
+    expect(await early.executeJavaScript('location.origin')).toBe('https://app.lorvan.invalid');
+    await early.destroy();
+    if (!sentBeforeLoad) console.warn('the close came after the load event this time');
+  });
+
   it("holds the window manager's close and reports 'close-requested'", async () => {
     const requested = vi.fn();
     win.on('close-requested', requested);
