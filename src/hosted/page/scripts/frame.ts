@@ -10,10 +10,10 @@ import { beepErr_ } from '../../../page/shared/tones.js';
 import { uiResetDetails_ } from '../../../page/shared/details-parts.js';
 import { guardDirtyBeforeAction_ } from './save.js';
 import { bumpSearchToken_ } from './search.js';
+import { closeDialog_ } from './platform.js';
 import { callServer_, failureText_ } from './server-call.js';
 import {
   byId_,
-  DIALOG_HOST_GLOBAL,
   LV_UI_BUILD,
   LV_UI_DBG_MAX,
   LV_UI_DEBUG,
@@ -118,8 +118,7 @@ export function doReset(clearTitle?: boolean): void {
 
 function closeOwnDialog_(): void {
   try {
-    const host = (globalThis as unknown as Record<string, { close?: () => void } | undefined>)[DIALOG_HOST_GLOBAL];
-    host?.close?.();
+    closeDialog_();
   } catch {
     // the dialog stays; the new one is open anyway
   }

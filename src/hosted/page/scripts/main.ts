@@ -1,4 +1,5 @@
 // The page's start: wiring while the script loads, then the start steps once the page has loaded.
+import { installPlatformRunner_ } from './platform.js';
 import { applyBuildInfo_ } from '../../../page/shared/build-info.js';
 import { closeLorVanDialog_, initLorVanDialog_, lvDialogState_, showLorVanDialog_ } from '../../../page/shared/dialog.js';
 import { installGlobalEnterKeyHandler_ } from '../../../page/shared/enter-key.js';
@@ -136,6 +137,7 @@ export function initUI(): void {
   uiLogSheet('UI START', { build: LV_UI_BUILD, lang: getLang_() });
 }
 
+quietly_(installPlatformRunner_);
 quietly_(initLorVanDialog_);
 quietly_(installLorVanViewportResize_);
 quietly_(installGlobalEnterKeyHandler_);
