@@ -74,6 +74,11 @@ describe('ui.html against the built script', () => {
       await page.waitForFunction(() => (window as any).__gs.calls.includes('apiLadeArchivDaten'));
       await page.waitForFunction(() => document.getElementById('buildBadge')!.textContent!.includes('2026-07-31'));
       expect(await page.textContent('#archivList')).toBe('—');
+      const theme = async () => page.$eval('#btnThemeDock', (b) => [b.textContent, (b as HTMLElement).title]);
+      expect(await theme()).toEqual(['🌙 Dark', 'Zum dunklen Farbschema wechseln']);
+      await page.click('#btnThemeDock');
+      expect(await theme()).toEqual(['☀️ Light', 'Zum hellen Farbschema wechseln']);
+      await page.click('#btnThemeDock');
       await page.fill('#inpTitle', 'dark');
       await page.fill('#inpYear', '2026');
       await page.click('#btnInsert');

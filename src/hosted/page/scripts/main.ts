@@ -9,7 +9,7 @@ import { uiActionEntryInfo_, uiLogAction_, uiLogSheet } from '../../../page/shar
 import { expose_, quietly_ } from '../../../page/shared/page-global.js';
 import { setDisabled, updateMainUi_ } from '../../../page/shared/main-ui.js';
 import { initPosterOverlay_ } from '../../../page/shared/poster-overlay.js';
-import { lorvanApplyTheme_, lorvanInitTheme_ } from '../../../page/shared/theme.js';
+import { lorvanApplyTheme_, lorvanInitTheme_ } from './theme.js';
 import { uiResetDetails_ } from '../../../page/shared/details-parts.js';
 import { applyLorVanViewportMode_, installLorVanViewportResize_ } from '../../../page/shared/viewport.js';
 import { doDeleteFile, loadArchiv, refreshSortToggle_, renderArchivList, selectArchivItem, toggleSortMode_ } from './archive.js';
@@ -22,10 +22,8 @@ import {
   openCalendarFromDock_,
   startFromDock_,
   uiLog,
-  uiSetBusy_,
-  uiSetHitInfo_,
-  uiStatus,
 } from './frame.js';
+import { uiSetBusy_, uiSetHitInfo_, uiStatus } from './status-line.js';
 import { doInsert } from './insert.js';
 import { initLogPanel_ } from './log-panel.js';
 import { runMaintenance_ } from './maintenance.js';
