@@ -26,7 +26,13 @@ function run(command, commandArgs, options = {}) {
   return r;
 }
 
-if (!args.includes('--no-build')) run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build']);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const mtime = (p) => (existsSync(p) ? statSync(p).mtimeMs : 0);
+if (!args.includes('--no-build')) {
+  // On a fresh clone the build tools come first.
+  if (mtime(join(root, 'node_modules', '.package-lock.json')) < mtime(join(root, 'package-lock.json'))) run(npm, ['ci', '--no-audit', '--no-fund']);
+  run(npm, ['run', 'build']);
+}
 const dist = join(root, 'dist');
 for (const part of ['main', 'page', 'inpage', 'resources']) if (!existsSync(join(dist, part))) fail(`dist/${part} is missing: run "npm run build" first`);
 if (spawnSync('dpkg-deb', ['--version'], { stdio: 'ignore' }).status !== 0) fail('dpkg-deb is needed (Debian package "dpkg")');
