@@ -8,12 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppRun, appEnv, readJson } from '../kit/app-harness.js';
 import { oauthClientFile } from '../kit/google-oauth.js';
 import { listeningTcpPorts, processGroup } from '../kit/processes.js';
-import { hasCommand, startVirtualDisplay, type VirtualDisplay } from '../kit/xvfb.js';
+import { hasXvfb, startXDisplay, type XDisplay } from '../kit/xvfb.js';
 import { useRig } from './rig.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
+
+function hasCommand(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
 const canPackage = hasCommand('dpkg-deb');
-const canShow = hasCommand('Xvfb') && hasCommand('openbox') && hasCommand('wmctrl');
 if (!canPackage) console.warn('package test skipped: dpkg-deb is not installed');
 
 function filesUnder(dir: string): string[] {
@@ -92,10 +96,17 @@ describe.skipIf(!canPackage)('the Debian package', () => {
     expect(existsSync(join(work, 'bad-out'))).toBe(false);
   });
 
-  describe.skipIf(!canShow)('started from its launcher', () => {
-    let screen: VirtualDisplay;
+  describe.skipIf(!hasXvfb)('started from its launcher', () => {
+    let screen: XDisplay;
+    // Window id, desktop and host, then the title.
+    const windowTitles = () =>
+      screen
+        .wm('-l')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split(/\s+/).slice(3).join(' '));
     beforeAll(async () => {
-      screen = await startVirtualDisplay();
+      screen = await startXDisplay();
     });
     afterAll(() => screen?.stop());
 
@@ -105,8 +116,8 @@ describe.skipIf(!canPackage)('the Debian package', () => {
       const env = { ...appEnv(folders, rig.fakes), DISPLAY: screen.display, LORVAN_HEADLESS: '0', LORVAN_TEST_DEBUG_PORT: '1' };
       const run = AppRun.spawn([join(unpacked, 'usr', 'bin', 'lorvan')], folders, env);
       try {
-        await expect.poll(() => screen.windowTitles(), { timeout: 30_000 }).toContain('LORVAN Desktop 1.0002');
-        expect(screen.windowTitles().filter((t) => t.includes('ENTWICKLUNG'))).toEqual([]);
+        await expect.poll(() => windowTitles(), { timeout: 30_000 }).toContain('LORVAN Desktop 1.0002');
+        expect(windowTitles().filter((t) => t.includes('ENTWICKLUNG'))).toEqual([]);
         const group = processGroup(run.child.pid!);
         expect(group.some((p) => p.argv.join(' ').includes(join(unpacked, 'usr', 'lib', 'lorvan', 'main', 'main.js')))).toBe(true);
         expect(group.filter((p) => p.argv.join(' ').includes('remote-debugging-port'))).toEqual([]);

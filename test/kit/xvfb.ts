@@ -1,62 +1,69 @@
-// A virtual X display with a window manager, for runs that need real windows and their titles.
+// A private X display with a window manager, for tests that need a real window: Xvfb on a free
+// display number, openbox on it, and wmctrl/xdotool bound to it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { existsSync } from 'node:fs';
 
-export function hasCommand(name: string): boolean {
+export const hasXvfb = (() => {
   try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    execFileSync('which', ['Xvfb', 'openbox', 'wmctrl', 'xdotool'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
-}
+})();
 
-export interface VirtualDisplay {
-  /** The DISPLAY value, such as ":93". */
-  display: string;
-  /** The titles of the managed windows (wmctrl -l). */
-  windowTitles(): string[];
+export interface XDisplay {
+  /** The DISPLAY value, such as ":91". */
+  readonly display: string;
+  /** Runs wmctrl on this display and answers its output. */
+  wm(...args: string[]): string;
+  /** Runs xdotool on this display and answers its output. */
+  xdo(...args: string[]): string;
   stop(): void;
 }
 
-/** Starts Xvfb on a display it picks itself, and openbox on it. */
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
-  const children: ChildProcess[] = [];
+function freeDisplay(): number {
+  for (let n = 90 + Math.floor(Math.random() * 200); n < 400; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error('no free X display number');
+}
+
+async function until(probe: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startXDisplay(size = '1600x1000x24'): Promise<XDisplay> {
+  const n = freeDisplay();
+  const display = `:${n}`;
+  const env = { ...process.env, DISPLAY: display };
+  const children: ChildProcess[] = [spawn('Xvfb', [display, '-screen', '0', size, '-nolisten', 'tcp'], { stdio: 'ignore' })];
+  const run = (tool: string, args: string[]) => execFileSync(tool, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   const stop = () => {
     for (const child of children.reverse()) child.kill();
   };
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  children.push(xvfb);
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (xvfb.stdio[3] as Readable).on('data', (d) => {
-      text += String(d);
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', () => reject(new Error('Xvfb ended before it had a display')));
-  });
-  const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
-  children.push(spawn('openbox', [], { stdio: 'ignore', env }));
-  const windowTitles = () => {
-    const out = execFileSync('wmctrl', ['-l'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-    // Window id, desktop, host, then the title.
-    return out
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => line.split(/\s+/).slice(3).join(' '));
-  };
-  for (let waited = 0; ; waited += 50) {
-    try {
-      execFileSync('wmctrl', ['-m'], { env, stdio: 'ignore' });
-      break;
-    } catch {
-      if (waited > 10_000) {
-        stop();
-        throw new Error('the window manager did not come up');
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  try {
+    await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, `Xvfb on ${display}`);
+    children.push(spawn('openbox', [], { stdio: 'ignore', env }));
+    await until(
+      () => {
+        try {
+          run('wmctrl', ['-m']);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      10_000,
+      'the window manager',
+    );
+  } catch (e) {
+    stop();
+    throw e;
   }
-  return { display, windowTitles, stop };
+  return { display, wm: (...args) => run('wmctrl', args), xdo: (...args) => run('xdotool', args), stop };
 }
