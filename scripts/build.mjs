@@ -39,6 +39,20 @@ await build({
   banner: { js: "import { createRequire as __lorvanRequire } from 'node:module'; const require = __lorvanRequire(import.meta.url);" },
 });
 
+// The test kit's build: the same main process, whose window the app harness can drive. It sits
+// beside the program and is never part of what a user starts (npm start, the package).
+const testKitMain = join(root, 'test', 'kit', 'app-main.ts');
+if (existsSync(testKitMain)) {
+  await build({
+    ...common,
+    entryPoints: [testKitMain],
+    outfile: dist('test-kit', 'main.js'),
+    platform: 'node',
+    format: 'esm',
+    banner: { js: "import { createRequire as __lorvanRequire } from 'node:module'; const require = __lorvanRequire(import.meta.url);" },
+  });
+}
+
 // Page: each script is a classic script; globals are assigned on window by the scripts themselves.
 const pageScripts = walk(src('page', 'scripts'), isSource);
 if (pageScripts.length) {

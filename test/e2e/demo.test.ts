@@ -12,7 +12,7 @@ const root = resolve(import.meta.dirname, '..', '..');
 function demoWithoutTerminal(args: string[], env: NodeJS.ProcessEnv = {}) {
   const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--no-build', ...args], {
     cwd: root,
-    env: { ...process.env, LORVAN_TEST_DEBUG_PORT: undefined, ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -47,7 +47,7 @@ describe('the offline demo', () => {
   it('runs the application against the fakes with a loaded session, and ends on Ctrl+C', async () => {
     const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--headless', '--no-build'], {
       cwd: root,
-      env: { ...process.env, LORVAN_TEST_DEBUG_PORT: undefined },
+      env: process.env,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
