@@ -117,7 +117,8 @@ export default async function run(): Promise<Record<string, string | number>> {
       writeArchive(folders.archive, ARCHIVE_FILES);
       const started = AppRun.start(folders, appEnv(folders, fakes));
       try {
-        const page = await started.ready();
+        // The renderer is busy drawing the rows while the harness attaches: give it time.
+        const page = await started.ready(120_000);
         const expected = ARCHIVE_FILES * LINES_PER_FILE;
         await page.waitForFunction((n) => document.querySelectorAll('#archivList .listItem').length === n, expected, { timeout: 60_000 });
         rows = expected;
