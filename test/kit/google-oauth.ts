@@ -71,8 +71,8 @@ interface RefreshGrant {
 
 /** What the fake user does on the consent screen. */
 export interface ConsentScript {
-  /** Refuse: redirect with error=<this> (true means "access_denied"). */
-  deny?: boolean | string;
+  /** Refuse: redirect with error=<this> (true means "access_denied"); a function decides per request. */
+  deny?: boolean | string | ((requested: string[]) => boolean | string);
   /** Scopes granted instead of the requested ones (a list or a function of the requested). */
   grantScopes?: string[] | ((requested: string[]) => string[]);
   /** Account that signs in (default: the default account). */
@@ -238,8 +238,9 @@ a{padding:9px 22px;border-radius:20px;text-decoration:none}.allow{background:#0b
     const challenge = q.get('code_challenge') ?? undefined;
     const method = q.get('code_challenge_method') ?? (challenge ? 'plain' : undefined);
     const state = q.get('state');
-    if (script.deny) {
-      redirect.searchParams.set('error', script.deny === true ? 'access_denied' : script.deny);
+    const deny = typeof script.deny === 'function' ? script.deny(requested) : script.deny;
+    if (deny) {
+      redirect.searchParams.set('error', deny === true ? 'access_denied' : deny);
     } else {
       const scopes = typeof script.grantScopes === 'function' ? script.grantScopes(requested) : (script.grantScopes ?? requested);
       const code = randomToken('4/0fake-');
