@@ -1,14 +1,14 @@
-// The offline demo starts the fakes and the application against them; the seeded "TMDB · Google"
-// token lets the archive session load from the fake Drive.
+// The offline demo starts the fakes and the application against them. Nothing of Google is seeded:
+// until someone connects through the sign-in window, the archive session is offline and writable.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
 describe('the offline demo', () => {
-  it('runs the application against the fakes with a loaded session, and ends on Ctrl+C', async () => {
+  it('runs the application against the fakes with no token seeded, writable, and ends on Ctrl+C', async () => {
     const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--headless', '--no-build'], {
       cwd: root,
       env: { ...process.env, LORVAN_TEST_DEBUG_PORT: undefined },
@@ -25,8 +25,10 @@ describe('the offline demo', () => {
         const logs = readdirSync(archive).filter((f) => f.startsWith('!!LORVAN_LOG_'));
         return logs.flatMap((f) => readFileSync(join(archive, f), 'utf8').split('\n')).filter((l) => l.includes('"Archive session"'));
       };
-      await expect.poll(() => sessionLines().some((l) => l.includes('\\"status\\":\\"saved\\"') && l.includes('\\"writable\\":true')), { timeout: 30_000 }).toBe(true);
-      expect(sessionLines().some((l) => l.includes('COPY_CONNECT'))).toBe(false);
+      await expect.poll(() => sessionLines().some((l) => l.includes('\\"status\\":\\"offline\\"') && l.includes('\\"writable\\":true')), { timeout: 30_000 }).toBe(true);
+      const userData = /Per-user folder: +(\S+)/.exec(out)![1]!;
+      expect(existsSync(join(userData, 'google_shared_key_token.json'))).toBe(false);
+      expect(existsSync(join(userData, 'google_calendar_token.json'))).toBe(false);
       expect(out).toMatch(/Fake TMDB: +http:\/\/127\.0\.0\.1:\d+/);
     } finally {
       demo.kill('SIGINT');
