@@ -310,7 +310,10 @@ export class AppRun {
       const button = allNodes(dialog).filter((n) => n.nodeName === 'BUTTON')[index]!;
       const { model } = (await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId })) as { model: { content: number[] } };
       const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
-      await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+      // A button that ends the application closes the page before the click has been answered.
+      await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2).catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
     } finally {
       await cdp.detach().catch(() => {});
     }

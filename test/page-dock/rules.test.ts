@@ -106,6 +106,11 @@ describe('shared-key message', () => {
       { ok: true, status: 'loaded', email: 'x', archive: { status: 'failed', code: 'COPY_CONNECT' } },
       'x\nTMDB-Schlüssel mit deinem Google-Konto verbunden.\nArchivübertragung fehlgeschlagen. TMDB-Verbindung bleibt bestehen.',
     ],
+    [
+      { ok: true, status: 'loaded', email: 'a@b', calendar: { ok: false, message: 'Kalender nicht verbunden.' } },
+      'a@b\nTMDB-Schlüssel mit deinem Google-Konto verbunden.\n\nKalender nicht verbunden.',
+    ],
+    [{ ok: true, status: 'loaded', email: 'a@b', calendar: { ok: true } }, 'a@b\nTMDB-Schlüssel mit deinem Google-Konto verbunden.'],
     [{ ok: false, code: 'SHARED_KEY_CONFLICT' }, 'Unterschiedliche Schlüssel gefunden. Nichts überschrieben.'],
     [{ ok: false, code: 'GOOGLE_HTTP_403', message: 'x' }, 'Bitte prüfen: Google-Drive-API aktiviert und Zugriff auf App-Daten erlaubt?'],
     [{ ok: false, code: 'CALENDAR_LAB', message: 'Im Labor aus.' }, 'Schlüsselverbindung fehlgeschlagen. Bitte erneut versuchen.\n\nIm Labor aus.'],

@@ -94,6 +94,10 @@ export function runClosePolicy_(window: ShellWindow): Promise<boolean> {
       finish: () => (copyManagerAvailable_() ? copyManager_().finish() : Promise.resolve({ ok: true })),
       choose: (kind, result) => sessionChoose(shell, window, kind, result),
       notify: () => sessionNotify(shell, window),
+      connectCalendar: async () => {
+        // The page stays inert while the sign-in runs; its waiting box lies on top.
+        await links_().calendarConnect_();
+      },
     });
   }
   return prepareClose({
