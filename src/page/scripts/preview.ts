@@ -1,7 +1,7 @@
 // Preview, posters and poster overlay: the display rules in the page language, the poster box,
 // poster loads for search hits and archive entries (cache and stale-answer tokens), the overlay
 // and the TMDB series page.
-import { TMDB_IMAGE_BASE, TMDB_POSTER_SIZE_PATH, TMDB_WEB_BASE } from '../lib/tmdb-hosts.js';
+import { TMDB_POSTER_SIZE_PATH, TMDB_WEB_BASE, tmdbImageBase_ } from '../lib/tmdb-hosts.js';
 import { renderLeftPreviewFromAny_ } from '../shared/left-preview.js';
 import { uiLogAction_ } from '../shared/log-calls.js';
 import { callPage_, expose_, pageValue_, quietly_ } from '../shared/page-global.js';
@@ -75,7 +75,7 @@ function pickLocalizedText_(record: unknown, deKeys?: string[], enKeys?: string[
 /** The picture address of a poster value: full addresses as they are, TMDB paths at w342. */
 function posterSource_(value: string): string {
   if (value.startsWith('http') || value.startsWith('data:')) return value;
-  return `${TMDB_IMAGE_BASE}${TMDB_POSTER_SIZE_PATH}${value.startsWith('/') ? '' : '/'}${value}`;
+  return `${tmdbImageBase_()}${TMDB_POSTER_SIZE_PATH}${value.startsWith('/') ? '' : '/'}${value}`;
 }
 
 function hidePreviewText_(): void {
