@@ -92,7 +92,10 @@ function start() {
   child.on('exit', (code, signal) => {
     const files = fakes.google.driveFiles().map((f) => f.name);
     const events = fakes.google.calendars().flatMap((c) => fakes.google.events(c.id)).length;
-    say(`LorVan ended (${signal ?? code}). Fake Drive: ${files.length ? files.join(', ') : 'no files'}; fake calendars: ${events} events.`);
+    const searches = fakes.tmdb.requests(/\/search\/tv$/).length;
+    say(
+      `LorVan ended (${signal ?? code}). Fake TMDB served ${searches} title searches; fake Drive: ${files.length ? files.join(', ') : 'no files'}; fake calendars: ${events} events.`,
+    );
     if (ending) return;
     if (!askOpen) {
       void end(0);

@@ -1,11 +1,45 @@
 // The offline demo starts the fakes and the application against them; the seeded "TMDB · Google"
 // token lets the archive session load from the fake Drive.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasXvfb, startXDisplay } from '../kit/xvfb.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
+
+/** Starts the demo without a terminal on standard input, as a launcher or `< /dev/null` does. */
+function demoWithoutTerminal(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--no-build', ...args], {
+    cwd: root,
+    env: { ...process.env, LORVAN_TEST_DEBUG_PORT: undefined, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  demo.stdout!.on('data', (d) => (out += String(d)));
+  demo.stderr!.on('data', (d) => (out += String(d)));
+  const exited = new Promise<number | null>((r) => demo.once('exit', (code) => r(code)));
+  return { demo, output: () => out, exited };
+}
+
+function removeKept(out: string) {
+  const kept = /Demo folders kept in (\S+)/.exec(out)?.[1];
+  expect(kept).toMatch(/lorvan-demo-/);
+  rmSync(kept!, { recursive: true, force: true });
+}
+
+function sessionLines(out: string): string[] {
+  const archive = /Archive folder: +(\S+)/.exec(out)?.[1];
+  if (!archive) return [];
+  const logs = readdirSync(archive).filter((f) => f.startsWith('!!LORVAN_LOG_'));
+  return logs.flatMap((f) => readFileSync(join(archive, f), 'utf8').split('\n')).filter((l) => l.includes('"Archive session"'));
+}
+
+const sessionSaved = (out: string) => sessionLines(out).some((l) => l.includes('\\"status\\":\\"saved\\"') && l.includes('\\"writable\\":true'));
+
+function stopIfRunning(demo: ChildProcess) {
+  if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGINT');
+}
 
 describe('the offline demo', () => {
   it('runs the application against the fakes with a loaded session, and ends on Ctrl+C', async () => {
@@ -19,21 +53,63 @@ describe('the offline demo', () => {
     demo.stderr.on('data', (d) => (out += String(d)));
     const exited = new Promise<number | null>((r) => demo.once('exit', (code) => r(code)));
     try {
-      await expect.poll(() => /Archive folder: +(\S+)/.exec(out)?.[1], { timeout: 30_000 }).toBeTruthy();
-      const archive = /Archive folder: +(\S+)/.exec(out)![1]!;
-      const sessionLines = () => {
-        const logs = readdirSync(archive).filter((f) => f.startsWith('!!LORVAN_LOG_'));
-        return logs.flatMap((f) => readFileSync(join(archive, f), 'utf8').split('\n')).filter((l) => l.includes('"Archive session"'));
-      };
-      await expect.poll(() => sessionLines().some((l) => l.includes('\\"status\\":\\"saved\\"') && l.includes('\\"writable\\":true')), { timeout: 30_000 }).toBe(true);
-      expect(sessionLines().some((l) => l.includes('COPY_CONNECT'))).toBe(false);
+      await expect.poll(() => sessionSaved(out), { timeout: 30_000 }).toBe(true);
+      expect(sessionLines(out).some((l) => l.includes('COPY_CONNECT'))).toBe(false);
       expect(out).toMatch(/Fake TMDB: +http:\/\/127\.0\.0\.1:\d+/);
     } finally {
       demo.kill('SIGINT');
     }
     expect(await exited).toBe(0);
-    const kept = /Demo folders kept in (\S+)/.exec(out)?.[1];
-    expect(kept).toMatch(/lorvan-demo-/);
-    rmSync(kept!, { recursive: true, force: true });
+    removeKept(out);
+  }, 60_000);
+
+  it('without a terminal ends cleanly, with exit code 0, when its headless window ends', async () => {
+    const { demo, output, exited } = demoWithoutTerminal(['--headless']);
+    try {
+      await expect.poll(() => /Per-user folder: +(\S+)/.exec(output())?.[1], { timeout: 30_000 }).toBeTruthy();
+      const userData = /Per-user folder: +(\S+)/.exec(output())![1]!;
+      // A headless window has no close button: ending its browser is what closing it does.
+      const browser = () =>
+        execFileSync('pgrep', ['-f', '-o', `user-data-dir=${userData}`], { encoding: 'utf8' })
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map(Number);
+      await expect.poll(() => browser().length, { timeout: 30_000 }).toBeGreaterThan(0);
+      process.kill(browser()[0]!, 'SIGTERM');
+      expect(await exited).toBe(0);
+    } catch (e) {
+      stopIfRunning(demo);
+      throw e;
+    }
+    expect(output()).toMatch(/LorVan ended \(/);
+    expect(output()).not.toMatch(/ERR_USE_AFTER_CLOSE|readline was closed/);
+    removeKept(output());
+  }, 60_000);
+
+  it.skipIf(!hasXvfb)('without a terminal serves a search in a real window and ends when the window manager closes it', async () => {
+    const x = await startXDisplay();
+    const { demo, output, exited } = demoWithoutTerminal([], { DISPLAY: x.display });
+    try {
+      const title = () => x.wm('-l').split('\n').find((l) => l.includes('LORVAN Desktop'));
+      await expect.poll(title, { timeout: 30_000 }).toBeTruthy();
+      await expect.poll(() => sessionSaved(output()), { timeout: 30_000 }).toBe(true);
+      const id = title()!.split(/\s+/)[0]!;
+      x.xdo('windowactivate', '--sync', String(Number(id)));
+      // Click into the title field (the window is maximised; the field is the first one, top left).
+      x.xdo('mousemove', '--sync', '200', '118', 'click', '1');
+      x.xdo('type', '--delay', '30', 'Dark');
+      x.xdo('key', 'Return');
+      await new Promise((r) => setTimeout(r, 3000));
+      x.wm('-c', 'LORVAN Desktop');
+      expect(await exited).toBe(0);
+    } catch (e) {
+      stopIfRunning(demo);
+      throw e;
+    } finally {
+      x.stop();
+    }
+    expect(output()).toMatch(/LorVan ended \(0\)\. Fake TMDB served [1-9]\d* title searches/);
+    removeKept(output());
   }, 60_000);
 });

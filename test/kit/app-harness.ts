@@ -110,6 +110,16 @@ export interface Exit {
 }
 
 /** One running application process. */
+const portFile = (folders: AppFolders) => join(folders.userData, 'browser', 'DevToolsActivePort');
+
+function fileMtime(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
 export class AppRun {
   stdout = '';
   stderr = '';
@@ -126,6 +136,8 @@ export class AppRun {
     readonly child: ChildProcess,
     readonly folders: AppFolders,
     readonly startedAt: number,
+    /** Modification time of a debugging-port file left by an earlier run of the same folders. */
+    private readonly staleMtime: number,
   ) {
     child.stdout?.on('data', (d) => (this.stdout += String(d)));
     child.stderr?.on('data', (d) => (this.stderr += String(d)));
@@ -141,8 +153,10 @@ export class AppRun {
   static start(folders: AppFolders, env: NodeJS.ProcessEnv, argv: string[] = []): AppRun {
     if (!existsSync(MAIN_SCRIPT)) throw new Error(`${MAIN_SCRIPT} is missing: run "npm run build" first`);
     // Its own process group, so a stop takes the browser along even if the main process hangs.
+    // Compared by file time, not by the clock: a test may run under a faked clock.
+    const stale = fileMtime(portFile(folders));
     const child = spawn(process.execPath, [MAIN_SCRIPT, ...argv], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    return new AppRun(child, folders, Date.now());
+    return new AppRun(child, folders, Date.now(), stale);
   }
 
   get hasExited(): boolean {
@@ -151,13 +165,13 @@ export class AppRun {
 
   /** The browser's debugging port, once its profile has it. */
   private async debugPort(timeoutMs: number): Promise<number> {
-    const file = join(this.folders.userData, 'browser', 'DevToolsActivePort');
+    const file = portFile(this.folders);
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
       if (this.exit) throw new Error(`the application exited (${JSON.stringify(this.exit)}) before its window opened:\n${this.stderr}`);
       try {
-        // A file left by an earlier run of the same folders is older than this run.
-        const port = statSync(file).mtimeMs >= this.startedAt - 1000 ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0;
+        // A file left by an earlier run of the same folders is not this run's.
+        const port = fileMtime(file) !== this.staleMtime ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0;
         if (port > 0) return port;
       } catch {
         // not written yet
