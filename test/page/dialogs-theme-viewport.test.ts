@@ -234,10 +234,17 @@ describe('viewport', () => {
         await h.installRunner();
         h.releaseLoad();
         await page.waitForFunction(() => document.body.dataset.lvViewMode === 'max');
+        // The page's own clock, paused: a slow machine cannot let the 120 ms run out between steps.
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 60_000);
         await page.setViewportSize({ width: 1000, height: 700 });
+        await page.waitForFunction(() => window.innerWidth === 1000);
+        await page.clock.runFor(100);
         await page.setViewportSize({ width: 1200, height: 800 });
-        await page.waitForTimeout(40);
+        await page.waitForFunction(() => window.innerWidth === 1200);
+        await page.clock.runFor(100);
         expect(await page.getAttribute('body', 'data-lv-view-mode')).toBe('max');
+        await page.clock.runFor(30);
         await page.waitForFunction(() => document.body.dataset.lvViewMode === 'medium', undefined, { timeout: 1000 });
         expect(h.callsOn('lorvan:log:write').filter((c) => c.args[1] === 'VIEWPORT')).toHaveLength(1);
         const fontSize = await page.evaluate(() => getComputedStyle(document.body).fontSize);
