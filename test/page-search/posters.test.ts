@@ -81,6 +81,25 @@ describe('search-hit posters', () => {
     }
   });
 
+  it('shows a plain-http picture, which the page may not load, as no picture without trying', async () => {
+    const h = await openPage(rig.browser, {
+      installRunner: true,
+      bridgeArgs: ['--lorvan-development', '--lorvan-version=1.0.2', '--lorvan-tmdb-image=http://127.0.0.1:9'],
+      answers: { 'lorvan:tmdb:searchTv': () => answerOf([hit(11111, 'A', { posterPath: '/abc.jpg' })]) },
+    });
+    const messages: string[] = [];
+    h.page.on('console', (m) => messages.push(m.text()));
+    try {
+      await search(h.page);
+      expect((await view(h.page)).poster).toBe('nopic');
+      await h.page.waitForTimeout(50);
+      expect(messages.filter((m) => /Content Security Policy|127\.0\.0\.1/.test(m))).toEqual([]);
+      expect(h.callsOn('lorvan:tmdb:poster')).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
   it.each([
     ['a data address', DATA_URL],
     ['a full web address', 'https://image.tmdb.org/t/p/original/full.jpg'],

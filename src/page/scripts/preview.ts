@@ -89,7 +89,11 @@ function renderPreviewFromResult(record: unknown): void {
   try {
     const merged = mergePreviewData_(state().currentPreview, record);
     const poster = posterValueOf_(merged);
-    if (poster) renderPosterImage_(posterSource_(poster));
+    const source = poster ? posterSource_(poster) : '';
+    // The page's content policy admits pictures over https, data and blob addresses only: a
+    // plain-http picture (an offline image fake) can never load, so it is shown as no picture.
+    if (/^http:/i.test(source)) renderNoPicPlaceholder_();
+    else if (source) renderPosterImage_(source);
     else renderPosterPlaceholder_();
     hidePreviewText_();
   } catch {
