@@ -50,7 +50,6 @@ const env = {
   LORVAN_HEADLESS: headless ? '1' : '0',
   ...kit.endpointValues(fakes),
 };
-delete env.LORVAN_TEST_DEBUG_PORT;
 
 let child = null;
 let ending = false;

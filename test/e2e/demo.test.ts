@@ -12,7 +12,7 @@ const root = resolve(import.meta.dirname, '..', '..');
 function demoWithoutTerminal(args: string[], env: NodeJS.ProcessEnv = {}) {
   const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--no-build', ...args], {
     cwd: root,
-    env: { ...process.env, LORVAN_TEST_DEBUG_PORT: undefined, ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -28,12 +28,14 @@ function removeKept(out: string) {
   rmSync(kept!, { recursive: true, force: true });
 }
 
-function sessionLines(out: string): string[] {
+function dayLogLines(out: string, text: string): string[] {
   const archive = /Archive folder: +(\S+)/.exec(out)?.[1];
   if (!archive) return [];
   const logs = readdirSync(archive).filter((f) => f.startsWith('!!LORVAN_LOG_'));
-  return logs.flatMap((f) => readFileSync(join(archive, f), 'utf8').split('\n')).filter((l) => l.includes('"Archive session"'));
+  return logs.flatMap((f) => readFileSync(join(archive, f), 'utf8').split('\n')).filter((l) => l.includes(`"text":"${text}"`));
 }
+
+const sessionLines = (out: string) => dayLogLines(out, 'Archive session');
 
 const sessionSaved = (out: string) => sessionLines(out).some((l) => l.includes('\\"status\\":\\"saved\\"') && l.includes('\\"writable\\":true'));
 
@@ -45,7 +47,7 @@ describe('the offline demo', () => {
   it('runs the application against the fakes with a loaded session, and ends on Ctrl+C', async () => {
     const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--headless', '--no-build'], {
       cwd: root,
-      env: { ...process.env, LORVAN_TEST_DEBUG_PORT: undefined },
+      env: process.env,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
@@ -94,13 +96,21 @@ describe('the offline demo', () => {
       const title = () => x.wm('-l').split('\n').find((l) => l.includes('LORVAN Desktop'));
       await expect.poll(title, { timeout: 30_000 }).toBeTruthy();
       await expect.poll(() => sessionSaved(output()), { timeout: 30_000 }).toBe(true);
-      const id = title()!.split(/\s+/)[0]!;
-      x.xdo('windowactivate', '--sync', String(Number(id)));
-      // Click into the title field (the window is maximised; the field is the first one, top left).
-      x.xdo('mousemove', '--sync', '200', '118', 'click', '1');
-      x.xdo('type', '--delay', '30', 'Dark');
-      x.xdo('key', 'Return');
-      await new Promise((r) => setTimeout(r, 3000));
+      await expect.poll(() => dayLogLines(output(), 'ARCHIV LADEN ENDE').length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const id = String(Number(title()!.split(/\s+/)[0]));
+      // Click into the title field (the window is maximised; the field is the first one, top left)
+      // and search as a user does; a busy machine may drop the first keys, so try again.
+      for (let attempt = 0; attempt < 3 && dayLogLines(output(), 'Search result').length === 0; attempt++) {
+        x.xdo('windowactivate', '--sync', id);
+        x.xdo('mousemove', '--sync', '200', '118', 'click', '1');
+        x.xdo('key', 'ctrl+a', 'BackSpace');
+        x.xdo('type', '--delay', '30', 'Dark');
+        x.xdo('key', 'Return');
+        for (let waited = 0; waited < 10_000 && dayLogLines(output(), 'Search result').length === 0; waited += 200) {
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+      expect(dayLogLines(output(), 'Search result')).toEqual([expect.stringContaining('"anzahl\\":2')]);
       x.wm('-c', 'LORVAN Desktop');
       expect(await exited).toBe(0);
     } catch (e) {

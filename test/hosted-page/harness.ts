@@ -1,5 +1,5 @@
 // Hosted page tests in real Chromium: the page built to one HTML file, served on a fixed https
-// origin, with a scripted page runner that records every server call and answers from recorded
+// origin, with a scripted `google.script` that records every server call and answers from recorded
 // answers. Tones, new windows and the dialog host are recorded too.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,8 +86,8 @@ const RUNNER_STUB = `(() => {
       };
     },
   });
-  window.lorvanPageRunner = chain(null, null);
-  window.lorvanDialogHost = { close() { lv.closed++; } };
+  // The platform's page bridge: a fresh runner at every access, the dialog host beside it.
+  window.google = { script: { get run() { return chain(null, null); }, host: { close() { lv.closed++; } } } };
   window.open = (url, name, features) => { lv.opened.push({ url: String(url), name: String(name || ''), features: String(features || '') }); return null; };
   class FakeOsc {
     constructor() { this.type = 'sine'; this.frequency = { setValueAtTime() {}, linearRampToValueAtTime() {} }; }

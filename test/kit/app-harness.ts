@@ -1,6 +1,7 @@
-// Starts the real built application (node dist/main/main.js) headless in fresh folders, against
-// the loopback fakes, and drives its window through the test-only debugging port of the shell
-// (LORVAN_TEST_DEBUG_PORT=1: the browser writes the port to "DevToolsActivePort" in its profile).
+// Starts the real built application headless in fresh folders, against the loopback fakes, and
+// drives its window through the loopback debugging port that only the test kit's build of the main
+// process (dist/test-kit/main.js, from app-main.ts) opens: the browser writes the port to
+// "DevToolsActivePort" in its profile.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,10 @@ import type { FakeTmdb } from './fake-tmdb.js';
 import { FAKE_TMDB_API_KEY } from './fake-tmdb.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
+/** The main process as users start it: it never opens a debugging port. */
 export const MAIN_SCRIPT = join(root, 'dist', 'main', 'main.js');
+/** The test kit's build of the same main process, whose window opens the debugging port. */
+export const TEST_KIT_MAIN_SCRIPT = join(root, 'dist', 'test-kit', 'main.js');
 export const APP_ORIGIN = 'https://app.lorvan.invalid';
 export const CALENDAR_TOKEN_FILE = 'google_calendar_token.json';
 export const SHARED_KEY_TOKEN_FILE = 'google_shared_key_token.json';
@@ -86,7 +90,7 @@ export function seedUserData(folders: AppFolders, seed: Seed): void {
   }
 }
 
-/** The environment of one run: temp folders, the fakes' addresses, headless, the debugging port. */
+/** The environment of one run: temp folders, the fakes' addresses, headless. */
 export function appEnv(folders: AppFolders, fakes: { tmdb: FakeTmdb; google: FakeGoogle }, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const key of ['PATH', 'TZ', 'LORVAN_BROWSER']) if (process.env[key] !== undefined) env[key] = process.env[key];
@@ -97,7 +101,6 @@ export function appEnv(folders: AppFolders, fakes: { tmdb: FakeTmdb; google: Fak
     // No display: the browser must not find one by accident.
     DISPLAY: '',
     LORVAN_HEADLESS: '1',
-    LORVAN_TEST_DEBUG_PORT: '1',
     LORVAN_GOOGLE_OAUTH_FILE: folders.oauthClient,
     ...endpointValues(fakes),
     ...extra,
@@ -149,13 +152,22 @@ export class AppRun {
     });
   }
 
-  /** Starts `node dist/main/main.js`; run `npm run build` first. */
+  /** Starts the test kit's build of the main process; run `npm run build` first. */
   static start(folders: AppFolders, env: NodeJS.ProcessEnv, argv: string[] = []): AppRun {
-    if (!existsSync(MAIN_SCRIPT)) throw new Error(`${MAIN_SCRIPT} is missing: run "npm run build" first`);
+    if (!existsSync(TEST_KIT_MAIN_SCRIPT)) throw new Error(`${TEST_KIT_MAIN_SCRIPT} is missing: run "npm run build" first`);
+    return AppRun.spawn([TEST_KIT_MAIN_SCRIPT, ...argv], folders, env);
+  }
+
+  /**
+   * Starts another command line (a user build, an installed launcher) with the same folders and
+   * environment; only the test kit's build can be driven through `page()`.
+   */
+  static spawn(command: string[], folders: AppFolders, env: NodeJS.ProcessEnv): AppRun {
+    const [file, ...args] = command[0]!.endsWith('.js') ? [process.execPath, ...command] : command;
     // Its own process group, so a stop takes the browser along even if the main process hangs.
     // Compared by file time, not by the clock: a test may run under a faked clock.
     const stale = fileMtime(portFile(folders));
-    const child = spawn(process.execPath, [MAIN_SCRIPT, ...argv], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(file!, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     return new AppRun(child, folders, Date.now(), stale);
   }
 

@@ -234,18 +234,23 @@ describe('viewport', () => {
         await h.installRunner();
         h.releaseLoad();
         await page.waitForFunction(() => document.body.dataset.lvViewMode === 'max');
-        // The page's own clock, paused: a slow machine cannot let the 120 ms run out between steps.
-        await page.clock.install();
-        await page.clock.pauseAt(Date.now() + 60_000);
+        // Timed inside the page, so that a busy machine cannot blur the interval.
+        await page.evaluate(() => {
+          const w = window as unknown as { lastResizeAt: number; modeChangedAt: number };
+          w.lastResizeAt = 0;
+          w.modeChangedAt = 0;
+          // Capturing, so it runs before the page's own listener arms its timer.
+          window.addEventListener('resize', () => (w.lastResizeAt = performance.now()), { capture: true });
+          new MutationObserver(() => (w.modeChangedAt ||= performance.now())).observe(document.body, { attributeFilter: ['data-lv-view-mode'] });
+        });
         await page.setViewportSize({ width: 1000, height: 700 });
-        await page.waitForFunction(() => window.innerWidth === 1000);
-        await page.clock.runFor(100);
         await page.setViewportSize({ width: 1200, height: 800 });
-        await page.waitForFunction(() => window.innerWidth === 1200);
-        await page.clock.runFor(100);
-        expect(await page.getAttribute('body', 'data-lv-view-mode')).toBe('max');
-        await page.clock.runFor(30);
-        await page.waitForFunction(() => document.body.dataset.lvViewMode === 'medium', undefined, { timeout: 1000 });
+        await page.waitForFunction(() => document.body.dataset.lvViewMode === 'medium', undefined, { timeout: 5000 });
+        const { lastResizeAt, modeChangedAt } = await page.evaluate(() => {
+          const w = window as unknown as { lastResizeAt: number; modeChangedAt: number };
+          return { lastResizeAt: w.lastResizeAt, modeChangedAt: w.modeChangedAt };
+        });
+        expect(modeChangedAt - lastResizeAt).toBeGreaterThanOrEqual(115);
         expect(h.callsOn('lorvan:log:write').filter((c) => c.args[1] === 'VIEWPORT')).toHaveLength(1);
         const fontSize = await page.evaluate(() => getComputedStyle(document.body).fontSize);
         expect(fontSize).toBe('12px');

@@ -52,7 +52,8 @@ describe.skipIf(!hasXvfb)(hasXvfb ? 'headed window under Xvfb' : 'headed window 
     await win.session.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await waitFor(() => win.isMinimized());
     await win.bringToFront();
-    expect(await win.isMinimized()).toBe(false);
+    // The window manager restores it in its own time.
+    await waitFor(async () => !(await win.isMinimized()), 10_000);
   });
 
   it("gives a window-less box's close button the cancel choice", async () => {
