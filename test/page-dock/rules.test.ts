@@ -169,6 +169,10 @@ describe('visible log text', () => {
     expect(planLogWriteBack_(shown, shown, '', 5000)).toEqual({ ok: true, text: '' });
   });
 
+  it('sends every line end of the edited text as a line feed, a lone carriage return included', () => {
+    expect(planLogWriteBack_(shown, shown, 's1\r\ns2\rs3\n', 5000)).toEqual({ ok: true, text: 's1\ns2\ns3' });
+  });
+
   it.each([
     ['the tail is gone from the file', ['o1', 's1', 'X', 's3'], 5000, 'changed'],
     ['a full read may have left older records out', [...older, ...shown], 5, 'too-long'],
