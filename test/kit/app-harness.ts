@@ -93,7 +93,10 @@ export function seedUserData(folders: AppFolders, seed: Seed): void {
 /** The environment of one run: temp folders, the fakes' addresses, headless. */
 export function appEnv(folders: AppFolders, fakes: { tmdb: FakeTmdb; google: FakeGoogle }, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const key of ['PATH', 'TZ', 'LORVAN_BROWSER']) if (process.env[key] !== undefined) env[key] = process.env[key];
+  // A clock faked for the whole test run (libfaketime's variables) reaches the application as well,
+  // so that it and the test agree on today.
+  const passed = ['PATH', 'TZ', 'LORVAN_BROWSER', 'LD_PRELOAD', ...Object.keys(process.env).filter((k) => k.startsWith('FAKETIME'))];
+  for (const key of passed) if (process.env[key] !== undefined) env[key] = process.env[key];
   return {
     ...env,
       HOME: folders.home,
