@@ -1,16 +1,48 @@
 // Start of the real application (node dist/main/main.js, headless, fresh folders, the fakes) to its
 // window's page loaded, against a bare Chromium app window on a blank page. Both ends are read
-// from the page's own clock (navigation timing), so attaching to measure costs nothing.
+// from the page's own clock (navigation timing), so attaching to measure costs nothing. Memory: the browser
+// process tree with an archive of 2,000 series shown, against the bare window's tree (Linux PSS).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { AppRun, appEnv, makeAppFolders, seedUserData, sleep } from '../test/kit/app-harness.js';
 import { startFakes } from '../test/kit/fakes.js';
 import { chromiumPath } from '../test/kit/page-harness.js';
+import { LINES_PER_FILE, writeArchive } from './archive-fixture.js';
 
 const RUNS = 7;
+const MEMORY_RUNS = 3;
+const ARCHIVE_FILES = 2000;
+
+/** Proportional set size of a process and all its descendants (Linux), in MiB. */
+function treePssMiB(rootPid: number, withRoot: boolean): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent id is the second field after the parenthesised command name.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {}
+  }
+  const pids: number[] = withRoot ? [rootPid] : [];
+  for (let queue = [...(children.get(rootPid) ?? [])]; queue.length > 0; ) {
+    const pid = queue.shift()!;
+    pids.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  let kib = 0;
+  for (const pid of pids) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) kib += Number(m[1]);
+    } catch {}
+  }
+  return kib / 1024;
+}
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -20,7 +52,7 @@ const median = (values: number[]) => {
 /** Epoch ms at which the page's load event ended. */
 const LOAD_END = '(() => { const n = performance.getEntriesByType("navigation")[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()';
 
-async function bareWindow(): Promise<number> {
+async function bareWindow(): Promise<{ ms: number; pssMiB: number }> {
   const profile = mkdtempSync(join(tmpdir(), 'lorvan-bench-bare-'));
   const args = ['--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--headless', '--window-size=1280,820'];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
@@ -42,8 +74,10 @@ async function bareWindow(): Promise<number> {
       loaded = (await page.evaluate(LOAD_END)) as number;
       if (!loaded) await sleep(10);
     }
+    await sleep(1000);
+    const pssMiB = treePssMiB(child.pid!, true);
     await browser.close();
-    return loaded - started;
+    return { ms: loaded - started, pssMiB };
   } finally {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -57,15 +91,39 @@ export default async function run(): Promise<Record<string, string | number>> {
   const fakes = await startFakes();
   const app: number[] = [];
   const bare: number[] = [];
+  const barePss: number[] = [];
+  const appPss: number[] = [];
+  let rows = 0;
   try {
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await bareWindow());
+      const blank = await bareWindow();
+      bare.push(blank.ms);
+      barePss.push(blank.pssMiB);
       const folders = makeAppFolders('lorvan-bench-start-');
       seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
       const started = AppRun.start(folders, appEnv(folders, fakes));
       try {
         const page = await started.ready();
         app.push(((await page.evaluate(LOAD_END)) as number) - started.startedAt);
+      } finally {
+        await started.stop();
+        folders.remove();
+      }
+    }
+    // Memory with an archive loaded and shown: the browser tree below the main process.
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      const folders = makeAppFolders('lorvan-bench-memory-');
+      seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
+      writeArchive(folders.archive, ARCHIVE_FILES);
+      const started = AppRun.start(folders, appEnv(folders, fakes));
+      try {
+        // The renderer is busy drawing the rows while the harness attaches: give it time.
+        const page = await started.ready(120_000);
+        const expected = ARCHIVE_FILES * LINES_PER_FILE;
+        await page.waitForFunction((n) => document.querySelectorAll('#archivList .listItem').length === n, expected, { timeout: 60_000 });
+        rows = expected;
+        await sleep(1000);
+        appPss.push(treePssMiB(started.child.pid!, false));
       } finally {
         await started.stop();
         folders.remove();
@@ -79,5 +137,9 @@ export default async function run(): Promise<Record<string, string | number>> {
     'app start to window page loaded ms (median)': Math.round(median(app)),
     'bare Chromium app window, blank page ms (median)': Math.round(median(bare)),
     'app / bare': Number((median(app) / median(bare)).toFixed(2)),
+    'archive rows shown': rows,
+    'app browser tree PSS with the archive MiB (median)': Math.round(median(appPss)),
+    'bare Chromium app window, blank page PSS MiB (median)': Math.round(median(barePss)),
+    'pss / bare': Number((median(appPss) / median(barePss)).toFixed(2)),
   };
 }

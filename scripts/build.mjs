@@ -1,8 +1,9 @@
 // Builds what runs: the main process, the page scripts and static files, and the hosted edition.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundlePage } from './page-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = (...p) => join(root, 'src', ...p);
@@ -39,6 +40,20 @@ await build({
   banner: { js: "import { createRequire as __lorvanRequire } from 'node:module'; const require = __lorvanRequire(import.meta.url);" },
 });
 
+// The test kit's build: the same main process, whose window the app harness can drive. It sits
+// beside the program and is never part of what a user starts (npm start, the package).
+const testKitMain = join(root, 'test', 'kit', 'app-main.ts');
+if (existsSync(testKitMain)) {
+  await build({
+    ...common,
+    entryPoints: [testKitMain],
+    outfile: dist('test-kit', 'main.js'),
+    platform: 'node',
+    format: 'esm',
+    banner: { js: "import { createRequire as __lorvanRequire } from 'node:module'; const require = __lorvanRequire(import.meta.url);" },
+  });
+}
+
 // Page: each script is a classic script; globals are assigned on window by the scripts themselves.
 const pageScripts = walk(src('page', 'scripts'), isSource);
 if (pageScripts.length) {
@@ -62,6 +77,14 @@ for (const file of walk(src('page'), isStatic)) {
   const target = dist('page', relative(src('page'), file));
   mkdirSync(dirname(target), { recursive: true });
   cpSync(file, target);
+}
+
+// The window loads the page parts joined: one request per run of tags instead of one per part.
+const pageHtml = dist('page', 'index.html');
+if (existsSync(pageHtml)) {
+  const bundled = bundlePage(readFileSync(pageHtml, 'utf8'), (rel) => readFileSync(dist('page', rel), 'utf8'));
+  for (const [rel, text] of Object.entries(bundled.files)) writeFileSync(dist('page', rel), text);
+  writeFileSync(pageHtml, bundled.html);
 }
 
 // Hosted edition: the server as one script, the page as one HTML file (built by its own script when present).

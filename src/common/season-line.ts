@@ -102,8 +102,10 @@ export function archiveEncode_(value: unknown): string {
 export function archiveDecode_(raw: unknown): string {
   const value = asText(raw).trim();
   if (value === '') return '';
+  // Nothing to decode: most stored values are plain words or numbers.
+  if (value.indexOf('%') === -1 && value.indexOf('+') === -1) return value;
   try {
-    return decodeURIComponent(value.replace(/\+/g, ' '));
+    return decodeURIComponent(value.indexOf('+') === -1 ? value : value.replace(/\+/g, ' '));
   } catch {
     return value;
   }
@@ -129,16 +131,42 @@ export function archiveField_(line: string, key: string): string {
   return m ? m[3]!.trim() : '';
 }
 
+// Lines repeat the same few keys: lower-case each spelling once.
+const lowerKeys = new Map<string, string>();
+
+function lowerKey(key: string): string {
+  let lower = lowerKeys.get(key);
+  if (lower === undefined) {
+    lower = key.toLowerCase();
+    if (lowerKeys.size < 256) lowerKeys.set(key, lower);
+  }
+  return lower;
+}
+
 /** Every field of a line, keys lower-cased, first occurrence kept: one pass for readers of many keys. */
 export function archiveLineFields_(line: string): Map<string, string> {
   const fields = new Map<string, string>();
-  const segments = line.split(/[;|]/);
-  for (let i = 0; i < segments.length; i++) {
-    const segment = i === 0 ? segments[i]! : segments[i]!.trimStart();
-    const eq = segment.indexOf('=');
-    if (eq <= 0) continue;
-    const key = segment.slice(0, eq).toLowerCase();
-    if (!fields.has(key)) fields.set(key, segment.slice(eq + 1).trim());
+  const end = line.length;
+  // The next ";" and "|" found so far, so each is searched for once (no list of pieces built).
+  let semi = line.indexOf(';');
+  let bar = line.indexOf('|');
+  let from = 0;
+  for (let first = true; from <= end; first = false) {
+    if (semi !== -1 && semi < from) semi = line.indexOf(';', from);
+    if (bar !== -1 && bar < from) bar = line.indexOf('|', from);
+    const to = semi === -1 ? (bar === -1 ? end : bar) : bar === -1 || semi < bar ? semi : bar;
+    let start = from;
+    if (!first && start < to) {
+      const c = line.charCodeAt(start);
+      // Anything but a plain visible character may be white space: let trimStart decide.
+      if (c <= 32 || c >= 127) start = to - line.slice(start, to).trimStart().length;
+    }
+    const eq = line.indexOf('=', start);
+    if (eq > start && eq < to) {
+      const key = lowerKey(line.slice(start, eq));
+      if (!fields.has(key)) fields.set(key, line.slice(eq + 1, to).trim());
+    }
+    from = to + 1;
   }
   return fields;
 }
@@ -180,20 +208,48 @@ export function archiveLabelFor_(season: number): string {
 
 // --- dates ------------------------------------------------------------------------------------
 
-/** "YYYY-MM-DD" elements become "DD.MM." tokens; elements of another shape are dropped. */
-export function archiveCompactDates_(dates: unknown): string[] {
+/**
+ * "YYYY-MM-DD" elements become "DD.MM." tokens; elements of another shape are dropped. A date
+ * whose short token would read back in another year (dates out of order, a gap of a year or
+ * more) is written as its ISO token, which every reader takes unchanged. The base is the start
+ * date the line stores beside the list; writers store the list's first date there.
+ */
+export function archiveCompactDates_(dates: unknown, baseIso?: unknown): string[] {
   if (!Array.isArray(dates)) return [];
+  const valid = dates.filter((d): d is string => typeof d === 'string' && ISO_DATE.test(d));
+  const base = baseIso === undefined ? (valid[0] ?? '') : asText(baseIso);
+  // The reader's running state, followed token by token.
+  let year = Number(base.slice(0, 4));
+  if (!Number.isFinite(year) || year === 0) year = Number.NaN;
+  let lastMonth = 0;
   const tokens: string[] = [];
-  for (const date of dates) {
-    const m = typeof date === 'string' ? ISO_DATE.exec(date) : null;
-    if (m) tokens.push(`${m[3]}.${m[2]}.`);
+  for (const date of valid) {
+    const m = ISO_DATE.exec(date)!;
+    const month = Number(m[2]);
+    const readYear = lastMonth !== 0 && month < lastMonth ? year + 1 : year;
+    if (readYear === Number(m[1])) {
+      tokens.push(`${m[3]}.${m[2]}.`);
+      year = readYear;
+    } else {
+      tokens.push(date);
+    }
+    lastMonth = month;
   }
   return tokens;
 }
 
+function isDigitPairDot(text: string, at: number): boolean {
+  const a = text.charCodeAt(at);
+  const b = text.charCodeAt(at + 1);
+  return a >= 48 && a <= 57 && b >= 48 && b <= 57 && text.charCodeAt(at + 2) === 46;
+}
+
 /** The tokens of a stored date field: split at ",", empty pieces dropped. */
 export function archiveSplitTokens_(raw: string): string[] {
-  return raw.split(',').filter((piece) => piece !== '');
+  const tokens: string[] = [];
+  if (raw === '') return tokens;
+  for (const piece of raw.split(',')) if (piece !== '') tokens.push(piece);
+  return tokens;
 }
 
 /**
@@ -208,9 +264,23 @@ export function archiveExpandDates_(
   let year = Number(asText(startIso).slice(0, 4));
   if (!Number.isFinite(year) || year === 0) year = currentYear;
   let lastMonth = 0;
+  let yearText = '';
+  let yearOfText = Number.NaN;
   const dates: string[] = [];
   for (const raw of tokens) {
     const token = asText(raw).trim();
+    // The stored form "DD.MM." without the expressions; every other shape takes the general road.
+    if (token.length === 6 && isDigitPairDot(token, 0) && isDigitPairDot(token, 3)) {
+      const month = (token.charCodeAt(3) - 48) * 10 + (token.charCodeAt(4) - 48);
+      if (lastMonth !== 0 && month < lastMonth) year += 1;
+      lastMonth = month;
+      if (year !== yearOfText) {
+        yearOfText = year;
+        yearText = String(year).padStart(4, '0');
+      }
+      dates.push(`${yearText}-${token.slice(3, 5)}-${token.slice(0, 2)}`);
+      continue;
+    }
     const iso = ISO_DATE.exec(token);
     if (iso) {
       dates.push(token);
@@ -236,16 +306,40 @@ export function archiveShiftDates_(dates: readonly unknown[], offsetDays: unknow
   for (const date of dates) {
     const m = typeof date === 'string' ? ISO_DATE.exec(date) : null;
     if (!m) continue;
-    // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 as written.
-    const exact = new Date(0);
-    exact.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days);
-    if (Number.isNaN(exact.getTime())) continue;
-    const y = exact.getUTCFullYear();
-    if (y < 0 || y > 9999) continue;
-    shifted.push(isoOf(y, exact.getUTCMonth() + 1, exact.getUTCDate()));
+    // Month and day overflow carry over as in Date; the years 0 to 9999 keep their four digits.
+    const monthIndex = Number(m[2]) - 1;
+    const carry = Math.floor(monthIndex / 12);
+    const day = daysFromCivil(Number(m[1]) + carry, monthIndex - carry * 12 + 1, 1) + Number(m[3]) - 1 + days;
+    if (!(day >= FIRST_DAY && day <= LAST_DAY)) continue;
+    shifted.push(civilFromDays(day));
   }
   return shifted;
 }
+
+// Day numbers of the proleptic Gregorian calendar (0 is 1970-01-01), in whole-number arithmetic.
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+function civilFromDays(days: number): string {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return isoOf(yoe + era * 400 + (month <= 2 ? 1 : 0), month, day);
+}
+
+const FIRST_DAY = daysFromCivil(0, 1, 1);
+const LAST_DAY = daysFromCivil(9999, 12, 31);
 
 // --- note control lines -----------------------------------------------------------------------
 
@@ -346,6 +440,18 @@ function timeTexts(ms: number): { iso: string; text: string } {
   return lastTime;
 }
 
+function fieldOf(fields: Map<string, string>, key: string): string {
+  return fields.get(key) ?? '';
+}
+
+// The lines of one file share its name too.
+let lastName = { fileName: '', parts: archiveTitleYearFromFileName_('') };
+
+function titleYearOf(fileName: string): { title: string; year?: number } {
+  if (lastName.fileName !== fileName) lastName = { fileName, parts: archiveTitleYearFromFileName_(fileName) };
+  return lastName.parts;
+}
+
 /** The entry of one season line, or undefined when the line does not begin with a season label. */
 export function archiveEntryFromLine_(
   fileName: string,
@@ -356,13 +462,12 @@ export function archiveEntryFromLine_(
   const label = archiveSeasonLabel_(line);
   if (!label) return undefined;
   const f = archiveLineFields_(line);
-  const get = (key: string) => f.get(key) ?? '';
   const currentYear = context.currentYear ?? new Date().getFullYear();
 
-  const startOriginal = get('startoriginal') || get('start');
-  const datesOriginal = archiveExpandDates_(archiveSplitTokens_(get('dates')), startOriginal, currentYear);
-  const startDE = get('startde');
-  const datesDE = archiveExpandDates_(archiveSplitTokens_(get('datesde')), startDE, currentYear);
+  const startOriginal = fieldOf(f, 'startoriginal') || fieldOf(f, 'start');
+  const datesOriginal = archiveExpandDates_(archiveSplitTokens_(fieldOf(f, 'dates')), startOriginal, currentYear);
+  const startDE = fieldOf(f, 'startde');
+  const datesDE = archiveExpandDates_(archiveSplitTokens_(fieldOf(f, 'datesde')), startDE, currentYear);
   const active =
     datesDE.length > 0
       ? datesDE
@@ -373,28 +478,29 @@ export function archiveEntryFromLine_(
           : startOriginal
             ? [startOriginal]
             : [];
-  const seen = archiveNumber_(get('seen') || get('buttonpressed'));
-  const note = archiveDecode_(get('note'));
+  const seen = archiveNumber_(fieldOf(f, 'seen') || fieldOf(f, 'buttonpressed'));
+  const note = archiveDecode_(fieldOf(f, 'note'));
 
-  const storedFlags = archiveNumber_(get('manualflags'));
-  const { rule } = archiveParseNoteRules_(note, startOriginal, datesOriginal, currentYear);
+  const storedFlags = archiveNumber_(fieldOf(f, 'manualflags'));
+  // Most seasons carry no note, and an empty note holds no rule.
+  const rule = note === '' ? '' : archiveParseNoteRules_(note, startOriginal, datesOriginal, currentYear).rule;
   const manualFlags = rule ? storedFlags | LORVAN_MANUAL_NOTES | LORVAN_MANUAL_CALENDAR : storedFlags;
 
-  const announcementOnly = get('announcementonly') === '1';
+  const announcementOnly = fieldOf(f, 'announcementonly') === '1';
   const status: SeasonStatus =
     announcementOnly && seen === 0 ? SeasonStatus.PLANNED : archiveStatus_(active, seen, context.today ?? archiveLocalDate_());
 
-  const providersRaw = get('watchproviders');
+  const providersRaw = fieldOf(f, 'watchproviders');
   const watchProviders = providersRaw ? parseJson(archiveDecode_(providersRaw)) : undefined;
-  const announcements = parseJson(archiveDecode_(get('announcements')));
-  const tmdb = archiveNumber_(get('tmdb'));
-  const { title, year } = archiveTitleYearFromFileName_(fileName);
+  const announcements = parseJson(archiveDecode_(fieldOf(f, 'announcements')));
+  const tmdb = archiveNumber_(fieldOf(f, 'tmdb'));
+  const { title, year } = titleYearOf(fileName);
 
   const mtime = stats?.mtime;
   const time = mtime instanceof Date ? mtime : new Date(typeof mtime === 'number' ? mtime : 0);
   const ms = Number.isNaN(time.getTime()) ? 0 : time.getTime();
   const times = timeTexts(ms);
-  const eps = archiveNumber_(get('eps'));
+  const eps = archiveNumber_(fieldOf(f, 'eps'));
   const first = active[0] ?? '';
   const last = active[active.length - 1] ?? '';
 
@@ -423,16 +529,16 @@ export function archiveEntryFromLine_(
     datesOriginal,
     datesDE,
     termCount: active.length,
-    descDE: archiveDecode_(get('descde')) || archiveDecode_(get('ov_de')),
-    descEN: archiveDecode_(get('descen')) || archiveDecode_(get('ov_en')),
+    descDE: archiveDecode_(fieldOf(f, 'descde')) || archiveDecode_(fieldOf(f, 'ov_de')),
+    descEN: archiveDecode_(fieldOf(f, 'descen')) || archiveDecode_(fieldOf(f, 'ov_en')),
     announcements: Array.isArray(announcements) ? announcements : [],
     announcementOnly,
-    calendarLanguage: get('calendarlanguage') || 'de',
+    calendarLanguage: fieldOf(f, 'calendarlanguage') || 'de',
     providerText: providerLine(watchProviders, note, context.english === true),
-    titleDE: archiveDecode_(get('titlede')),
-    titleEN: archiveDecode_(get('titleen')),
+    titleDE: archiveDecode_(fieldOf(f, 'titlede')),
+    titleEN: archiveDecode_(fieldOf(f, 'titleen')),
     note,
-    flags: archiveNumber_(get('flags')),
+    flags: archiveNumber_(fieldOf(f, 'flags')),
     manualFlags,
     manualTitle: (manualFlags & LORVAN_MANUAL_TITLE) !== 0,
     manualDescDE: (manualFlags & LORVAN_MANUAL_DESC_DE) !== 0,

@@ -3,9 +3,20 @@ export interface BuildHostedOptions {
   outDir: string;
   build: (options: any) => Promise<any>;
   common?: Record<string, unknown>;
+  /** Where LORVAN_HOSTED_CONFIG is read; default process.env. */
+  env?: Record<string, string | undefined>;
 }
 
-/** Writes outDir/hosted/server.js and answers its path. */
+export const HOSTED_TIME_ZONE: string;
+export const HOSTED_OAUTH_SCOPES: readonly string[];
+export class HostedConfigError extends Error {}
+export function hostedConfigValues(options: {
+  defaults: Record<string, unknown>;
+  isFolderId: (id: unknown) => boolean;
+  env?: Record<string, string | undefined>;
+}): Record<string, unknown>;
+export function appsScriptManifest(): Record<string, unknown>;
+/** Writes outDir/hosted/apps-script/Code.js and appsscript.json and answers the path of Code.js. */
 export function buildHostedServer(options: BuildHostedOptions): Promise<string>;
-/** Writes the server script and, when the page build is there, outDir/hosted/ui.html. */
+/** Writes outDir/hosted/apps-script/: appsscript.json, Code.js and ui.html. */
 export function buildHosted(options: BuildHostedOptions): Promise<void>;

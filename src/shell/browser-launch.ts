@@ -38,7 +38,11 @@ export function findBrowser(explicit?: string): string {
     for (const dir of dirs) for (const ext of exts) if (isExecutable(join(dir, name + ext))) return join(dir, name + ext);
   }
   const found = installedPlaces().find(isExecutable);
-  if (!found) throw new Error('No Chromium-family browser found; set LORVAN_BROWSER to its path.');
+  if (!found) {
+    throw Object.assign(new Error('No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.'), {
+      code: 'BROWSER_NOT_FOUND',
+    });
+  }
   return found;
 }
 

@@ -25,14 +25,6 @@ export interface StartShellOptions {
   openExternal?: (url: string) => Promise<void>;
 }
 
-/**
- * End-to-end tests drive the page through a loopback debugging port, written by the browser to
- * "DevToolsActivePort" in its profile. Only on LORVAN_TEST_DEBUG_PORT=1 and never in a packaged run.
- */
-export function testDebuggingArgs(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): string[] {
-  return env['LORVAN_TEST_DEBUG_PORT'] === '1' && !isPackaged ? ['--remote-debugging-port=0'] : [];
-}
-
 class DesktopShell implements Shell {
   readonly platform = process.platform;
   private readonly handlers = new Map<string, RequestHandler>();
@@ -66,7 +58,7 @@ class DesktopShell implements Shell {
         openExternal: (url) => this.openExternal(url),
         onClosed: (w) => this.open.delete(w as AppWindow),
       },
-      { ...options, extraArgs: [...(options.extraArgs ?? []), ...testDebuggingArgs(this.isPackaged)] },
+      options,
     );
     if (!window.isDestroyed()) this.open.add(window);
     return window;
@@ -92,7 +84,9 @@ class DesktopShell implements Shell {
     const spec = boxSpec(options);
     // One box at a time per window, so each restores the page state it found.
     const previous = this.boxQueues.get(window) ?? Promise.resolve();
-    const next = previous.then(async () => ({ response: await showBoxIn(window.session, { executionContextId: window.mainContext }, spec, false) }));
+    const next = previous.then(async () => ({
+      response: await showBoxIn(window.session, { executionContextId: window.mainContext }, spec, false, options.signal),
+    }));
     this.boxQueues.set(
       window,
       next.catch(() => {}),

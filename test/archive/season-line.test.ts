@@ -122,6 +122,21 @@ describe('date tokens', () => {
     expect(archiveCompactDates_('2026-03-07')).toEqual([]);
   });
 
+  // Written with the first date as the line's start, every list reads back as stored; the short
+  // form stays wherever it reads back right.
+  it.each([
+    ['out of order', ['2026-03-01', '2026-02-20', '2026-03-08'], ['01.03.', '2026-02-20', '08.03.']],
+    ['in order over the new year', ['2026-12-30', '2027-01-06', '2027-01-13'], ['30.12.', '06.01.', '13.01.']],
+    ['a gap of a year', ['2026-03-01', '2027-03-08'], ['01.03.', '2027-03-08']],
+    ['a gap over two new years', ['2026-11-01', '2028-01-01'], ['01.11.', '2028-01-01']],
+    ['falling back after a roll-over', ['2026-12-01', '2027-01-05', '2026-12-20', '2027-01-12'], ['01.12.', '05.01.', '2026-12-20', '2027-01-12']],
+    ['same month, earlier day', ['2026-03-08', '2026-03-01'], ['08.03.', '01.03.']],
+  ])('%s reads back as stored', (_name, dates, tokens) => {
+    const written = archiveCompactDates_(dates);
+    expect(written).toEqual(tokens);
+    expect(archiveExpandDates_(written, dates[0], 2020)).toEqual(dates);
+  });
+
   it.each([
     ['year rolls over', ['30.12.', '06.01.', '06.01.', '13.01.'], '2026-12-30', ['2026-12-30', '2027-01-06', '2027-01-06', '2027-01-13']],
     ['November start', ['20.11.', '27.11.', '04.12.', '01.01.'], '2026-11-20', ['2026-11-20', '2026-11-27', '2026-12-04', '2027-01-01']],
@@ -354,5 +369,56 @@ describe('episode blocks', () => {
     [undefined, []],
   ])('%j', (dates, blocks) => {
     expect(calendarBlocks_(dates)).toEqual(blocks);
+  });
+});
+
+describe('reading without the general expressions gives the same values', () => {
+  // The reference: Date's own carrying of month and day overflow.
+  const viaDate = (iso: string, days: number) => {
+    const [y, m, d] = iso.split('-').map(Number) as [number, number, number];
+    const exact = new Date(0);
+    exact.setUTCFullYear(y, m - 1, d + days);
+    const year = exact.getUTCFullYear();
+    if (Number.isNaN(exact.getTime()) || year < 0 || year > 9999) return [];
+    return [`${String(year).padStart(4, '0')}-${String(exact.getUTCMonth() + 1).padStart(2, '0')}-${String(exact.getUTCDate()).padStart(2, '0')}`];
+  };
+
+  it('shifts dates across months, leap days, centuries and the ends of the four-digit years', () => {
+    const dates = ['0000-00-00', '0000-01-01', '0099-12-31', '1900-02-28', '2000-02-29', '2024-13-45', '2026-00-31', '9999-12-31', '2026-99-99'];
+    for (const date of dates) {
+      for (const days of [0, 1, -1, 59, -366, 1000, -1_000_000, 4_000_000, 2.9, -2.9]) {
+        expect(archiveShiftDates_([date], days), `${date} ${days}`).toEqual(viaDate(date, Math.trunc(days)));
+      }
+    }
+  });
+
+  it.each([
+    ['S01;\u00a0dates=01.02.', 'dates', '01.02.'],
+    ['S01;\u3000 eps=8', 'eps', '8'],
+    ['S01 |\tseen=1|seen=0', 'seen', '1'],
+    ['S01; =x; a=; b', 'a', ''],
+    ['S01;x;;Eps=3;', 'eps', '3'],
+  ])('field scan of %j', (line, key, value) => {
+    expect(archiveLineFields_(line).get(key)).toBe(value);
+  });
+
+  it('expands stored day-month tokens and other shapes alike', () => {
+    expect(archiveExpandDates_(['30.12.', '06.01.', '1.2', ' 03.02. ', '2027-05-01', '09.05.'], '0099-12-30')).toEqual([
+      '0099-12-30',
+      '0100-01-06',
+      '0100-02-01',
+      '0100-02-03',
+      '2027-05-01',
+      '0100-05-09',
+    ]);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['a+b', 'a b'],
+    ['%C3%A4+x%2C', 'ä x,'],
+    ['%ZZ+1', '%ZZ+1'],
+  ])('decodes %j', (raw, text) => {
+    expect(archiveDecode_(raw)).toBe(text);
   });
 });

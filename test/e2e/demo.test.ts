@@ -1,17 +1,54 @@
-// The offline demo starts the fakes and the application against them; the seeded "TMDB · Google"
-// token lets the archive session load from the fake Drive.
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+// The offline demo starts the fakes and the application against them. Nothing of Google is seeded:
+// until someone connects through the sign-in window, the archive session is offline and writable.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasXvfb, startXDisplay } from '../kit/xvfb.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
+/** Starts the demo without a terminal on standard input, as a launcher or `< /dev/null` does. */
+function demoWithoutTerminal(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--no-build', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  demo.stdout!.on('data', (d) => (out += String(d)));
+  demo.stderr!.on('data', (d) => (out += String(d)));
+  const exited = new Promise<number | null>((r) => demo.once('exit', (code) => r(code)));
+  return { demo, output: () => out, exited };
+}
+
+function removeKept(out: string) {
+  const kept = /Demo folders kept in (\S+)/.exec(out)?.[1];
+  expect(kept).toMatch(/lorvan-demo-/);
+  rmSync(kept!, { recursive: true, force: true });
+}
+
+function dayLogLines(out: string, text: string): string[] {
+  const archive = /Archive folder: +(\S+)/.exec(out)?.[1];
+  if (!archive) return [];
+  const logs = readdirSync(archive).filter((f) => f.startsWith('!!LORVAN_LOG_'));
+  return logs.flatMap((f) => readFileSync(join(archive, f), 'utf8').split('\n')).filter((l) => l.includes(`"text":"${text}"`));
+}
+
+const sessionLines = (out: string) => dayLogLines(out, 'Archive session');
+
+/** Nobody has connected Google yet: the session is offline, and the archive writable all the same. */
+const sessionOffline = (out: string) => sessionLines(out).some((l) => l.includes('\\"status\\":\\"offline\\"') && l.includes('\\"writable\\":true'));
+
+function stopIfRunning(demo: ChildProcess) {
+  if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGINT');
+}
+
 describe('the offline demo', () => {
-  it('runs the application against the fakes with a loaded session, and ends on Ctrl+C', async () => {
+  it('runs the application against the fakes with no token seeded, writable, and ends on Ctrl+C', async () => {
     const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--headless', '--no-build'], {
       cwd: root,
-      env: { ...process.env, LORVAN_TEST_DEBUG_PORT: undefined },
+      env: process.env,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
@@ -19,21 +56,73 @@ describe('the offline demo', () => {
     demo.stderr.on('data', (d) => (out += String(d)));
     const exited = new Promise<number | null>((r) => demo.once('exit', (code) => r(code)));
     try {
-      await expect.poll(() => /Archive folder: +(\S+)/.exec(out)?.[1], { timeout: 30_000 }).toBeTruthy();
-      const archive = /Archive folder: +(\S+)/.exec(out)![1]!;
-      const sessionLines = () => {
-        const logs = readdirSync(archive).filter((f) => f.startsWith('!!LORVAN_LOG_'));
-        return logs.flatMap((f) => readFileSync(join(archive, f), 'utf8').split('\n')).filter((l) => l.includes('"Archive session"'));
-      };
-      await expect.poll(() => sessionLines().some((l) => l.includes('\\"status\\":\\"saved\\"') && l.includes('\\"writable\\":true')), { timeout: 30_000 }).toBe(true);
-      expect(sessionLines().some((l) => l.includes('COPY_CONNECT'))).toBe(false);
+      await expect.poll(() => sessionOffline(out), { timeout: 30_000 }).toBe(true);
+      const userData = /Per-user folder: +(\S+)/.exec(out)![1]!;
+      expect(existsSync(join(userData, 'google_shared_key_token.json'))).toBe(false);
+      expect(existsSync(join(userData, 'google_calendar_token.json'))).toBe(false);
       expect(out).toMatch(/Fake TMDB: +http:\/\/127\.0\.0\.1:\d+/);
     } finally {
       demo.kill('SIGINT');
     }
     expect(await exited).toBe(0);
-    const kept = /Demo folders kept in (\S+)/.exec(out)?.[1];
-    expect(kept).toMatch(/lorvan-demo-/);
-    rmSync(kept!, { recursive: true, force: true });
+    removeKept(out);
+  }, 60_000);
+
+  it('without a terminal ends cleanly, with exit code 0, when its headless window ends', async () => {
+    const { demo, output, exited } = demoWithoutTerminal(['--headless']);
+    try {
+      await expect.poll(() => /Per-user folder: +(\S+)/.exec(output())?.[1], { timeout: 30_000 }).toBeTruthy();
+      const userData = /Per-user folder: +(\S+)/.exec(output())![1]!;
+      // A headless window has no close button: ending its browser is what closing it does.
+      const browser = () =>
+        execFileSync('pgrep', ['-f', '-o', `user-data-dir=${userData}`], { encoding: 'utf8' })
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map(Number);
+      await expect.poll(() => browser().length, { timeout: 30_000 }).toBeGreaterThan(0);
+      process.kill(browser()[0]!, 'SIGTERM');
+      expect(await exited).toBe(0);
+    } catch (e) {
+      stopIfRunning(demo);
+      throw e;
+    }
+    expect(output()).toMatch(/LorVan ended \(/);
+    expect(output()).not.toMatch(/ERR_USE_AFTER_CLOSE|readline was closed/);
+    removeKept(output());
+  }, 60_000);
+
+  it.skipIf(!hasXvfb)('without a terminal serves a search in a real window and ends when the window manager closes it', async () => {
+    const x = await startXDisplay();
+    const { demo, output, exited } = demoWithoutTerminal([], { DISPLAY: x.display });
+    try {
+      const title = () => x.wm('-l').split('\n').find((l) => l.includes('LORVAN Desktop'));
+      await expect.poll(title, { timeout: 30_000 }).toBeTruthy();
+      await expect.poll(() => sessionOffline(output()), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => dayLogLines(output(), 'ARCHIV LADEN ENDE').length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const id = String(Number(title()!.split(/\s+/)[0]));
+      // Click into the title field (the window is maximised; the field is the first one, top left)
+      // and search as a user does; a busy machine may drop the first keys, so try again.
+      for (let attempt = 0; attempt < 3 && dayLogLines(output(), 'Search result').length === 0; attempt++) {
+        x.xdo('windowactivate', '--sync', id);
+        x.xdo('mousemove', '--sync', '200', '118', 'click', '1');
+        x.xdo('key', 'ctrl+a', 'BackSpace');
+        x.xdo('type', '--delay', '30', 'Dark');
+        x.xdo('key', 'Return');
+        for (let waited = 0; waited < 10_000 && dayLogLines(output(), 'Search result').length === 0; waited += 200) {
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+      expect(dayLogLines(output(), 'Search result')).toEqual([expect.stringContaining('"anzahl\\":2')]);
+      x.wm('-c', 'LORVAN Desktop');
+      expect(await exited).toBe(0);
+    } catch (e) {
+      stopIfRunning(demo);
+      throw e;
+    } finally {
+      x.stop();
+    }
+    expect(output()).toMatch(/LorVan ended \(0\)\. Fake TMDB served [1-9]\d* title searches/);
+    removeKept(output());
   }, 60_000);
 });

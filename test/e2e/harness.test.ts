@@ -1,14 +1,37 @@
-// The test-only debugging port of the shell, which the end-to-end harness drives the page through.
+// Only the test kit's build of the main process opens a debugging port; the build users start never
+// does, whatever the environment says.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { testDebuggingArgs } from '../../src/shell/index.js';
+import { AppRun, appEnv, MAIN_SCRIPT, sleep, TEST_KIT_MAIN_SCRIPT } from '../kit/app-harness.js';
+import { listeningTcpPorts, processGroup } from '../kit/processes.js';
+import { useRig } from './rig.js';
 
-describe('the test-only debugging port', () => {
-  it.each([
-    ['asked for, development run', { LORVAN_TEST_DEBUG_PORT: '1' }, false, ['--remote-debugging-port=0']],
-    ['asked for, packaged run', { LORVAN_TEST_DEBUG_PORT: '1' }, true, []],
-    ['not asked for', {}, false, []],
-    ['any other value', { LORVAN_TEST_DEBUG_PORT: 'true' }, false, []],
-  ])('%s', (_name, env, packaged, args) => {
-    expect(testDebuggingArgs(packaged, env)).toEqual(args);
+const rig = useRig();
+
+describe('the debugging port', () => {
+  it('is in the test kit build only', () => {
+    expect(readFileSync(MAIN_SCRIPT, 'utf8')).not.toContain('remote-debugging-port');
+    expect(readFileSync(TEST_KIT_MAIN_SCRIPT, 'utf8')).toContain('--remote-debugging-port=0');
+  });
+
+  it('is not opened by the user build, even when the environment asks for one', async () => {
+    const folders = rig.folders({ settings: {}, tmdbKey: true });
+    const env = { ...appEnv(folders, rig.fakes), LORVAN_TEST_DEBUG_PORT: '1' };
+    const run = AppRun.spawn([MAIN_SCRIPT], folders, env);
+    try {
+      const pgid = run.child.pid!;
+      // Chromium's helpers rewrite their command line into one text: look for the flags in it.
+      const withFlag = (flag: string) => processGroup(pgid).filter((p) => p.argv.join(' ').includes(flag));
+      const browser = () => withFlag('--remote-debugging-pipe');
+      const renderers = () => withFlag('--type=renderer');
+      await expect.poll(() => browser().length > 0 && renderers().length > 0, { timeout: 20_000 }).toBe(true);
+      // Let the window load its page before looking at what listens.
+      await sleep(1500);
+      expect(run.hasExited).toBe(false);
+      expect(withFlag('remote-debugging-port')).toEqual([]);
+      expect(listeningTcpPorts(processGroup(pgid).map((p) => p.pid))).toEqual([]);
+    } finally {
+      await run.stop();
+    }
   });
 });

@@ -32,7 +32,7 @@ describe('Google unreachable', () => {
     await expect.poll(() => page.evaluate(() => document.body.inert)).toBe(false);
     expect(run.hasExited).toBe(false);
     expect(google.driveFiles()).toEqual([]);
-    expect(await text(page, '#archivList')).toContain(HARBOR.name);
+    await expect.poll(() => text(page, '#archivList')).toContain(HARBOR.name);
 
     // Google is back: the next close uploads what was stored offline.
     await google.resume();

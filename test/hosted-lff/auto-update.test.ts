@@ -188,7 +188,7 @@ describe('a file edited while the update ran', () => {
     const file = w.h.archive.getFilesByName('Harbour (2024).txt')[0]!;
     const lines = [lorvanParseArchivZeile_(w.h.ctx, text.trim())!];
     const details = (await w.deps.fetchTvDetails(w.h.ctx, ID, 'de')) as Record<string, unknown>;
-    const deps = { ...w.deps, fetchSeasonDetails: async (...args: Parameters<typeof w.deps.fetchSeasonDetails>) => {
+    const deps = { ...w.deps, fetchSeasonDetails: (...args: Parameters<typeof w.deps.fetchSeasonDetails>) => {
       file.setContent('S01; start=2024-01-01; eps=2; tmdb=700; note=neu\n');
       return w.deps.fetchSeasonDetails(...args);
     } };

@@ -24,10 +24,10 @@ export interface LffWorld {
   remove(): void;
 }
 
-async function tmdbJson(ctx: HostedContext, base: string, path: string, lang: string): Promise<TmdbRecord> {
+function tmdbJson(ctx: HostedContext, base: string, path: string, lang: string): TmdbRecord {
   const key = ctx.platform.properties.getProperty('TMDB_API_KEY');
   if (!key) throw new Error('TMDB_API_KEY fehlt.');
-  const res = await ctx.platform.urlFetch.fetch(`${base}/3${path}?api_key=${encodeURIComponent(key)}&language=${lang}`);
+  const res = ctx.platform.urlFetch.fetch(`${base}/3${path}?api_key=${encodeURIComponent(key)}&language=${lang}`);
   const status = res.getResponseCode();
   if (status < 200 || status > 299) throw new Error(`TMDB HTTP ${status}: ${res.getContentText()}`);
   return JSON.parse(res.getContentText()) as TmdbRecord;
@@ -41,7 +41,7 @@ export function fakeTmdbDeps(tmdb: FakeTmdb, world: { syncCalls: SyncCall[]; syn
       return tmdbJson(ctx, tmdb.url, `/tv/${n}`, lang === 'en' ? 'en-US' : 'de-DE');
     },
     fetchSeasonDetails: (ctx, id, season) => tmdbJson(ctx, tmdb.url, `/tv/${Number(id)}/season/${Number(season)}`, 'de-DE'),
-    syncCalendar: async (_ctx, title, label, oldDates) => {
+    syncCalendar: (_ctx, title, label, oldDates) => {
       const call = { title, label, oldDates: [...oldDates] };
       world.syncCalls.push(call);
       return world.sync(call);

@@ -1,12 +1,12 @@
 // Hosted page tests in real Chromium: the page built to one HTML file, served on a fixed https
-// origin, with a scripted page runner that records every server call and answers from recorded
+// origin, with a scripted `google.script` that records every server call and answers from recorded
 // answers. Tones, new windows and the dialog host are recorded too.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { chromiumPath } from '../kit/page-harness.js';
+import { chromiumPath, ONE_PIXEL_PNG } from '../kit/page-harness.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 export const HOSTED_ORIGIN = 'https://hosted.lorvan.invalid';
@@ -86,8 +86,8 @@ const RUNNER_STUB = `(() => {
       };
     },
   });
-  window.lorvanPageRunner = chain(null, null);
-  window.lorvanDialogHost = { close() { lv.closed++; } };
+  // The platform's page bridge: a fresh runner at every access, the dialog host beside it.
+  window.google = { script: { get run() { return chain(null, null); }, host: { close() { lv.closed++; } } } };
   window.open = (url, name, features) => { lv.opened.push({ url: String(url), name: String(name || ''), features: String(features || '') }); return null; };
   class FakeOsc {
     constructor() { this.type = 'sine'; this.frequency = { setValueAtTime() {}, linearRampToValueAtTime() {} }; }
@@ -138,8 +138,13 @@ export async function openHostedPage(browser: Browser, options: HostedPageOption
   await context.route(`${HOSTED_ORIGIN}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
   );
-  // Anything else (TMDB posters) stays offline.
-  await context.route(/^(?!https:\/\/hosted\.lorvan\.invalid)/, (route) => route.abort());
+  // Anything else stays offline; TMDB's image service answers with a one-pixel picture, since a
+  // poster that cannot load turns into the no-picture state.
+  await context.route(/^(?!https:\/\/hosted\.lorvan\.invalid)/, (route) =>
+    route.request().url().startsWith('https://image.tmdb.org/')
+      ? route.fulfill({ status: 200, contentType: 'image/png', body: ONE_PIXEL_PNG })
+      : route.abort(),
+  );
   const answers = { ...DEFAULT_ANSWERS, ...(options.answers ?? {}) };
   await page.addInitScript(
     ({ storage, answers: a }) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryCalendar } from '../../src/hosted/local/calendar.js';
 import {
   lorvanBaueStaffelBloecke_,
@@ -98,30 +98,21 @@ describe('direct insert', () => {
     expect(h.platform.calendar.getCalendarsByName('LorVan')).toHaveLength(1);
   });
 
-  it('waits for the script lock while another execution holds it', async () => {
-    const other = h.platform.scriptLock();
-    await other.tryLock(0);
-    const pending = trageStaffelDirektInKalenderEin(h.next(), season);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(cal.live()).toHaveLength(0);
-    other.releaseLock();
-    expect(await pending).toMatchObject({ ok: true, erstellt: 2 });
+  it('waits for the script lock while another execution holds it', () => {
+    h.platform.lock.holdElsewhere(12_000);
+    const before = h.clock.date().getTime();
+    expect(trageStaffelDirektInKalenderEin(h.next(), season)).toMatchObject({ ok: true, erstellt: 2 });
+    expect(h.clock.date().getTime() - before).toBe(12_000);
+    expect(h.logText()).not.toContain('Kalender-Lock');
   });
 
-  it('goes on without the lock after 30 s with a warning', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const other = h.platform.scriptLock();
-      await other.tryLock(0);
-      const pending = trageStaffelDirektInKalenderEin(h.next(), season);
-      await vi.advanceTimersByTimeAsync(29_000);
-      expect(cal.live()).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(await pending).toMatchObject({ ok: true, erstellt: 2 });
-      expect(h.logText()).toContain('\tWARN\tKAL\tKalender-Lock konnte nicht übernommen werden; Verarbeitung läuft ohne Lock.\t{"titel":"Alpha","staffel":"S01"}');
-    } finally {
-      vi.useRealTimers();
-    }
+  it('goes on without the lock after 30 s with a warning', () => {
+    h.platform.lock.holdElsewhere();
+    const before = h.clock.date().getTime();
+    expect(trageStaffelDirektInKalenderEin(h.next(), season)).toMatchObject({ ok: true, erstellt: 2 });
+    expect(h.clock.date().getTime() - before).toBeGreaterThanOrEqual(30_000);
+    expect(cal.live()).toHaveLength(2);
+    expect(h.logText()).toContain('\tWARN\tKAL\tKalender-Lock konnte nicht übernommen werden; Verarbeitung läuft ohne Lock.\t{"titel":"Alpha","staffel":"S01"}');
   });
 });
 

@@ -1,4 +1,5 @@
 // A server context on the local platform stand-in: drive in a temporary folder, fixed clock, instant pauses.
+import { loopbackFetch } from '../kit/apps-script/loopback.js';
 import { fixedClock, makeTempFolders, type TempFolders } from '../kit/index.js';
 import type { DriveFolder } from '../../src/hosted/platform/types.js';
 import { createLocalPlatform, type LocalPlatform } from '../../src/hosted/local/platform.js';
@@ -32,12 +33,13 @@ export function makeHosted(opts: { at?: string; config?: Partial<HostedConfig>; 
   const platform = createLocalPlatform({
     driveRoot: temp.root + '/drive',
     now: () => clock.date(),
-    sleep: async (ms) => {
+    sleep: (ms) => {
       sleeps.push(ms);
       clock.advance(ms);
     },
     random: () => 0,
     withUi: opts.withUi,
+    transport: (url) => loopbackFetch(url),
   });
   const archive = platform.drive.createFolder(ARCHIVE_ID);
   const pics = platform.drive.createFolder(PICS_ID);

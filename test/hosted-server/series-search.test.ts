@@ -124,12 +124,12 @@ describe('apiSucheSerieKomplett', () => {
 
   it('lets a failed details request end the whole search', async () => {
     tmdb.fault('/3/tv/1001', { status: 500, body: 'down' });
-    await expect(apiSucheSerieKomplett(h.ctx, 'dark', 'de', {})).rejects.toThrow('TMDB HTTP 500 for /tv/1001 | down');
+    expect(() => apiSucheSerieKomplett(h.ctx, 'dark', 'de', {})).toThrow('TMDB HTTP 500 for /tv/1001 | down');
     expect(h.logText()).not.toContain('apiSucheSerieKomplett(');
   });
 
   it('raises the missing-key text for the page', async () => {
     h.platform.properties.deleteProperty('TMDB_API_KEY');
-    await expect(apiSucheSerieKomplett(h.ctx, 'dark', 'de', {})).rejects.toThrow('TMDB ist noch nicht eingerichtet.\nBitte zuerst den TMDB API-Key eintragen.');
+    expect(() => apiSucheSerieKomplett(h.ctx, 'dark', 'de', {})).toThrow('TMDB ist noch nicht eingerichtet.\nBitte zuerst den TMDB API-Key eintragen.');
   });
 });

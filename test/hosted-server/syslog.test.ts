@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   apiLogUserAction,
   LOG_INFO,
@@ -91,21 +91,13 @@ describe('weekday files', () => {
     await LOG_WARN(h.next({ LORVAN_LOG_FOLDER_ID: id, LORVAN_ARCHIV_FOLDER_ID: id }), 'T', 'x');
     expect(h.archive.getFiles()).toEqual([]);
   });
-  it('goes on without the lock after 3000 ms', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const other = h.platform.scriptLock();
-      await other.tryLock(0);
-      const pending = LOG_WARN(h.ctx, 'T', 'late');
-      await vi.advanceTimersByTimeAsync(2900);
-      expect(h.logText()).toBe('');
-      await vi.advanceTimersByTimeAsync(200);
-      await pending;
-      expect(h.logText()).toContain('late');
-      other.releaseLock();
-    } finally {
-      vi.useRealTimers();
-    }
+  it('goes on without the lock after 3000 ms', () => {
+    h.platform.lock.holdElsewhere();
+    const before = h.clock.date().getTime();
+    LOG_WARN(h.ctx, 'T', 'late');
+    expect(h.clock.date().getTime() - before).toBe(3000);
+    expect(h.logText()).toContain('late');
+    h.platform.lock.releaseElsewhere();
   });
 });
 

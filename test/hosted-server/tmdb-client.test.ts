@@ -8,31 +8,41 @@ import {
   tmdbSearchTv_,
   tmdbTvDetails_,
 } from '../../src/hosted/server/tmdb-client.js';
+import { apiSucheSerieKomplett } from '../../src/hosted/server/series-search.js';
 import { FAKE_TMDB_API_KEY, useTmdbHosted } from './tmdb-fixture.js';
 
 const { tmdb, h } = useTmdbHosted();
 
+function thrown(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('nothing was thrown');
+}
+
 describe('keys', () => {
   it('refuses a search without a key before anything is sent; the cached client names the property', async () => {
     h.platform.properties.deleteProperty('TMDB_API_KEY');
-    await expect(tmdbSearchTv_(h.ctx, 'Dark', 'de')).rejects.toMatchObject({
+    expect(thrown(() => tmdbSearchTv_(h.ctx, 'Dark', 'de'))).toMatchObject({
       message: 'TMDB ist noch nicht eingerichtet.\nBitte zuerst den TMDB API-Key eintragen.',
       code: 'TMDB_KEY_MISSING',
     });
-    await expect(fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).rejects.toThrow('TMDB_API_KEY fehlt.');
+    expect(() => fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).toThrow('TMDB_API_KEY fehlt.');
     expect(tmdb.log).toHaveLength(0);
   });
 
   it('takes "to be filled" as missing in the plain client but sends it from the cached one', async () => {
     h.platform.properties.setProperty('TMDB_API_KEY', 'to be filled');
-    await expect(tmdbTvDetails_(h.ctx, 1001, 'de')).rejects.toMatchObject({ code: 'TMDB_KEY_MISSING' });
-    await expect(fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).rejects.toThrow(/^TMDB HTTP 401: /);
+    expect(thrown(() => tmdbTvDetails_(h.ctx, 1001, 'de'))).toMatchObject({ code: 'TMDB_KEY_MISSING' });
+    expect(() => fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).toThrow(/^TMDB HTTP 401: /);
   });
 
   it('trims the key in the plain client and sends it with its blanks from the cached one', async () => {
     h.platform.properties.setProperty('TMDB_API_KEY', ` ${FAKE_TMDB_API_KEY} `);
     expect((await tmdbTvDetails_(h.ctx, 1001, 'de')).id).toBe(1001);
-    await expect(fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).rejects.toThrow(/401/);
+    expect(() => fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).toThrow(/401/);
   });
 });
 
@@ -49,9 +59,9 @@ describe('plain client', () => {
   });
 
   it('raises the status, path and start of the body for an unknown id, with no retry on 429', async () => {
-    await expect(tmdbTvDetails_(h.ctx, 99999, 'de')).rejects.toThrow(/^TMDB HTTP 404 for \/tv\/99999 \| \{/);
+    expect(() => tmdbTvDetails_(h.ctx, 99999, 'de')).toThrow(/^TMDB HTTP 404 for \/tv\/99999 \| \{/);
     tmdb.fault('/3/tv/*', { status: 429 });
-    await expect(tmdbTvDetails_(h.ctx, 1001, 'de')).rejects.toThrow(/^TMDB HTTP 429 for/);
+    expect(() => tmdbTvDetails_(h.ctx, 1001, 'de')).toThrow(/^TMDB HTTP 429 for/);
     expect(tmdb.requests('/3/tv/1001')).toHaveLength(1);
   });
 });
@@ -80,7 +90,7 @@ describe('cached client', () => {
 
   it('waits 250, 750, 1750 and 3000 ms on rate limits, then gives up without caching', async () => {
     tmdb.fault('/3/tv/1001', { status: 429 });
-    await expect(fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).rejects.toThrow('TMDB HTTP 429: zu viele Requests (bitte kurz langsamer blättern).');
+    expect(() => fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).toThrow('TMDB HTTP 429: zu viele Requests (bitte kurz langsamer blättern).');
     expect(h.sleeps).toEqual([250, 750, 1750, 3000]);
     expect(h.platform.cache.entries.size).toBe(0);
   });
@@ -94,9 +104,9 @@ describe('cached client', () => {
 
   it('raises the whole body for another status and a parse error for a bad body', async () => {
     tmdb.fault('/3/tv/1001', { status: 500, body: 'boom', times: 1 });
-    await expect(fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).rejects.toThrow('TMDB HTTP 500: boom');
+    expect(() => fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).toThrow('TMDB HTTP 500: boom');
     tmdb.fault('/3/tv/1001', { nonJson: true, times: 1 });
-    await expect(fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).rejects.toThrow(/^TMDB JSON Parse Error: /);
+    expect(() => fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')).toThrow(/^TMDB JSON Parse Error: /);
     expect(h.platform.cache.entries.size).toBe(0);
   });
 
@@ -105,7 +115,7 @@ describe('cached client', () => {
     [() => fetchTvDetailsFromTMDB_(h.ctx, 0), 'fetchTvDetailsFromTMDB_: seriesId ungültig: 0'],
     [() => fetchTvDetailsFromTMDB_(h.ctx, 'abc'), 'fetchTvDetailsFromTMDB_: seriesId ungültig: abc'],
   ])('checks ids before sending (%#)', async (call, message) => {
-    await expect(call()).rejects.toThrow(message);
+    expect(() => call()).toThrow(message);
     expect(tmdb.log).toHaveLength(0);
   });
 
@@ -161,5 +171,35 @@ describe('season pick', () => {
     const pick = await lorvanPickSeasonWithDates_(h.ctx, 1008, [{ season_number: 0, episode_count: 2 }], 0, 'de');
     expect(pick).toMatchObject({ seasonNumber: 1, maxSeasonNumber: 1, dateFlag: 'ANNOUNCED' });
     expect(tmdb.requests(/\/season\//).map((r) => r.path)).toEqual(['/3/tv/1008/season/1']);
+  });
+});
+
+describe('failed connections', () => {
+  it.each([
+    ['a refused connection', async () => tmdb.refuse()],
+    ['a hang', async () => void tmdb.fault('/3/*', { hang: true })],
+  ])('after %s leave scheme, host and path only, never the key', async (_what, breakIt) => {
+    const origin = tmdb.url;
+    await breakIt();
+    try {
+      const messages: string[] = [];
+      for (const call of [() => tmdbSearchTv_(h.ctx, 'Dark', 'de'), () => fetchTvDetailsFromTMDB_(h.ctx, 1001, 'de')]) {
+        messages.push((thrown(call) as Error).message);
+      }
+      expect(messages[0]).toContain(`${origin}/3/search/tv`);
+      expect(messages[1]).toContain(`${origin}/3/tv/1001`);
+      for (const m of messages) {
+        expect(m).not.toContain(FAKE_TMDB_API_KEY);
+        expect(m).not.toContain('api_key');
+        expect(m).not.toContain('?');
+      }
+      // The search hands its failure to the page as it stands.
+      const failure = thrown(() => apiSucheSerieKomplett(h.ctx, 'Dark', 'de', {})) as Error;
+      expect(failure.message).toContain('/3/search/tv');
+      expect(`${failure.message} ${failure.stack}`).not.toContain(FAKE_TMDB_API_KEY);
+      expect(h.logText()).not.toContain(FAKE_TMDB_API_KEY);
+    } finally {
+      await tmdb.resume();
+    }
   });
 });

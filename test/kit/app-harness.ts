@@ -1,6 +1,7 @@
-// Starts the real built application (node dist/main/main.js) headless in fresh folders, against
-// the loopback fakes, and drives its window through the test-only debugging port of the shell
-// (LORVAN_TEST_DEBUG_PORT=1: the browser writes the port to "DevToolsActivePort" in its profile).
+// Starts the real built application headless in fresh folders, against the loopback fakes, and
+// drives its window through the loopback debugging port that only the test kit's build of the main
+// process (dist/test-kit/main.js, from app-main.ts) opens: the browser writes the port to
+// "DevToolsActivePort" in its profile.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,10 @@ import type { FakeTmdb } from './fake-tmdb.js';
 import { FAKE_TMDB_API_KEY } from './fake-tmdb.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
+/** The main process as users start it: it never opens a debugging port. */
 export const MAIN_SCRIPT = join(root, 'dist', 'main', 'main.js');
+/** The test kit's build of the same main process, whose window opens the debugging port. */
+export const TEST_KIT_MAIN_SCRIPT = join(root, 'dist', 'test-kit', 'main.js');
 export const APP_ORIGIN = 'https://app.lorvan.invalid';
 export const CALENDAR_TOKEN_FILE = 'google_calendar_token.json';
 export const SHARED_KEY_TOKEN_FILE = 'google_shared_key_token.json';
@@ -86,10 +90,13 @@ export function seedUserData(folders: AppFolders, seed: Seed): void {
   }
 }
 
-/** The environment of one run: temp folders, the fakes' addresses, headless, the debugging port. */
+/** The environment of one run: temp folders, the fakes' addresses, headless. */
 export function appEnv(folders: AppFolders, fakes: { tmdb: FakeTmdb; google: FakeGoogle }, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const key of ['PATH', 'TZ', 'LORVAN_BROWSER']) if (process.env[key] !== undefined) env[key] = process.env[key];
+  // A clock faked for the whole test run (libfaketime's variables) reaches the application as well,
+  // so that it and the test agree on today.
+  const passed = ['PATH', 'TZ', 'LORVAN_BROWSER', 'LD_PRELOAD', ...Object.keys(process.env).filter((k) => k.startsWith('FAKETIME'))];
+  for (const key of passed) if (process.env[key] !== undefined) env[key] = process.env[key];
   return {
     ...env,
       HOME: folders.home,
@@ -97,7 +104,6 @@ export function appEnv(folders: AppFolders, fakes: { tmdb: FakeTmdb; google: Fak
     // No display: the browser must not find one by accident.
     DISPLAY: '',
     LORVAN_HEADLESS: '1',
-    LORVAN_TEST_DEBUG_PORT: '1',
     LORVAN_GOOGLE_OAUTH_FILE: folders.oauthClient,
     ...endpointValues(fakes),
     ...extra,
@@ -110,6 +116,16 @@ export interface Exit {
 }
 
 /** One running application process. */
+const portFile = (folders: AppFolders) => join(folders.userData, 'browser', 'DevToolsActivePort');
+
+function fileMtime(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
 export class AppRun {
   stdout = '';
   stderr = '';
@@ -126,6 +142,8 @@ export class AppRun {
     readonly child: ChildProcess,
     readonly folders: AppFolders,
     readonly startedAt: number,
+    /** Modification time of a debugging-port file left by an earlier run of the same folders. */
+    private readonly staleMtime: number,
   ) {
     child.stdout?.on('data', (d) => (this.stdout += String(d)));
     child.stderr?.on('data', (d) => (this.stderr += String(d)));
@@ -137,12 +155,23 @@ export class AppRun {
     });
   }
 
-  /** Starts `node dist/main/main.js`; run `npm run build` first. */
+  /** Starts the test kit's build of the main process; run `npm run build` first. */
   static start(folders: AppFolders, env: NodeJS.ProcessEnv, argv: string[] = []): AppRun {
-    if (!existsSync(MAIN_SCRIPT)) throw new Error(`${MAIN_SCRIPT} is missing: run "npm run build" first`);
+    if (!existsSync(TEST_KIT_MAIN_SCRIPT)) throw new Error(`${TEST_KIT_MAIN_SCRIPT} is missing: run "npm run build" first`);
+    return AppRun.spawn([TEST_KIT_MAIN_SCRIPT, ...argv], folders, env);
+  }
+
+  /**
+   * Starts another command line (a user build, an installed launcher) with the same folders and
+   * environment; only the test kit's build can be driven through `page()`.
+   */
+  static spawn(command: string[], folders: AppFolders, env: NodeJS.ProcessEnv): AppRun {
+    const [file, ...args] = command[0]!.endsWith('.js') ? [process.execPath, ...command] : command;
     // Its own process group, so a stop takes the browser along even if the main process hangs.
-    const child = spawn(process.execPath, [MAIN_SCRIPT, ...argv], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    return new AppRun(child, folders, Date.now());
+    // Compared by file time, not by the clock: a test may run under a faked clock.
+    const stale = fileMtime(portFile(folders));
+    const child = spawn(file!, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    return new AppRun(child, folders, Date.now(), stale);
   }
 
   get hasExited(): boolean {
@@ -151,13 +180,13 @@ export class AppRun {
 
   /** The browser's debugging port, once its profile has it. */
   private async debugPort(timeoutMs: number): Promise<number> {
-    const file = join(this.folders.userData, 'browser', 'DevToolsActivePort');
+    const file = portFile(this.folders);
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
       if (this.exit) throw new Error(`the application exited (${JSON.stringify(this.exit)}) before its window opened:\n${this.stderr}`);
       try {
-        // A file left by an earlier run of the same folders is older than this run.
-        const port = statSync(file).mtimeMs >= this.startedAt - 1000 ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0;
+        // A file left by an earlier run of the same folders is not this run's.
+        const port = fileMtime(file) !== this.staleMtime ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0;
         if (port > 0) return port;
       } catch {
         // not written yet
@@ -284,7 +313,10 @@ export class AppRun {
       const button = allNodes(dialog).filter((n) => n.nodeName === 'BUTTON')[index]!;
       const { model } = (await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId })) as { model: { content: number[] } };
       const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
-      await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+      // A button that ends the application closes the page before the click has been answered.
+      await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2).catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
     } finally {
       await cdp.detach().catch(() => {});
     }

@@ -122,8 +122,26 @@ export function encodeAnswer(answer: Answer): { headers: Record<string, string>;
   return { headers, bytes };
 }
 
+/** What a caller that cannot wait for a socket gets from `answerNow`. */
+export interface ImmediateAnswer {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Buffer;
+}
+
+const running = new Map<string, FakeHttpServer>();
+
 /** Loopback HTTP server with a request log, in-flight counting and scripted faults. */
 export abstract class FakeHttpServer {
+  /** The started fake that serves this address's origin, if any. */
+  static serving(url: string): FakeHttpServer | undefined {
+    try {
+      return running.get(new URL(url).origin);
+    } catch {
+      return undefined;
+    }
+  }
+
   private server: http.Server | null = null;
   private port = 0;
   private seq = 0;
@@ -231,6 +249,7 @@ export abstract class FakeHttpServer {
         server.off('error', reject);
         this.server = server;
         this.port = (server.address() as AddressInfo).port;
+        running.set(this.url, this);
         resolve();
       });
     });
@@ -240,6 +259,7 @@ export abstract class FakeHttpServer {
     const server = this.server;
     this.server = null;
     if (!server) return Promise.resolve();
+    if (running.get(this.url) === this) running.delete(this.url);
     return new Promise((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
@@ -267,6 +287,59 @@ export abstract class FakeHttpServer {
       return armed.spec;
     }
     return undefined;
+  }
+
+  /**
+   * Answers one request in place, without a socket, for callers that block their own thread (a
+   * synchronous URL fetch in the same process). Faults act as on the wire: a hang, reset, dropped or
+   * cut answer and a refused connection raise; delays are not waited for.
+   */
+  answerNow(method: string, url: string, headers: http.IncomingHttpHeaders = {}): ImmediateAnswer {
+    const parsed = new URL(url, 'http://127.0.0.1');
+    const entry: LoggedRequest = {
+      seq: ++this.seq,
+      method: method.toUpperCase(),
+      path: parsed.pathname,
+      query: parsed.searchParams,
+      headers,
+      bodyBytes: Buffer.alloc(0),
+      body: '',
+      startedAt: this.clock(),
+      inFlightAtStart: this.current + 1,
+      completed: false,
+    };
+    if (!this.server) throw new Error('connect ECONNREFUSED');
+    this.entries.push(entry);
+    const fault = this.takeFault(entry);
+    if (fault) entry.fault = faultName(fault);
+    entry.endedAt = this.clock();
+    if (fault?.hang) throw new Error('request timed out');
+    if (fault?.reset || fault?.cutBody) throw new Error('socket hang up');
+    let answer: Answer;
+    if (fault?.status) {
+      const base = fault.body !== undefined ? { status: fault.status, body: fault.body } : this.errorAnswer(fault.status, fault, entry);
+      answer = { ...base, status: fault.status };
+    } else {
+      try {
+        const routed = this.route(entry);
+        if (routed instanceof Promise) throw new Error('this fake cannot answer in place');
+        answer = routed;
+      } catch (error) {
+        answer = { status: 500, body: `fake server error: ${error instanceof Error ? error.message : String(error)}` };
+      }
+      if (fault?.dropAnswer) throw new Error('socket hang up');
+    }
+    if (fault?.nonJson) {
+      answer = { status: answer.status, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<html><body><h1>Bad Gateway</h1></body></html>' };
+    }
+    if (fault?.headers || fault?.retryAfter !== undefined) {
+      answer = { ...answer, headers: { ...(answer.headers ?? {}), ...(fault.headers ?? {}) } };
+      if (fault.retryAfter !== undefined) answer.headers!['retry-after'] = String(fault.retryAfter);
+    }
+    const { headers: out, bytes } = encodeAnswer(answer);
+    entry.status = answer.status;
+    entry.completed = true;
+    return { status: answer.status, headers: out, bytes };
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -204,17 +204,53 @@ describe('viewport', () => {
     );
   });
 
+  // Largest heights of the description and note boxes: the mode's share of the window height,
+  // kept within the mode's bounds, and nothing else.
+  it.each([
+    [1000, 700, 'mini', 119, 98],
+    [1000, 400, 'mini', 72, 70],
+    [1000, 1000, 'mini', 130, 115],
+    [1200, 800, 'medium', 160, 128],
+    [1200, 740, 'medium', 148, 118.4],
+    [1400, 900, 'max', 198, 162],
+  ])('at %i x %i (%s) the description box is at most %d px high and the note box %d px', async (width, height, mode, desc, note) => {
+    await withPage(
+      async (page) => {
+        await page.waitForFunction(() => document.body.hasAttribute('data-lv-view-mode'));
+        expect(await page.getAttribute('body', 'data-lv-view-mode')).toBe(mode);
+        const heights = await page.evaluate(() =>
+          ['detailsDesc', 'detailsNote'].map((id) => Number.parseFloat(getComputedStyle(document.getElementById(id)!).maxHeight)),
+        );
+        expect(heights[0]).toBeCloseTo(desc, 1);
+        expect(heights[1]).toBeCloseTo(note, 1);
+      },
+      { viewport: { width, height } },
+    );
+  });
+
   it('re-applies the mode 120 ms after the last resize and writes no further line', async () => {
     await withPage(
       async (page, h) => {
         await h.installRunner();
         h.releaseLoad();
         await page.waitForFunction(() => document.body.dataset.lvViewMode === 'max');
+        // Timed inside the page, so that a busy machine cannot blur the interval.
+        await page.evaluate(() => {
+          const w = window as unknown as { lastResizeAt: number; modeChangedAt: number };
+          w.lastResizeAt = 0;
+          w.modeChangedAt = 0;
+          // Capturing, so it runs before the page's own listener arms its timer.
+          window.addEventListener('resize', () => (w.lastResizeAt = performance.now()), { capture: true });
+          new MutationObserver(() => (w.modeChangedAt ||= performance.now())).observe(document.body, { attributeFilter: ['data-lv-view-mode'] });
+        });
         await page.setViewportSize({ width: 1000, height: 700 });
         await page.setViewportSize({ width: 1200, height: 800 });
-        await page.waitForTimeout(40);
-        expect(await page.getAttribute('body', 'data-lv-view-mode')).toBe('max');
-        await page.waitForFunction(() => document.body.dataset.lvViewMode === 'medium', undefined, { timeout: 1000 });
+        await page.waitForFunction(() => document.body.dataset.lvViewMode === 'medium', undefined, { timeout: 5000 });
+        const { lastResizeAt, modeChangedAt } = await page.evaluate(() => {
+          const w = window as unknown as { lastResizeAt: number; modeChangedAt: number };
+          return { lastResizeAt: w.lastResizeAt, modeChangedAt: w.modeChangedAt };
+        });
+        expect(modeChangedAt - lastResizeAt).toBeGreaterThanOrEqual(115);
         expect(h.callsOn('lorvan:log:write').filter((c) => c.args[1] === 'VIEWPORT')).toHaveLength(1);
         const fontSize = await page.evaluate(() => getComputedStyle(document.body).fontSize);
         expect(fontSize).toBe('12px');

@@ -1,50 +1,25 @@
 // Headed smoke test: a real window under Xvfb and a window manager, closed through the window
 // manager's close like the title bar's button, maximised on start, held at its minimum size.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findBrowser } from '../../src/shell/browser-launch.js';
 import { showWindowlessBox } from '../../src/shell/message-box.js';
 import type { AppWindow } from '../../src/shell/window.js';
+import { hasXvfb, startXDisplay, type XDisplay } from '../kit/xvfb.js';
 import { once, type TestShell, testShell, waitFor } from './helpers.js';
 
-const hasXvfb = (() => {
-  try {
-    execFileSync('which', ['Xvfb'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!hasXvfb) console.warn('headed shell test skipped: Xvfb is not installed (apt-get install xvfb openbox wmctrl)');
-
-function freeDisplay(): number {
-  for (let n = 90; n < 400; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free X display number');
-}
+if (!hasXvfb) console.warn('headed shell test skipped: Xvfb is not installed (apt-get install xvfb openbox wmctrl xdotool)');
 
 describe.skipIf(!hasXvfb)(hasXvfb ? 'headed window under Xvfb' : 'headed window under Xvfb (skipped: Xvfb is not installed)', () => {
-  const children: ChildProcess[] = [];
+  let x: XDisplay;
   let display = '';
   let t: TestShell;
   let win: AppWindow;
   const savedDisplay = process.env['DISPLAY'];
-  const wm = (...args: string[]) => execFileSync('wmctrl', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const wm = (...args: string[]) => x.wm(...args);
 
   beforeAll(async () => {
-    const n = freeDisplay();
-    display = `:${n}`;
-    children.push(spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000);
-    children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
-    await waitFor(() => {
-      try {
-        wm('-m');
-        return true;
-      } catch {
-        return false;
-      }
-    }, 10_000);
+    x = await startXDisplay();
+    display = x.display;
     process.env['DISPLAY'] = display;
     t = await testShell();
     win = await t.open({ headless: false });
@@ -54,7 +29,7 @@ describe.skipIf(!hasXvfb)(hasXvfb ? 'headed window under Xvfb' : 'headed window 
 
   afterAll(async () => {
     await t?.dispose();
-    for (const child of children.reverse()) child.kill();
+    x?.stop();
     if (savedDisplay === undefined) delete process.env['DISPLAY'];
     else process.env['DISPLAY'] = savedDisplay;
   });
@@ -77,7 +52,8 @@ describe.skipIf(!hasXvfb)(hasXvfb ? 'headed window under Xvfb' : 'headed window 
     await win.session.pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await waitFor(() => win.isMinimized());
     await win.bringToFront();
-    expect(await win.isMinimized()).toBe(false);
+    // The window manager restores it in its own time.
+    await waitFor(async () => !(await win.isMinimized()), 10_000);
   });
 
   it("gives a window-less box's close button the cancel choice", async () => {

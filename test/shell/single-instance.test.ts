@@ -1,5 +1,8 @@
-// One instance per data folder: the second start is refused and hands over its arguments.
-import { statSync } from 'node:fs';
+// One instance per data folder: the second start is refused and hands over its arguments; no other
+// local user can take the lock's place or stop the start.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -62,7 +65,7 @@ describe('single-instance lock', () => {
     const told = vi.fn();
     const lock = (await takeInstanceLock(dir.path, [], told)) as InstanceLock;
     cleanup.push(() => lock.release());
-    expect(await rawSend(socketAddress(dir.path), line)).toBe('refused');
+    expect(await rawSend(socketAddress(dir.path)!, line)).toBe('refused');
     expect(told).not.toHaveBeenCalled();
   });
 
@@ -75,5 +78,149 @@ describe('single-instance lock', () => {
     expect(holders).toHaveLength(1);
     await waitFor(() => told.mock.calls.length === 7);
     holders[0]!.release();
+  });
+
+  it('takes the place of a socket its holder left behind when it died', async () => {
+    const dir = tempDir();
+    cleanup.push(dir.remove);
+    const address = socketAddress(dir.path)!;
+    // A socket file nobody listens on any more, as a killed holder leaves it.
+    const holder = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(process.argv[1], () => console.log('up'))`, address], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((r) => holder.stdout!.once('data', r));
+    holder.kill('SIGKILL');
+    await new Promise((r) => holder.once('exit', r));
+    expect(lstatSync(address).isSocket()).toBe(true);
+    const lock = await takeInstanceLock(dir.path, [], () => {});
+    expect(lock).not.toBeNull();
+    expect(statSync(address).mode & 0o777).toBe(0o600);
+    lock!.release();
+    expect(existsSync(address)).toBe(false);
+  });
+
+  it('makes the data folder private and keeps the socket inside it', () => {
+    const dir = tempDir();
+    cleanup.push(dir.remove);
+    const folder = join(dir.path, 'LorVan');
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    expect(socketAddress(folder)).toBe(join(folder, '.instance.sock'));
+    expect(statSync(folder).mode & 0o777).toBe(0o755);
+  });
+
+  it('uses the private runtime folder when the data folder path is too long for a socket, and else goes without', () => {
+    const dir = tempDir();
+    cleanup.push(dir.remove);
+    const deep = join(dir.path, 'x'.repeat(60), 'y'.repeat(60));
+    mkdirSync(deep, { recursive: true });
+    const runtime = join(dir.path, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    expect(socketAddress(deep, 'linux', { XDG_RUNTIME_DIR: runtime })).toMatch(new RegExp(`^${runtime}/shell-instance-[0-9a-f]{32}\\.sock$`));
+    chmodSync(runtime, 0o755);
+    expect(socketAddress(deep, 'linux', { XDG_RUNTIME_DIR: runtime })).toBeNull();
+    expect(socketAddress(deep, 'linux', {})).toBeNull();
+  });
+
+  it('starts without a lock, and says so, when no private place exists', async () => {
+    const dir = tempDir();
+    cleanup.push(dir.remove);
+    const deep = join(dir.path, 'x'.repeat(60), 'y'.repeat(60));
+    const saved = process.env['XDG_RUNTIME_DIR'];
+    delete process.env['XDG_RUNTIME_DIR'];
+    try {
+      const warned: string[] = [];
+      const lock = await takeInstanceLock(deep, [], () => {}, (line) => warned.push(line));
+      expect(lock).not.toBeNull();
+      expect(warned).toEqual([expect.stringContaining('Single-instance lock not taken')]);
+    } finally {
+      if (saved !== undefined) process.env['XDG_RUNTIME_DIR'] = saved;
+    }
+  });
+});
+
+// Another local account, as the tests run as root: a spare uid through setpriv.
+const asRoot = process.getuid?.() === 0 && existsSync('/usr/bin/setpriv');
+const OTHER_UID = 65534;
+
+/**
+ * Runs, as the other account, a listener on every address given that answers "ok" to everything,
+ * and reports which addresses it could take.
+ */
+function squatter(addresses: string[]): { child: ChildProcess; taken: Promise<string[]> } {
+  const script = `
+    const net = require('node:net');
+    const addresses = JSON.parse(process.argv[1]);
+    const taken = [];
+    let left = addresses.length;
+    const done = () => { if (--left === 0) console.log(JSON.stringify(taken)); };
+    for (const a of addresses) {
+      const s = net.createServer((c) => c.on('data', () => c.end('ok\\n')));
+      s.on('error', done);
+      s.listen(a, () => { taken.push(a); done(); });
+    }
+    setTimeout(() => {}, 60000);
+  `;
+  const child = spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', script, JSON.stringify(addresses)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const taken = new Promise<string[]>((resolve) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      if (out.includes('\n')) resolve(JSON.parse(out));
+    });
+  });
+  return { child, taken };
+}
+
+describe.skipIf(!asRoot)('single-instance lock against another local user', () => {
+  const children: ChildProcess[] = [];
+  const cleanup: Array<() => void> = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    for (const f of cleanup.splice(0)) f();
+  });
+
+  it('is not stopped by a squatter on the old abstract address or beside the data folder', async () => {
+    const dir = tempDir();
+    cleanup.push(dir.remove);
+    // Readable for the other account, so it can try the socket file too.
+    chmodSync(dir.path, 0o755);
+    const folder = join(dir.path, 'LorVan');
+    mkdirSync(folder, { mode: 0o755 });
+    const hash = createHash('sha256').update(folder).digest('hex').slice(0, 32);
+    const abstract = `\0shell-instance-${process.getuid!()}-${hash}`;
+    const squat = squatter([abstract, join(folder, '.instance.sock')]);
+    children.push(squat.child);
+    expect(await squat.taken).toEqual([abstract]);
+    const told = vi.fn();
+    const lock = await takeInstanceLock(folder, ['--mine'], told);
+    expect(lock).not.toBeNull();
+    lock!.release();
+  });
+
+  it('is not stopped by a socket another user planted in a data folder that was left writable', async () => {
+    const dir = tempDir();
+    cleanup.push(dir.remove);
+    chmodSync(dir.path, 0o755);
+    const folder = join(dir.path, 'LorVan');
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    const planted = join(folder, '.instance.sock');
+    const squat = squatter([planted]);
+    children.push(squat.child);
+    expect(await squat.taken).toEqual([planted]);
+    expect(lstatSync(planted).uid).toBe(OTHER_UID);
+    const lock = await takeInstanceLock(folder, ['--mine'], () => {});
+    expect(lock).not.toBeNull();
+    expect(lstatSync(planted).uid).toBe(0);
+    expect(statSync(folder).mode & 0o022).toBe(0);
+    // A second start of ours still reaches the real holder.
+    const told = vi.fn();
+    lock!.release();
+    const again = await takeInstanceLock(folder, [], told);
+    expect(await takeInstanceLock(folder, ['--second'], () => {})).toBeNull();
+    await waitFor(() => told.mock.calls.length > 0);
+    expect(told).toHaveBeenCalledWith(['--second']);
+    again!.release();
   });
 });

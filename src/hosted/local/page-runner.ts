@@ -22,10 +22,17 @@ export function createLocalPageRunner(platform: HostedPlatform, config: Partial<
         return (...args: unknown[]) => {
           // The page's values cross as JSON, as they would between page and server.
           const sent = JSON.parse(JSON.stringify(args)) as unknown[];
-          runHostedOperation_(platform, config, prop, sent).then(
-            (answer) => onSuccess?.(answer === undefined ? undefined : JSON.parse(JSON.stringify(answer))),
-            (error: unknown) => onFailure?.(error instanceof Error ? error : new Error(String(error))),
-          );
+          // Each call finishes on its own turn, after the caller's code, as the platform's would.
+          setTimeout(() => {
+            let answer: unknown;
+            try {
+              answer = runHostedOperation_(platform, config, prop, sent);
+            } catch (error) {
+              onFailure?.(error instanceof Error ? error : new Error(String(error)));
+              return;
+            }
+            onSuccess?.(answer === undefined ? undefined : JSON.parse(JSON.stringify(answer)));
+          }, 0);
         };
       },
     });

@@ -5,19 +5,23 @@ import type { HostedPlatform, HtmlDialog, HttpResponse, SpreadsheetUi, UrlFetchS
 import { MemoryCalendarService } from './calendar.js';
 import { LocalDrive } from './drive.js';
 import { MemoryCache, MemoryProperties, SharedLock } from './services.js';
+import { fetchBlocking, type RawResponse } from './sync-fetch.js';
 
+export type UrlTransport = (url: string) => RawResponse;
+
+/** URL fetching through a blocking transport: by default a real GET, in tests a fake answering in place. */
 export class NodeUrlFetch implements UrlFetchService {
   readonly requests: string[] = [];
-  constructor(private readonly timeoutMs = 30_000) {}
-  async fetch(url: string): Promise<HttpResponse> {
+  constructor(public transport: UrlTransport = (url) => fetchBlocking(url)) {}
+  fetch(url: string): HttpResponse {
     this.requests.push(url);
-    const res = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs) });
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const res = this.transport(url);
+    const bytes = res.bytes;
     return {
       getResponseCode: () => res.status,
       getContentText: () => Buffer.from(bytes).toString('utf8'),
       getBytes: () => bytes,
-      getContentType: () => res.headers.get('content-type'),
+      getContentType: () => res.contentType,
     };
   }
 }
@@ -29,7 +33,7 @@ function parts(date: Date, timeZone: string): Record<string, string> {
   return out;
 }
 
-export function localUtilities(timeZone: string, now: () => Date = () => new Date(), sleep?: (ms: number) => Promise<void>, random: () => number = Math.random): Utilities {
+export function localUtilities(timeZone: string, now: () => Date = () => new Date(), sleep?: (ms: number) => void, random: () => number = Math.random): Utilities {
   return {
     md5: (text) => new Uint8Array(createHash('md5').update(text, 'utf8').digest()),
     base64Encode: (bytes) => Buffer.from(bytes).toString('base64'),
@@ -40,7 +44,11 @@ export function localUtilities(timeZone: string, now: () => Date = () => new Dat
       return pattern.replace(/yyyy|MM|dd|HH|mm|ss/g, (tok) => ({ yyyy: p.year, MM: p.month, dd: p.day, HH: p.hour, mm: p.minute, ss: p.second })[tok] ?? tok);
     },
     weekday: (date) => ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(parts(date, timeZone).weekday ?? '') + 1,
-    sleep: sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    sleep:
+      sleep ??
+      ((ms) => {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Math.max(0, ms));
+      }),
     random,
     now,
   };
@@ -50,8 +58,11 @@ export interface LocalPlatformOptions {
   /** Folder that holds the drive's folders. */
   driveRoot: string;
   now?: () => Date;
-  sleep?: (ms: number) => Promise<void>;
+  /** Pauses within a call; default: a real blocking pause. */
+  sleep?: (ms: number) => void;
   random?: () => number;
+  /** How URL fetches are answered; default: real blocking GETs. */
+  transport?: UrlTransport;
   /** Whether a spreadsheet interface exists (false: a run from the script editor). */
   withUi?: boolean;
   /** Page files by name. */
@@ -85,7 +96,8 @@ export type LocalPlatform = Omit<HostedPlatform, 'drive' | 'properties' | 'cache
 export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
   const now = opts.now ?? (() => new Date());
   const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  const lock = new SharedLock();
+  const sleep = opts.sleep;
+  const lock = new SharedLock(() => now().getTime(), (ms) => (sleep ? sleep(ms) : undefined));
   const uiRecord: LocalUiRecord = { menus: [], dialogs: [], alerts: [] };
   const executionLines: string[] = [];
   const pages = opts.pages ?? { ui: '<!doctype html><title>LorVan</title>' };
@@ -107,7 +119,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
     scriptLock: () => lock.handle(),
     lock,
     calendar: new MemoryCalendarService(),
-    urlFetch: new NodeUrlFetch(),
+    urlFetch: new NodeUrlFetch(opts.transport),
     utilities: localUtilities(timeZone, now, opts.sleep, opts.random),
     html: {
       createHtmlOutputFromFile: (name) => {

@@ -31,41 +31,50 @@ export class MemoryCache implements ScriptCache {
   }
 }
 
-/** One lock for every execution; waiters are served in arrival order. */
+/**
+ * One lock for every execution. Executions here run one after another, so another execution's hold is
+ * a span of clock time: a wait that reaches its end gets the lock, a shorter one answers false once the
+ * wait has passed on the clock.
+ */
 export class SharedLock {
-  private held = false;
-  private readonly waiters: (() => void)[] = [];
+  private holder: object | null = null;
+  private heldUntil = Number.POSITIVE_INFINITY;
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly pass: (ms: number) => void = () => undefined,
+  ) {}
   get isHeld(): boolean {
-    return this.held;
+    return this.holder !== null;
+  }
+  /** Another execution holds the lock for `ms` of clock time (for ever without a span). */
+  holdElsewhere(ms = Number.POSITIVE_INFINITY): void {
+    this.holder = {};
+    this.heldUntil = this.now() + ms;
+  }
+  releaseElsewhere(): void {
+    this.holder = null;
+    this.heldUntil = Number.POSITIVE_INFINITY;
   }
   handle(): ScriptLock {
-    let mine = false;
+    const me = {};
     return {
-      tryLock: (timeoutMs: number) =>
-        new Promise<boolean>((resolve) => {
-          if (mine) return resolve(true);
-          if (!this.held) {
-            this.held = mine = true;
-            return resolve(true);
+      tryLock: (timeoutMs: number) => {
+        if (this.holder === me) return true;
+        if (this.holder !== null) {
+          const wait = Math.max(0, timeoutMs);
+          const left = this.heldUntil - this.now();
+          if (left > wait) {
+            this.pass(wait);
+            return false;
           }
-          const grant = () => {
-            clearTimeout(timer);
-            this.held = mine = true;
-            resolve(true);
-          };
-          const timer = setTimeout(() => {
-            const i = this.waiters.indexOf(grant);
-            if (i >= 0) this.waiters.splice(i, 1);
-            resolve(false);
-          }, Math.max(0, timeoutMs));
-          this.waiters.push(grant);
-        }),
+          this.pass(Math.max(0, left));
+        }
+        this.holder = me;
+        this.heldUntil = Number.POSITIVE_INFINITY;
+        return true;
+      },
       releaseLock: () => {
-        if (!mine) return;
-        mine = false;
-        const next = this.waiters.shift();
-        if (next) next();
-        else this.held = false;
+        if (this.holder === me) this.releaseElsewhere();
       },
     };
   }

@@ -11,10 +11,10 @@ const safeScript = (text) => text.replace(/<\/(script)/gi, '<\\/$1').replace(/<!
 const safeStyle = (text) => text.replace(/<\/(style)/gi, '<\\/$1');
 
 /**
- * @param {{ root?: string, outDir: string, build?: Function, common?: object }} options
+ * @param {{ root?: string, outDir: string, build?: Function, common?: object, target?: string }} options
  * @returns {Promise<string>} the path of the written page
  */
-export async function buildHostedPage({ root, outDir, build, common = {} }) {
+export async function buildHostedPage({ root, outDir, build, common = {}, target: targetPath }) {
   const esbuildBuild = build ?? (await import('esbuild')).build;
   const pageDir = root ? join(root, 'src', 'hosted', 'page') : here;
   const result = await esbuildBuild({
@@ -38,7 +38,7 @@ export async function buildHostedPage({ root, outDir, build, common = {} }) {
   const html = markup
     .replace('/*@lorvan-styles*/', () => safeStyle(styles))
     .replace('/*@lorvan-script*/', () => safeScript(script));
-  const target = join(outDir, 'hosted', 'ui.html');
+  const target = targetPath ?? join(outDir, 'hosted', 'ui.html');
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, html);
   return target;

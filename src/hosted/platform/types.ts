@@ -1,6 +1,6 @@
 // The hosted script platform as the server sees it. The server talks only to these services;
-// src/hosted/local holds a stand-in for tests and offline runs.
-// URL fetching, pauses and the script lock wait, so they are asynchronous; the rest answers at once.
+// apps-script.ts implements them on the platform's globals, src/hosted/local holds a stand-in for tests.
+// Every service answers synchronously, as the platform's do: a fetch, a pause or a lock wait blocks the call.
 
 export interface DriveFile {
   getId(): string;
@@ -48,7 +48,7 @@ export interface ScriptCache {
 /** The one lock shared by every execution of the script. */
 export interface ScriptLock {
   /** Waits at most `timeoutMs`; answers whether the lock is now held. */
-  tryLock(timeoutMs: number): Promise<boolean>;
+  tryLock(timeoutMs: number): boolean;
   releaseLock(): void;
 }
 
@@ -81,7 +81,7 @@ export interface HttpResponse {
 
 export interface UrlFetchService {
   /** One GET; HTTP error statuses come back as responses, a failed connection raises. */
-  fetch(url: string): Promise<HttpResponse>;
+  fetch(url: string): HttpResponse;
 }
 
 export interface Utilities {
@@ -94,7 +94,7 @@ export interface Utilities {
   formatDate(date: Date, pattern: string): string;
   /** ISO weekday of the date in the script's time zone: Monday 1 ... Sunday 7. */
   weekday(date: Date): number;
-  sleep(ms: number): Promise<void>;
+  sleep(ms: number): void;
   random(): number;
   now(): Date;
 }

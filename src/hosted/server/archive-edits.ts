@@ -42,16 +42,16 @@ function seriesTitleOfFile_(fileName: string): string {
   return fileName.replace(/\.txt$/i, '').replace(/ \(\d{4}\)$/, '');
 }
 
-export async function apiSpeichereArchivAenderungen(
+export function apiSpeichereArchivAenderungen(
   ctx: HostedContext,
   dirtyMap: unknown,
-): Promise<{ ok: boolean; message?: string; savedCount: number; daten: { entries: unknown[]; meta: Record<string, unknown> } }> {
+): { ok: boolean; message?: string; savedCount: number; daten: { entries: unknown[]; meta: Record<string, unknown> } } {
   try {
     const map = isRecord_(dirtyMap) ? dirtyMap : {};
     const keys = Object.keys(map);
-    await LOG_INFO(ctx, 'ARCHIV', 'apiSpeichereArchivAenderungen empfangen', { keyCount: keys.length, keys, dirtyMap: map });
+    LOG_INFO(ctx, 'ARCHIV', 'apiSpeichereArchivAenderungen empfangen', { keyCount: keys.length, keys, dirtyMap: map });
     if (!keys.length) {
-      const load = await getArchivDaten(ctx);
+      const load = getArchivDaten(ctx);
       return { ok: true, savedCount: 0, daten: { entries: load.entries, meta: load.meta } };
     }
     const folder = holeArchivFolder_(ctx);
@@ -81,23 +81,23 @@ export async function apiSpeichereArchivAenderungen(
       savedCount++;
       syncs.push({ title: seriesTitleOfFile_(fileName), label, previous: old?.activeDates ?? [] });
     }
-    const built = await lorvanBaueArchivIndex_(ctx);
+    const built = lorvanBaueArchivIndex_(ctx);
     for (const s of syncs) {
       try {
-        await lorvanSynchronisiereKalender_(ctx, s.title, s.label, s.previous);
+        lorvanSynchronisiereKalender_(ctx, s.title, s.label, s.previous);
       } catch (e) {
-        await LOG_ERROR(ctx, 'KAL', `apiSpeichereArchivAenderungen -> Sync Fehler: ${lvErr_(e)}`);
+        LOG_ERROR(ctx, 'KAL', `apiSpeichereArchivAenderungen -> Sync Fehler: ${lvErr_(e)}`);
       }
     }
     return { ok: true, savedCount, daten: { entries: built.entries, meta: built.meta as unknown as Record<string, unknown> } };
   } catch (e) {
     const message = lvErr_(e);
-    await LOG_ERROR(ctx, 'ARCHIV', `apiSpeichereArchivAenderungen Fehler: ${message}`);
+    LOG_ERROR(ctx, 'ARCHIV', `apiSpeichereArchivAenderungen Fehler: ${message}`);
     return { ok: false, message, savedCount: 0, daten: { entries: [], meta: {} } };
   }
 }
 
-export async function loescheArchivStaffel(ctx: HostedContext, request: unknown): Promise<{ ok: boolean; message: string }> {
+export function loescheArchivStaffel(ctx: HostedContext, request: unknown): { ok: boolean; message: string } {
   try {
     const req = isRecord_(request) ? request : {};
     const fileName = text_(req.fileName);
@@ -110,7 +110,7 @@ export async function loescheArchivStaffel(ctx: HostedContext, request: unknown)
     const jahrText = jahr === undefined ? '' : String(jahr);
     if (!label) {
       try {
-        await lorvanLoescheKalenderEventsZurSerie_(ctx, titel, jahrText);
+        lorvanLoescheKalenderEventsZurSerie_(ctx, titel, jahrText);
       } catch {
         // calendar failures never stop the delete
       }
@@ -119,8 +119,8 @@ export async function loescheArchivStaffel(ctx: HostedContext, request: unknown)
       } catch (e) {
         return { ok: false, message: `Datei konnte nicht gelöscht werden: ${lvErr_(e)}` };
       }
-      await lorvanBaueArchivIndex_(ctx);
-      await LOG_INFO(ctx, 'ARCHIV', `Serie gelöscht (Datei): ${fileName}`);
+      lorvanBaueArchivIndex_(ctx);
+      LOG_INFO(ctx, 'ARCHIV', `Serie gelöscht (Datei): ${fileName}`);
       return { ok: true, message: `Serie gelöscht: ${titel}${jahrText ? ` (${jahrText})` : ''}` };
     }
     let activeDates: string[] = [];
@@ -131,30 +131,30 @@ export async function loescheArchivStaffel(ctx: HostedContext, request: unknown)
       activeDates = [];
     }
     try {
-      await lorvanLoescheKalenderEventsZurStaffel_(ctx, titel, jahrText, label, activeDates);
+      lorvanLoescheKalenderEventsZurStaffel_(ctx, titel, jahrText, label, activeDates);
     } catch {
       // ignored
     }
     const kept = splitLines_(file.getText()).filter((l) => !lineBelongsToLabel_(l, label));
     file.setContent(kept.length ? `${kept.join('\n')}\n` : '');
-    await lorvanBaueArchivIndex_(ctx);
-    await LOG_INFO(ctx, 'ARCHIV', `Staffel gelöscht: ${fileName} ${label}`);
+    lorvanBaueArchivIndex_(ctx);
+    LOG_INFO(ctx, 'ARCHIV', `Staffel gelöscht: ${fileName} ${label}`);
     return { ok: true, message: `Staffel gelöscht: ${label}` };
   } catch (e) {
     const message = lvErr_(e);
-    await LOG_ERROR(ctx, 'ARCHIV', `loescheArchivStaffel Fehler: ${message}`);
+    LOG_ERROR(ctx, 'ARCHIV', `loescheArchivStaffel Fehler: ${message}`);
     return { ok: false, message };
   }
 }
 
-export function apiLoescheArchivEintrag(ctx: HostedContext, request: unknown): Promise<{ ok: boolean; message: string }> {
+export function apiLoescheArchivEintrag(ctx: HostedContext, request: unknown): { ok: boolean; message: string } {
   return loescheArchivStaffel(ctx, request);
 }
 
-export async function apiMarkiereArchivAlsGeschaut(
+export function apiMarkiereArchivAlsGeschaut(
   ctx: HostedContext,
   request: unknown,
-): Promise<{ ok: true; message: string; daten: { entries: unknown[]; meta: Record<string, unknown> } } | { ok: false; message: string }> {
+): { ok: true; message: string; daten: { entries: unknown[]; meta: Record<string, unknown> } } | { ok: false; message: string } {
   try {
     const req = isRecord_(request) ? request : {};
     const fileName = text_(req.fileName);
@@ -169,11 +169,11 @@ export async function apiMarkiereArchivAlsGeschaut(
       .replace(/[;|]\s*$/, '')
       .trim();
     lorvanSchreibeArchivZeile_(file, label, `${stripped}; seen=1`);
-    const built = await lorvanBaueArchivIndex_(ctx);
+    const built = lorvanBaueArchivIndex_(ctx);
     return { ok: true, message: 'Als geschaut markiert.', daten: { entries: built.entries, meta: built.meta as unknown as Record<string, unknown> } };
   } catch (e) {
     const message = lvErr_(e);
-    await LOG_ERROR(ctx, 'ARCHIV', `apiMarkiereArchivAlsGeschaut Fehler: ${message}`);
+    LOG_ERROR(ctx, 'ARCHIV', `apiMarkiereArchivAlsGeschaut Fehler: ${message}`);
     return { ok: false, message };
   }
 }

@@ -121,7 +121,7 @@ export function lorvanSchreibeArchivIndexDatei_(ctx: HostedContext, folder: Driv
   return record;
 }
 
-export async function lorvanBaueArchivIndex_(ctx: HostedContext): Promise<{ entries: HostedArchiveEntry[]; meta: RebuildMeta }> {
+export function lorvanBaueArchivIndex_(ctx: HostedContext): { entries: HostedArchiveEntry[]; meta: RebuildMeta } {
   const folder = holeArchivFolder_(ctx);
   const u = ctx.platform.utilities;
   const entries: HostedArchiveEntry[] = [];
@@ -135,7 +135,7 @@ export async function lorvanBaueArchivIndex_(ctx: HostedContext): Promise<{ entr
       text = file.getText();
       updatedAt = file.getLastUpdated();
     } catch (e) {
-      await LOG_WARN(ctx, 'ARCHIV', 'Archivdatei konnte nicht gelesen werden', { fileName, error: lvErr_(e) });
+      LOG_WARN(ctx, 'ARCHIV', 'Archivdatei konnte nicht gelesen werden', { fileName, error: lvErr_(e) });
       continue;
     }
     const updatedMs = updatedAt.getTime();
@@ -198,7 +198,7 @@ export async function lorvanBaueArchivIndex_(ctx: HostedContext): Promise<{ entr
   try {
     lorvanSchreibeArchivIndexDatei_(ctx, folder, entries, meta);
   } catch (e) {
-    await LOG_WARN(ctx, 'ARCHIV', 'Archivindex konnte nicht geschrieben werden', { error: lvErr_(e) });
+    LOG_WARN(ctx, 'ARCHIV', 'Archivindex konnte nicht geschrieben werden', { error: lvErr_(e) });
   }
   return { entries, meta };
 }
@@ -219,26 +219,26 @@ export function lorvanArchivExtractMeta_(daten: unknown): Record<string, unknown
   return { source: txt(daten.source), generatedAt: txt(daten.generatedAt), version: txt(daten.version) };
 }
 
-export async function getArchivDaten(ctx: HostedContext): Promise<ArchiveLoad> {
+export function getArchivDaten(ctx: HostedContext): ArchiveLoad {
   try {
-    await LOG_INFO(ctx, 'ARCHIV', 'getArchivDaten START', {});
-    const built = await lorvanBaueArchivIndex_(ctx);
+    LOG_INFO(ctx, 'ARCHIV', 'getArchivDaten START', {});
+    const built = lorvanBaueArchivIndex_(ctx);
     const entries = lorvanArchivExtractEntries_(built);
     const meta = lorvanArchivExtractMeta_(built);
-    await LOG_INFO(ctx, 'ARCHIV', 'getArchivDaten ENDE', { anzahl: entries.length, source: meta.source });
+    LOG_INFO(ctx, 'ARCHIV', 'getArchivDaten ENDE', { anzahl: entries.length, source: meta.source });
     return { entries, meta };
   } catch (e) {
     const err = lvErr_(e);
-    await LOG_ERROR(ctx, 'ARCHIV', `getArchivDaten Fehler: ${err}`);
+    LOG_ERROR(ctx, 'ARCHIV', `getArchivDaten Fehler: ${err}`);
     return { entries: [], meta: { ok: false, source: 'getArchivDaten-error', error: err } };
   }
 }
 
-export async function apiLadeArchivDaten(ctx: HostedContext): Promise<Record<string, unknown>> {
+export function apiLadeArchivDaten(ctx: HostedContext): Record<string, unknown> {
   try {
-    await LOG_INFO(ctx, 'ARCHIV', 'Laden START', { source: 'UI' });
-    await traceGS_(ctx, 'apiLadeArchivDaten EINGANG');
-    const load = await getArchivDaten(ctx);
+    LOG_INFO(ctx, 'ARCHIV', 'Laden START', { source: 'UI' });
+    traceGS_(ctx, 'apiLadeArchivDaten EINGANG');
+    const load = getArchivDaten(ctx);
     const entries = lorvanArchivExtractEntries_(load);
     const meta = lorvanArchivExtractMeta_(load);
     const answer = {
@@ -253,13 +253,13 @@ export async function apiLadeArchivDaten(ctx: HostedContext): Promise<Record<str
       count: entries.length,
       entryCount: entries.length,
     };
-    await LOG_INFO(ctx, 'ARCHIV', 'Laden ENDE', { ok: true, entryCount: entries.length, source: meta.source, hasEntries: entries.length > 0 });
-    await traceGS_(ctx, 'apiLadeArchivDaten AUSGANG', entries[0]);
+    LOG_INFO(ctx, 'ARCHIV', 'Laden ENDE', { ok: true, entryCount: entries.length, source: meta.source, hasEntries: entries.length > 0 });
+    traceGS_(ctx, 'apiLadeArchivDaten AUSGANG', entries[0]);
     return answer;
   } catch (e) {
     const err = lvErr_(e);
-    await LOG_ERROR(ctx, 'ARCHIV', `apiLadeArchivDaten Fehler: ${err}`);
-    await traceGS_(ctx, 'apiLadeArchivDaten FEHLER');
+    LOG_ERROR(ctx, 'ARCHIV', `apiLadeArchivDaten Fehler: ${err}`);
+    traceGS_(ctx, 'apiLadeArchivDaten FEHLER');
     const meta = { source: 'load-error', error: err };
     return { ok: false, success: false, message: err, daten: { ok: false, entries: [], meta }, entries: [], list: [], data: [], meta, count: 0, entryCount: 0 };
   }

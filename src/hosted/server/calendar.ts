@@ -51,7 +51,7 @@ function isoOf_(ctx: HostedContext, d: Date): string {
   return ctx.platform.utilities.formatDate(d, 'yyyy-MM-dd');
 }
 
-export async function trageStaffelDirektInKalenderEin(ctx: HostedContext, rec: Record<string, unknown>): Promise<DirectInsertResult> {
+export function trageStaffelDirektInKalenderEin(ctx: HostedContext, rec: Record<string, unknown>): DirectInsertResult {
   const res: DirectInsertResult = { ok: false, erstellt: 0, vorhanden: 0, ungueltig: 0, bloecke: 0 };
   const titel = String(rec?.titel ?? '').trim();
   const jahr = String(rec?.jahr ?? '').trim();
@@ -68,7 +68,7 @@ export async function trageStaffelDirektInKalenderEin(ctx: HostedContext, rec: R
   if (!latest) return { ...res, reason: 'no_valid_dates' };
   const label = `S${pad2_(season)}`;
   if (latest.getFullYear() < currentYear_(ctx)) {
-    await LOG_INFO(ctx, 'KAL', 'Kalender-Eintrag übersprungen: letzte Episode liegt vor dem aktuellen Jahr.', {
+    LOG_INFO(ctx, 'KAL', 'Kalender-Eintrag übersprungen: letzte Episode liegt vor dem aktuellen Jahr.', {
       titel,
       jahr,
       staffel: label,
@@ -84,7 +84,7 @@ export async function trageStaffelDirektInKalenderEin(ctx: HostedContext, rec: R
   return withScriptLock_(
     ctx,
     30_000,
-    async () => {
+    () => {
       try {
         for (const block of blocks) {
           const day = lorvanParseIsoDate_(block.date);
@@ -105,7 +105,7 @@ export async function trageStaffelDirektInKalenderEin(ctx: HostedContext, rec: R
         return res;
       } catch (e) {
         const message = lvErr_(e);
-        await LOG_ERROR(ctx, 'KAL', `trageStaffelDirektInKalenderEin Fehler: ${message}`);
+        LOG_ERROR(ctx, 'KAL', `trageStaffelDirektInKalenderEin Fehler: ${message}`);
         return { ...res, ok: false, reason: 'exception', message };
       }
     },
@@ -130,7 +130,7 @@ function listEvents_(cal: PlatformCalendar, start: Date, end: Date, searches: st
   return cal.getEvents(start, end);
 }
 
-export async function lorvanLoescheKalenderEventsZurSerie_(ctx: HostedContext, seriesTitle: unknown, yearText: unknown): Promise<number> {
+export function lorvanLoescheKalenderEventsZurSerie_(ctx: HostedContext, seriesTitle: unknown, yearText: unknown): number {
   const titel = String(seriesTitle ?? '').trim();
   if (!titel) return 0;
   const jahr = String(yearText ?? '').trim();
@@ -150,11 +150,11 @@ export async function lorvanLoescheKalenderEventsZurSerie_(ctx: HostedContext, s
       // skipped
     }
   }
-  await LOG_INFO(ctx, 'KAL', `Kalender-Delete Serie: "${prefix}" ? ${deleted} Events gelöscht.`);
+  LOG_INFO(ctx, 'KAL', `Kalender-Delete Serie: "${prefix}" ? ${deleted} Events gelöscht.`);
   return deleted;
 }
 
-export async function lorvanLoescheKalenderEventsZurStaffel_(ctx: HostedContext, seriesTitle: unknown, yearText: unknown, seasonLabel: unknown, oldDates?: readonly unknown[] | null): Promise<number> {
+export function lorvanLoescheKalenderEventsZurStaffel_(ctx: HostedContext, seriesTitle: unknown, yearText: unknown, seasonLabel: unknown, oldDates?: readonly unknown[] | null): number {
   const titel = String(seriesTitle ?? '').trim();
   const jahr = String(yearText ?? '').trim();
   const label = lorvanNormStaffelLabel_(seasonLabel);
@@ -175,7 +175,7 @@ export async function lorvanLoescheKalenderEventsZurStaffel_(ctx: HostedContext,
       // skipped
     }
   }
-  await LOG_INFO(ctx, 'KAL', `Kalender-Delete Staffel: "${titel} (${jahr}) ${label}" ? ${deleted} Events gelöscht.`);
+  LOG_INFO(ctx, 'KAL', `Kalender-Delete Staffel: "${titel} (${jahr}) ${label}" ? ${deleted} Events gelöscht.`);
   return deleted;
 }
 
@@ -184,15 +184,15 @@ export async function lorvanLoescheKalenderEventsZurStaffel_(ctx: HostedContext,
  * season of exactly this series go, so another series whose title contains this one's, and other seasons
  * on the same day, keep theirs.
  */
-export async function lorvanLoescheKalenderEintraegeNachTerminen_(
+export function lorvanLoescheKalenderEintraegeNachTerminen_(
   ctx: HostedContext,
   seriesTitle: unknown,
   dates: readonly unknown[] | null | undefined,
   scope?: { jahr?: string; staffelLabel?: string },
-): Promise<number> {
+): number {
   const titel = String(seriesTitle ?? '').trim();
   if (!titel) {
-    await LOG_WARN(ctx, 'KAL', 'Kalender-Delete abgebrochen: leerer Serientitel.');
+    LOG_WARN(ctx, 'KAL', 'Kalender-Delete abgebrochen: leerer Serientitel.');
     return 0;
   }
   try {
@@ -201,7 +201,7 @@ export async function lorvanLoescheKalenderEintraegeNachTerminen_(
     const neutral = lorvanLoescheDoppelpunkteUndSonderzeichenNeutral_;
     const needle = neutral(titel);
     if (!needle) {
-      await LOG_WARN(ctx, 'KAL', 'Kalender-Delete abgebrochen: Serientitel ergibt leeren Suchwert.', { titel });
+      LOG_WARN(ctx, 'KAL', 'Kalender-Delete abgebrochen: Serientitel ergibt leeren Suchwert.', { titel });
       return 0;
     }
     const jahr = String(scope?.jahr ?? '').trim();
@@ -224,32 +224,32 @@ export async function lorvanLoescheKalenderEintraegeNachTerminen_(
         deleted++;
       }
       total += deleted;
-      await LOG_INFO(ctx, 'KAL', 'Kalender-Delete Tag geprüft', { titel, datum: String(d), eventsGesamt: events.length, serienTreffer: matches, geloescht: deleted });
+      LOG_INFO(ctx, 'KAL', 'Kalender-Delete Tag geprüft', { titel, datum: String(d), eventsGesamt: events.length, serienTreffer: matches, geloescht: deleted });
     }
-    await LOG_INFO(ctx, 'KAL', 'Kalender-Delete nach Terminliste abgeschlossen', { titel, geloescht: total, tage: list.length });
+    LOG_INFO(ctx, 'KAL', 'Kalender-Delete nach Terminliste abgeschlossen', { titel, geloescht: total, tage: list.length });
     return total;
   } catch (e) {
-    await LOG_ERROR(ctx, 'KAL', `lorvanLoescheKalenderEintraegeNachTerminen_ Fehler: ${lvErr_(e)}`);
+    LOG_ERROR(ctx, 'KAL', `lorvanLoescheKalenderEintraegeNachTerminen_ Fehler: ${lvErr_(e)}`);
     return 0;
   }
 }
 
-export async function lorvanSynchronisiereKalender_(ctx: HostedContext, seriesName: unknown, seasonLabel: unknown, previousDates?: readonly unknown[] | null): Promise<SyncResult> {
+export function lorvanSynchronisiereKalender_(ctx: HostedContext, seriesName: unknown, seasonLabel: unknown, previousDates?: readonly unknown[] | null): SyncResult {
   try {
     const name = String(seriesName ?? '').trim();
     const rawLabel = String(seasonLabel ?? '')
       .trim()
       .toUpperCase();
     if (!name || !rawLabel) {
-      await LOG_WARN(ctx, 'KAL', 'lorvanSynchronisiereKalender_: unvollstaendige Eingabe', { name, staffel: rawLabel });
+      LOG_WARN(ctx, 'KAL', 'lorvanSynchronisiereKalender_: unvollstaendige Eingabe', { name, staffel: rawLabel });
       return { ok: false, reason: 'missing_input' };
     }
     const label = lorvanNormStaffelLabel_(rawLabel);
     if (!label) {
-      await LOG_WARN(ctx, 'KAL', 'lorvanSynchronisiereKalender_: ungültige Staffel', { name, staffel: seasonLabel });
+      LOG_WARN(ctx, 'KAL', 'lorvanSynchronisiereKalender_: ungültige Staffel', { name, staffel: seasonLabel });
       return { ok: false, reason: 'invalid_season' };
     }
-    const { entries } = await getArchivDaten(ctx);
+    const { entries } = getArchivDaten(ctx);
     const target = entries.find(
       (e) =>
         String(e.titel || e.name || e.title || '')
@@ -257,13 +257,13 @@ export async function lorvanSynchronisiereKalender_(ctx: HostedContext, seriesNa
           .toLowerCase() === name.toLowerCase() && lorvanNormStaffelLabel_(e.staffelLabel || e.staffel) === label,
     );
     if (!target) {
-      await LOG_WARN(ctx, 'KAL', 'lorvanSynchronisiereKalender_: Archiv-Eintrag nicht gefunden', { name, staffel: label });
+      LOG_WARN(ctx, 'KAL', 'lorvanSynchronisiereKalender_: Archiv-Eintrag nicht gefunden', { name, staffel: label });
       return { ok: false, reason: 'entry_not_found' };
     }
     const previous = (previousDates ?? []).map((d) => String(d ?? ''));
     const next = Array.isArray(target.activeDates) ? target.activeDates : [];
     const jahr = String(target.jahr ?? target.year ?? '').trim();
-    await LOG_INFO(ctx, 'KAL', 'lorvanSynchronisiereKalender_: Start', { titel: name, jahr, staffelLabel: label, alteCount: previous.length, neueCount: next.length });
+    LOG_INFO(ctx, 'KAL', 'lorvanSynchronisiereKalender_: Start', { titel: name, jahr, staffelLabel: label, alteCount: previous.length, neueCount: next.length });
     const out = { ok: true as const, geloescht: 0, geschrieben: 0, bereitsVorhanden: 0, ungueltig: 0 };
     const latest = next.reduce<Date | null>((acc, d) => {
       const p = lorvanParseIsoDate_(d);
@@ -272,16 +272,16 @@ export async function lorvanSynchronisiereKalender_(ctx: HostedContext, seriesNa
     const past = next.length > 0 && latest !== null && latest.getFullYear() < currentYear_(ctx);
     if (!past) {
       out.geloescht = previous.length
-        ? await lorvanLoescheKalenderEintraegeNachTerminen_(ctx, name, previous, { jahr, staffelLabel: label })
-        : await lorvanLoescheKalenderEventsZurStaffel_(ctx, name, jahr, label, []);
+        ? lorvanLoescheKalenderEintraegeNachTerminen_(ctx, name, previous, { jahr, staffelLabel: label })
+        : lorvanLoescheKalenderEventsZurStaffel_(ctx, name, jahr, label, []);
       if (next.length) {
-        const written = await trageStaffelDirektInKalenderEin(ctx, { titel: name, jahr, staffelNummer: Number(label.slice(1)), termindaten: next });
+        const written = trageStaffelDirektInKalenderEin(ctx, { titel: name, jahr, staffelNummer: Number(label.slice(1)), termindaten: next });
         out.geschrieben = written.erstellt;
         out.bereitsVorhanden = written.vorhanden;
         out.ungueltig = written.ungueltig;
       }
     }
-    await LOG_INFO(ctx, 'KAL', 'lorvanSynchronisiereKalender_: Staffel synchronisiert', {
+    LOG_INFO(ctx, 'KAL', 'lorvanSynchronisiereKalender_: Staffel synchronisiert', {
       titel: name,
       jahr,
       staffelLabel: label,
@@ -293,7 +293,7 @@ export async function lorvanSynchronisiereKalender_(ctx: HostedContext, seriesNa
     return out;
   } catch (e) {
     const message = lvErr_(e);
-    await LOG_ERROR(ctx, 'KAL', `lorvanSynchronisiereKalender_ Fehler: ${message}`);
+    LOG_ERROR(ctx, 'KAL', `lorvanSynchronisiereKalender_ Fehler: ${message}`);
     return { ok: false, reason: 'exception', message };
   }
 }

@@ -9,23 +9,21 @@ export interface HostedContext {
   config: HostedConfig;
   /** How deep this execution holds the script lock (a log line written inside the calendar write counts as holding it). */
   lockDepth: number;
-  /** Log lines raised by pure code paths, written before the next log line or at the end of the call. */
-  deferredLogs: [level: string, tag: string, text: string, obj?: unknown][];
 }
 
 export function makeContext_(platform: HostedPlatform, config: Partial<HostedConfig> = {}): HostedContext {
-  return { platform, config: { ...LORVAN_CONFIG, ...config }, lockDepth: 0, deferredLogs: [] };
+  return { platform, config: { ...LORVAN_CONFIG, ...config }, lockDepth: 0 };
 }
 
 /**
  * Runs work under the script lock, waiting at most `timeoutMs`; when the lock is not had in time the work
  * runs without it. `onMissed` runs before the work in that case. A lock this execution already holds counts.
  */
-export async function withScriptLock_<T>(ctx: HostedContext, timeoutMs: number, work: () => Promise<T>, onMissed?: () => Promise<void>): Promise<T> {
+export function withScriptLock_<T>(ctx: HostedContext, timeoutMs: number, work: () => T, onMissed?: () => void): T {
   if (ctx.lockDepth > 0) {
     ctx.lockDepth++;
     try {
-      return await work();
+      return work();
     } finally {
       ctx.lockDepth--;
     }
@@ -33,14 +31,14 @@ export async function withScriptLock_<T>(ctx: HostedContext, timeoutMs: number, 
   const lock = ctx.platform.scriptLock();
   let held = false;
   try {
-    held = await lock.tryLock(timeoutMs);
+    held = lock.tryLock(timeoutMs);
   } catch {
     held = false;
   }
-  if (!held && onMissed) await onMissed();
+  if (!held && onMissed) onMissed();
   if (held) ctx.lockDepth++;
   try {
-    return await work();
+    return work();
   } finally {
     if (held) {
       ctx.lockDepth--;

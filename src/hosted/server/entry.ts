@@ -20,9 +20,9 @@ export function onOpen(ctx: HostedContext, _e?: unknown): void {
   }
 }
 
-export async function lorvanStarten(ctx: HostedContext): Promise<DialogOpenResult> {
+export function lorvanStarten(ctx: HostedContext): DialogOpenResult {
   try {
-    await LOG_INFO(ctx, 'BOOT', 'LorVan Start', { version: ctx.config.LORVAN_VERSION, uiFile: ctx.config.LORVAN_UI_HTML_FILE });
+    LOG_INFO(ctx, 'BOOT', 'LorVan Start', { version: ctx.config.LORVAN_VERSION, uiFile: ctx.config.LORVAN_UI_HTML_FILE });
   } catch {
     // ignored
   }
@@ -34,7 +34,7 @@ export async function lorvanStarten(ctx: HostedContext): Promise<DialogOpenResul
   return lorvanOeffneDialog_(ctx);
 }
 
-export async function lorvanOeffneDialog_(ctx: HostedContext): Promise<DialogOpenResult> {
+export function lorvanOeffneDialog_(ctx: HostedContext): DialogOpenResult {
   const { config } = ctx;
   try {
     const dialog = ctx.platform.html
@@ -63,7 +63,7 @@ export async function lorvanOeffneDialog_(ctx: HostedContext): Promise<DialogOpe
       // no interface for the alert either
     }
     try {
-      await LOG_ERROR(ctx, 'UI', message);
+      LOG_ERROR(ctx, 'UI', message);
     } catch {
       // ignored
     }
@@ -105,10 +105,10 @@ export function traceCompact_(obj: unknown): Record<string, unknown> {
   }
 }
 
-export async function traceGS_(ctx: HostedContext, label: string, obj?: unknown): Promise<void> {
+export function traceGS_(ctx: HostedContext, label: string, obj?: unknown): void {
   if (!ctx.config.TRACE_BRIDGE) return;
   try {
-    await LOG_INFO(ctx, 'TRACE_GS', label, traceCompact_(obj));
+    LOG_INFO(ctx, 'TRACE_GS', label, traceCompact_(obj));
   } catch {
     try {
       ctx.platform.executionLog(`TRACE GS ${label} ${JSON.stringify(traceCompact_(obj))}`);
@@ -118,7 +118,7 @@ export async function traceGS_(ctx: HostedContext, label: string, obj?: unknown)
   }
 }
 
-export async function debugEcho_(ctx: HostedContext, daten?: unknown): Promise<unknown> {
-  await traceGS_(ctx, 'debugEcho_ EINGANG', daten);
+export function debugEcho_(ctx: HostedContext, daten?: unknown): unknown {
+  traceGS_(ctx, 'debugEcho_ EINGANG', daten);
   return daten ?? {};
 }

@@ -67,7 +67,7 @@ function first_(p: Record<string, unknown>, keys: string[]): unknown {
   return undefined;
 }
 
-export async function apiErzeugeIcsFuerAuswahl(ctx: HostedContext, payload: unknown): Promise<IcsAnswer> {
+export function apiErzeugeIcsFuerAuswahl(ctx: HostedContext, payload: unknown): IcsAnswer {
   try {
     const p = isRecord_(payload) ? payload : {};
     const titel = String(first_(p, ['titel', 'title', 'name']) ?? '').trim();
@@ -115,11 +115,11 @@ export async function apiErzeugeIcsFuerAuswahl(ctx: HostedContext, payload: unkn
     lines.push('END:VCALENDAR');
     const text = `${lines.flatMap(lorvanIcsFalteZeile_).join('\r\n')}\r\n`;
     const fileName = `${lorvanIcsDateiname_(titel)}_${jahr}_${label}.ics`;
-    await LOG_INFO(ctx, 'ICS', 'ICS-Datei erzeugt', { fileName, events: blocks.length, titel, staffel: label });
+    LOG_INFO(ctx, 'ICS', 'ICS-Datei erzeugt', { fileName, events: blocks.length, titel, staffel: label });
     return { ok: true, fileName, mimeType: 'text/calendar;charset=utf-8', base64: u.base64Encode(u.utf8Bytes(text)), events: blocks.length };
   } catch (e) {
     const err = lvErr_(e);
-    await LOG_ERROR(ctx, 'ICS', `apiErzeugeIcsFuerAuswahl Fehler: ${err}`);
+    LOG_ERROR(ctx, 'ICS', `apiErzeugeIcsFuerAuswahl Fehler: ${err}`);
     return { ok: false, message: `ICS-Erzeugung fehlgeschlagen: ${err}` };
   }
 }

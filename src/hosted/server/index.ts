@@ -13,7 +13,7 @@ import { lookForFutureApi } from './look-for-future/services.js';
 import { apiHoleArchivPoster } from './poster-cache.js';
 import { verarbeiteAuswahlDaten, verarbeiteTmdbAuswahl } from './season-insert.js';
 import { apiSucheSerieKomplett, lorvanSucheSerieKomplett } from './series-search.js';
-import { apiLogUserAction, apiUiLog, flushLogs_, LOG_ERROR, LOG_INFO, LOG_WARN } from './syslog.js';
+import { apiLogUserAction, apiUiLog, LOG_ERROR, LOG_INFO, LOG_WARN } from './syslog.js';
 import { fetchSeasonDetailsFromTMDB } from './tmdb-client.js';
 
 export type HostedOperation = (ctx: HostedContext, ...args: any[]) => unknown;
@@ -56,14 +56,10 @@ export function isPageOperation_(name: string): boolean {
   return Object.hasOwn(HOSTED_OPERATIONS, name) && !name.endsWith('_');
 }
 
-/** Runs one operation as an execution of its own and writes its queued log lines before answering. */
-export async function runHostedOperation_(platform: HostedPlatform, config: Partial<HostedConfig>, name: string, args: readonly unknown[]): Promise<unknown> {
+/** Runs one operation as an execution of its own: a fresh context, nothing kept afterwards. */
+export function runHostedOperation_(platform: HostedPlatform, config: Partial<HostedConfig>, name: string, args: readonly unknown[]): unknown {
   const op = HOSTED_OPERATIONS[name];
   if (!op) throw new Error(`Unbekannte Serverfunktion: ${name}`);
   const ctx = makeContext_(platform, config);
-  try {
-    return await op(ctx, ...args);
-  } finally {
-    await flushLogs_(ctx);
-  }
+  return op(ctx, ...args);
 }

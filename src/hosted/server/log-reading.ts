@@ -147,9 +147,9 @@ export function apiHoleLogZeilen(ctx: HostedContext, limit?: unknown, day?: unkn
 
 type LogDayAnswer = { ok: true; message: string; source: 'TXT_DAY'; day: string; fileName: string } | { ok: false; message: string; source: 'TXT_DAY'; day: string };
 
-async function replaceDayFile_(ctx: HostedContext, day: unknown, content: (isoDate: string) => string, done: string): Promise<LogDayAnswer> {
+function replaceDayFile_(ctx: HostedContext, day: unknown, content: (isoDate: string) => string, done: string): LogDayAnswer {
   try {
-    return await withScriptLock_(ctx, 3000, async () => {
+    return withScriptLock_(ctx, 3000, () => {
       const suffix = lorvanLogResolveDaySuffix_(ctx, day);
       const file = lorvanLogGetFileForSuffix_(ctx, suffix);
       const iso = ctx.platform.utilities.formatDate(ctx.platform.utilities.now(), 'yyyy-MM-dd');
@@ -161,26 +161,26 @@ async function replaceDayFile_(ctx: HostedContext, day: unknown, content: (isoDa
   }
 }
 
-export function apiLoescheLog(ctx: HostedContext, day?: unknown): Promise<LogDayAnswer> {
+export function apiLoescheLog(ctx: HostedContext, day?: unknown): LogDayAnswer {
   return replaceDayFile_(ctx, day, (iso) => `${lorvanLogHeaderForDate_(iso)}\n`, 'TXT-Log geleert: ');
 }
 
-export function apiSpeichereLogText(ctx: HostedContext, day: unknown, text?: unknown): Promise<LogDayAnswer> {
+export function apiSpeichereLogText(ctx: HostedContext, day: unknown, text?: unknown): LogDayAnswer {
   return replaceDayFile_(ctx, day, (iso) => lorvanLogVisibleTextToFileContent_(ctx, text, iso), 'TXT-Log gespeichert: ');
 }
 
-export function apiLoescheHeutigesLog(ctx: HostedContext): Promise<LogDayAnswer> {
+export function apiLoescheHeutigesLog(ctx: HostedContext): LogDayAnswer {
   return apiLoescheLog(ctx, 'today');
 }
 
-export function apiSpeichereHeutigesLogText(ctx: HostedContext, text?: unknown): Promise<LogDayAnswer> {
+export function apiSpeichereHeutigesLogText(ctx: HostedContext, text?: unknown): LogDayAnswer {
   return apiSpeichereLogText(ctx, 'today', text);
 }
 
-export async function apiTesteTxtLogSystem(ctx: HostedContext) {
+export function apiTesteTxtLogSystem(ctx: HostedContext) {
   const folderId = logFolderId_(ctx);
   try {
-    await lorvanLogWrite_(ctx, lorvanLogBuildEntry_(ctx, 'INFO', 'LOG', 'TXT-Logsystem Testeintrag', { version: ctx.config.LORVAN_VERSION }));
+    lorvanLogWrite_(ctx, lorvanLogBuildEntry_(ctx, 'INFO', 'LOG', 'TXT-Logsystem Testeintrag', { version: ctx.config.LORVAN_VERSION }));
     const file = lorvanLogGetTodayFile_(ctx);
     return { ok: true as const, message: 'TXT-Logtest geschrieben.', fileName: file.getName(), fileUrl: file.getUrl(), folderId };
   } catch (e) {

@@ -37,7 +37,7 @@ function fileDataUrl_(ctx: HostedContext, file: DriveFile): string {
   return lorvanBlobToDataUrl_(ctx, file.getBytes(), file.getContentType());
 }
 
-export async function apiHoleArchivPoster(ctx: HostedContext, tmdbId: unknown, lang?: unknown): Promise<HostedPosterResult> {
+export function apiHoleArchivPoster(ctx: HostedContext, tmdbId: unknown, lang?: unknown): HostedPosterResult {
   try {
     const id = typeof tmdbId === 'string' && tmdbId.trim() === '' ? Number.NaN : Number(tmdbId);
     if (!Number.isFinite(id) || id <= 0) return { ok: false, message: 'tmdbId ungültig' };
@@ -45,14 +45,14 @@ export async function apiHoleArchivPoster(ctx: HostedContext, tmdbId: unknown, l
     if (folder.getFilesByName(lorvanPicCacheNoPicName_(id)).length) return { ok: true, nopic: true, source: 'cache', cacheHit: true };
     const cached = folder.getFilesByName(lorvanPicCacheImageName_(ctx, id))[0];
     if (cached) return { ok: true, nopic: false, source: 'cache', cacheHit: true, dataUrl: fileDataUrl_(ctx, cached) };
-    const details = await fetchTvDetailsFromTMDB_(ctx, id, lang || 'de');
+    const details = fetchTvDetailsFromTMDB_(ctx, id, lang || 'de');
     const posterPath = details?.poster_path ? String(details.poster_path) : '';
     if (!posterPath) {
       folder.createFile(lorvanPicCacheNoPicName_(id), `NO_PIC_AVAILABLE\n${id}`);
       return { ok: true, nopic: true, source: 'tmdb', cacheHit: false };
     }
     const base = String(ctx.config.LORVAN_TMDB_IMAGE_BASE).replace(/\/+$/, '');
-    const res = await ctx.platform.urlFetch.fetch(`${base}/t/p/${size_(ctx)}${posterPath}`);
+    const res = ctx.platform.urlFetch.fetch(`${base}/t/p/${size_(ctx)}${posterPath}`);
     const status = res.getResponseCode();
     if (status < 200 || status > 299) return { ok: false, source: 'tmdb', message: `Poster HTTP ${status}` };
     const bytes = res.getBytes();
@@ -61,7 +61,7 @@ export async function apiHoleArchivPoster(ctx: HostedContext, tmdbId: unknown, l
     return { ok: true, nopic: false, source: 'tmdb', cacheHit: false, dataUrl: lorvanBlobToDataUrl_(ctx, bytes, contentType) };
   } catch (e) {
     const message = lvErr_(e);
-    await LOG_WARN(ctx, 'ARCHIV', 'apiHoleArchivPoster Fehler', { tmdbId, message });
+    LOG_WARN(ctx, 'ARCHIV', 'apiHoleArchivPoster Fehler', { tmdbId, message });
     return { ok: false, message };
   }
 }

@@ -75,8 +75,8 @@ function keptFields_(oldLine: string): string[] {
     .filter((f) => f !== '' && !OWN_KEYS.has(f.split('=')[0]!.trim().toLowerCase()));
 }
 
-export async function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknown): Promise<InsertResult> {
-  await traceGS_(ctx, 'verarbeiteAuswahlDaten EINGANG', payload);
+export function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknown): InsertResult {
+  traceGS_(ctx, 'verarbeiteAuswahlDaten EINGANG', payload);
   try {
     const p = isRecord_(payload) ? payload : {};
     const titel = text_(firstFilled_(p, ['titel', 'title', 'name']));
@@ -94,7 +94,7 @@ export async function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknow
     const dateFlag = text_(p.dateFlag);
 
     if ((!descDE || !descEN) && tmdbId !== null) {
-      const found = await lorvanHoleBeschreibungenMehrsprachigByTmdbId_(ctx, fetchTvDetailsFromTMDB_, tmdbId);
+      const found = lorvanHoleBeschreibungenMehrsprachigByTmdbId_(ctx, fetchTvDetailsFromTMDB_, tmdbId);
       if (!descDE) descDE = text_(found.descDE);
       if (!descEN) descEN = text_(found.descEN);
     }
@@ -103,7 +103,7 @@ export async function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknow
 
     if (season === null || (!dates.length && episodes === 0 && dateFlag !== 'ANNOUNCED')) {
       const snapshot = { titel, jahr, staffelNummer: season, episoden: episodes === 0 ? '' : episodes, staffelLabel: label, termindaten: dates, tmdbId };
-      await LOG_ERROR(ctx, 'FLOW', `Direkteintrag abgebrochen: eintrag unvollständig: ${safeJson_(snapshot)}`);
+      LOG_ERROR(ctx, 'FLOW', `Direkteintrag abgebrochen: eintrag unvollständig: ${safeJson_(snapshot)}`);
       return { ok: false, message: 'Eintrag unvollständig (Staffel/Termine/Episoden fehlen).' };
     }
 
@@ -118,7 +118,7 @@ export async function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknow
     const heading = `${titel} (${jahrText}) ${label}`;
 
     const changed = !!old && (old.start !== start || old.eps !== episodes || old.activeDates.join(',') !== dates.join(','));
-    await LOG_INFO(ctx, 'G1', `Änderungsprüfung: ${heading}`, {
+    LOG_INFO(ctx, 'G1', `Änderungsprüfung: ${heading}`, {
       altExists: !!oldLine,
       oldStart: old?.start ?? '',
       newStart: start,
@@ -130,17 +130,17 @@ export async function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknow
     });
     if (oldLine && changed) {
       try {
-        await lorvanLoescheKalenderEventsZurStaffel_(ctx, titel, jahrText, label, old?.activeDates ?? []);
+        lorvanLoescheKalenderEventsZurStaffel_(ctx, titel, jahrText, label, old?.activeDates ?? []);
       } catch (e) {
-        await LOG_WARN(ctx, 'G1', 'Kalender-Alteinträge konnten nicht gelöscht werden', { message: lvErr_(e) });
+        LOG_WARN(ctx, 'G1', 'Kalender-Alteinträge konnten nicht gelöscht werden', { message: lvErr_(e) });
       }
     }
     if (!oldLine || changed) {
       try {
-        await trageStaffelDirektInKalenderEin(ctx, { titel, jahr: jahrText, staffelNummer: season, termindaten: dates });
-        await LOG_INFO(ctx, 'G1', `Kalender-Neueintrag abgeschlossen: ${heading} / Blocktermine=${lorvanBaueStaffelBloecke_(dates).length}`);
+        trageStaffelDirektInKalenderEin(ctx, { titel, jahr: jahrText, staffelNummer: season, termindaten: dates });
+        LOG_INFO(ctx, 'G1', `Kalender-Neueintrag abgeschlossen: ${heading} / Blocktermine=${lorvanBaueStaffelBloecke_(dates).length}`);
       } catch (e) {
-        await LOG_ERROR(ctx, 'G1', `Kalender-Sync Fehler: ${lvErr_(e)}`);
+        LOG_ERROR(ctx, 'G1', `Kalender-Sync Fehler: ${lvErr_(e)}`);
       }
     }
 
@@ -158,7 +158,7 @@ export async function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknow
       ...keptFields_(oldLine || looseOldLine_(file.getText(), label)),
     ].filter(Boolean);
     lorvanSchreibeArchivZeile_(file, label, parts.join('; '));
-    await lorvanBaueArchivIndex_(ctx);
+    lorvanBaueArchivIndex_(ctx);
 
     const short = [
       label,
@@ -172,21 +172,21 @@ export async function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknow
     ]
       .filter(Boolean)
       .join('; ');
-    await LOG_INFO(ctx, 'FLOW', `Archiv upsert OK: ${fileName} :: ${short}`);
+    LOG_INFO(ctx, 'FLOW', `Archiv upsert OK: ${fileName} :: ${short}`);
     const answer: InsertResult = { ok: true, message: `OK: ${titel} ${label}`, fileName, staffelLabel: label };
-    await traceGS_(ctx, 'verarbeiteAuswahlDaten AUSGANG', answer);
+    traceGS_(ctx, 'verarbeiteAuswahlDaten AUSGANG', answer);
     return answer;
   } catch (e) {
     const message = lvErr_(e);
-    await LOG_ERROR(ctx, 'FLOW', `verarbeiteAuswahlDaten Fehler: ${message}`);
-    await traceGS_(ctx, 'verarbeiteAuswahlDaten FEHLER', { message });
+    LOG_ERROR(ctx, 'FLOW', `verarbeiteAuswahlDaten Fehler: ${message}`);
+    traceGS_(ctx, 'verarbeiteAuswahlDaten FEHLER', { message });
     return { ok: false, message };
   }
 }
 
-export async function verarbeiteTmdbAuswahl(ctx: HostedContext, payload: unknown): Promise<InsertResult> {
-  await traceGS_(ctx, 'verarbeiteTmdbAuswahl EINGANG', payload);
-  const answer = await verarbeiteAuswahlDaten(ctx, payload);
-  await traceGS_(ctx, 'verarbeiteTmdbAuswahl AUSGANG', answer);
+export function verarbeiteTmdbAuswahl(ctx: HostedContext, payload: unknown): InsertResult {
+  traceGS_(ctx, 'verarbeiteTmdbAuswahl EINGANG', payload);
+  const answer = verarbeiteAuswahlDaten(ctx, payload);
+  traceGS_(ctx, 'verarbeiteTmdbAuswahl AUSGANG', answer);
   return answer;
 }

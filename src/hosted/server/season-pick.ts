@@ -55,7 +55,7 @@ export function seasonLabelOf_(n: number): string {
   return `S${pad2_(n)}`;
 }
 
-export async function lorvanPickSeasonWithDates_(ctx: HostedContext, tvIdOrDetails: unknown, seasonsArg?: unknown, wantedArg?: unknown, langArg?: unknown): Promise<SeasonPick> {
+export function lorvanPickSeasonWithDates_(ctx: HostedContext, tvIdOrDetails: unknown, seasonsArg?: unknown, wantedArg?: unknown, langArg?: unknown): SeasonPick {
   let tvId: unknown = tvIdOrDetails;
   let seasons: unknown = seasonsArg;
   let wantedRaw: unknown = wantedArg;
@@ -90,7 +90,7 @@ export async function lorvanPickSeasonWithDates_(ctx: HostedContext, tvIdOrDetai
   for (const number of order) {
     let analysis: SeasonAnalysis;
     try {
-      analysis = analysiereStaffelDaten_(await fetchSeasonDetailsFromTMDB(ctx, id, number, language));
+      analysis = analysiereStaffelDaten_(fetchSeasonDetailsFromTMDB(ctx, id, number, language));
     } catch {
       analysis = analysiereStaffelDaten_(null);
     }

@@ -113,10 +113,10 @@ export function lorvanSeasonExistsInList_(seasons: any[], season: number): boole
   return seasons.some((s) => Number(s?.season_number ?? s?.seasonNumber) === season);
 }
 
-export async function lorvanPruefeStaffelOverride_(ctx: HostedContext, seasons: any[], wanted: number | null, kontext: string): Promise<{ ok: boolean; season: number | null; reason?: string }> {
+export function lorvanPruefeStaffelOverride_(ctx: HostedContext, seasons: any[], wanted: number | null, kontext: string): { ok: boolean; season: number | null; reason?: string } {
   if (!wanted || !Number.isFinite(wanted)) return { ok: true, season: null };
   if (lorvanSeasonExistsInList_(seasons, wanted)) return { ok: true, season: wanted };
-  await LOG_INFO(ctx, 'SUCHE', `Staffel-Override verworfen: S${pad2_(wanted)} existiert bei TMDB nicht`, { kontext });
+  LOG_INFO(ctx, 'SUCHE', `Staffel-Override verworfen: S${pad2_(wanted)} existiert bei TMDB nicht`, { kontext });
   return { ok: false, season: null, reason: 'SEASON_NOT_FOUND' };
 }
 
@@ -173,14 +173,14 @@ export function lorvanSucheBuildTrefferObjekt_(order: SearchOrder, id: number, d
   return Object.assign(hit, lorvanSucheBerechneTerminRang_(hit.seasonStart, dates, order.todayInt));
 }
 
-export async function lorvanSucheFuehreIdSucheAus_(ctx: HostedContext, order: SearchOrder): Promise<HostedSearchHit[]> {
+export function lorvanSucheFuehreIdSucheAus_(ctx: HostedContext, order: SearchOrder): HostedSearchHit[] {
   const { id, season } = order.idMode!;
-  const de = await tmdbTvDetails_(ctx, id, 'de');
-  const en = await tmdbTvDetails_(ctx, id, 'en');
+  const de = tmdbTvDetails_(ctx, id, 'de');
+  const en = tmdbTvDetails_(ctx, id, 'en');
   const seasons = lorvanSucheWaehleSeasons_(de, en);
-  const check = await lorvanPruefeStaffelOverride_(ctx, seasons, season ?? order.seasonOverride, `ID ${id}`);
+  const check = lorvanPruefeStaffelOverride_(ctx, seasons, season ?? order.seasonOverride, `ID ${id}`);
   if (!check.ok) return [];
-  const pick = await lorvanPickSeasonWithDates_(ctx, id, seasons, check.season ?? 0, order.searchLang);
+  const pick = lorvanPickSeasonWithDates_(ctx, id, seasons, check.season ?? 0, order.searchLang);
   return [lorvanSucheBuildTrefferObjekt_(order, id, de, en, null, pick, seasons)];
 }
 
@@ -203,46 +203,46 @@ export function lorvanYearMatchesCandidate_(row: any, year: string): boolean {
   return ['first_air_date', 'release_date', 'year', 'jahr', 'start'].some((k) => lorvanYearFromAnyDate_(row?.[k]) === year);
 }
 
-export async function lorvanSucheFilterNachJahr_(ctx: HostedContext, rows: any[], year: string): Promise<any[]> {
+export function lorvanSucheFilterNachJahr_(ctx: HostedContext, rows: any[], year: string): any[] {
   if (!year) return rows;
   const kept = rows.filter((r) => lorvanYearMatchesCandidate_(r, year));
-  await LOG_INFO(ctx, 'SUCHE', `Jahrfilter Trefferliste ${year}: ${rows.length} -> ${kept.length}`);
+  LOG_INFO(ctx, 'SUCHE', `Jahrfilter Trefferliste ${year}: ${rows.length} -> ${kept.length}`);
   return kept;
 }
 
-export async function lorvanSucheLadeTmdbTitelTreffer_(ctx: HostedContext, order: SearchOrder): Promise<any[]> {
-  const answer = await tmdbSearchTv_(ctx, order.qRaw, order.searchLang);
+export function lorvanSucheLadeTmdbTitelTreffer_(ctx: HostedContext, order: SearchOrder): any[] {
+  const answer = tmdbSearchTv_(ctx, order.qRaw, order.searchLang);
   return Array.isArray(answer?.results) ? answer.results : [];
 }
 
-export async function lorvanSucheBereiteTitelKandidatenVor_(ctx: HostedContext, order: SearchOrder, rows: any[]): Promise<any[]> {
+export function lorvanSucheBereiteTitelKandidatenVor_(ctx: HostedContext, order: SearchOrder, rows: any[]): any[] {
   const byTitle = order.exactOnlyIfExists ? lorvanSucheFilterTitelTreffer_(rows, order.qNorm) : rows;
   return lorvanSucheFilterNachJahr_(ctx, byTitle, order.yearOverride);
 }
 
-export async function lorvanSucheLadeTitelDetailTreffer_(ctx: HostedContext, order: SearchOrder, rows: any[]): Promise<HostedSearchHit[]> {
+export function lorvanSucheLadeTitelDetailTreffer_(ctx: HostedContext, order: SearchOrder, rows: any[]): HostedSearchHit[] {
   const hits: HostedSearchHit[] = [];
   for (const row of rows.slice(0, Math.max(6, 4 * order.maxResults))) {
     if (row?.id === undefined || row?.id === null || row.id === '') continue;
     const id = Number(row.id);
-    const de = await tmdbTvDetails_(ctx, row.id, 'de');
-    const en = await tmdbTvDetails_(ctx, row.id, 'en');
+    const de = tmdbTvDetails_(ctx, row.id, 'de');
+    const en = tmdbTvDetails_(ctx, row.id, 'en');
     const seasons = lorvanSucheWaehleSeasons_(de, en);
-    const check = await lorvanPruefeStaffelOverride_(ctx, seasons, order.seasonOverride, `Titel ${row.id}`);
+    const check = lorvanPruefeStaffelOverride_(ctx, seasons, order.seasonOverride, `Titel ${row.id}`);
     if (!check.ok) continue;
-    const pick = await lorvanPickSeasonWithDates_(ctx, id, seasons, check.season ?? 0, order.searchLang);
+    const pick = lorvanPickSeasonWithDates_(ctx, id, seasons, check.season ?? 0, order.searchLang);
     hits.push(lorvanSucheBuildTrefferObjekt_(order, id, de, en, row, pick, seasons));
   }
   return hits;
 }
 
-export async function lorvanSucheFuehreTitelSucheAus_(ctx: HostedContext, order: SearchOrder): Promise<HostedSearchHit[]> {
-  const rows = await lorvanSucheLadeTmdbTitelTreffer_(ctx, order);
-  const candidates = await lorvanSucheBereiteTitelKandidatenVor_(ctx, order, rows);
+export function lorvanSucheFuehreTitelSucheAus_(ctx: HostedContext, order: SearchOrder): HostedSearchHit[] {
+  const rows = lorvanSucheLadeTmdbTitelTreffer_(ctx, order);
+  const candidates = lorvanSucheBereiteTitelKandidatenVor_(ctx, order, rows);
   return lorvanSucheLadeTitelDetailTreffer_(ctx, order, candidates);
 }
 
-export function lorvanSucheAusfuehren_(ctx: HostedContext, order: SearchOrder): Promise<HostedSearchHit[]> {
+export function lorvanSucheAusfuehren_(ctx: HostedContext, order: SearchOrder): HostedSearchHit[] {
   return order.mode === 'ID' ? lorvanSucheFuehreIdSucheAus_(ctx, order) : lorvanSucheFuehreTitelSucheAus_(ctx, order);
 }
 
@@ -276,29 +276,29 @@ export function lorvanSucheAntwortBauen_(order: SearchOrder, hits: HostedSearchH
   return { anzahl: list.length, treffer: list, daten: list };
 }
 
-export async function lorvanSucheSerieKern_(ctx: HostedContext, query: unknown, lang: unknown, opts: SearchOptions = {}): Promise<HostedSearchAnswer> {
+export function lorvanSucheSerieKern_(ctx: HostedContext, query: unknown, lang: unknown, opts: SearchOptions = {}): HostedSearchAnswer {
   const input = lorvanSucheEingabeErkennen_(ctx, query, lang, opts);
   if (!input) return lorvanSucheLeereAntwort_();
   const order = lorvanSucheAuftragBauen_(input);
-  const hits = await lorvanSucheAusfuehren_(ctx, order);
+  const hits = lorvanSucheAusfuehren_(ctx, order);
   return lorvanSucheAntwortBauen_(order, lorvanSucheTrefferBewerten_(order, hits));
 }
 
-export function lorvanSucheSerieKomplett(ctx: HostedContext, query: unknown, lang: unknown, opts: SearchOptions = {}): Promise<HostedSearchAnswer> {
+export function lorvanSucheSerieKomplett(ctx: HostedContext, query: unknown, lang: unknown, opts: SearchOptions = {}): HostedSearchAnswer {
   return lorvanSucheSerieKern_(ctx, query, lang, opts);
 }
 
-export async function apiSucheSerieKomplett(ctx: HostedContext, query: unknown, lang: unknown, options?: unknown): Promise<HostedSearchAnswer> {
+export function apiSucheSerieKomplett(ctx: HostedContext, query: unknown, lang: unknown, options?: unknown): HostedSearchAnswer {
   const o = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
   const pick = (a: string, b: string) => (o[a] !== undefined && o[a] !== null && o[a] !== '' ? o[a] : o[b]);
-  const answer = await lorvanSucheSerieKomplett(ctx, query, lang, {
+  const answer = lorvanSucheSerieKomplett(ctx, query, lang, {
     maxResults: 3,
     exactOnlyIfExists: true,
     yearOverride: pick('yearOverride', 'year'),
     seasonOverride: pick('seasonOverride', 'season'),
   });
   try {
-    await LOG_INFO(ctx, 'UI', `apiSucheSerieKomplett("${String(query)}", "${String(lang)}") -> ${answer.anzahl}`);
+    LOG_INFO(ctx, 'UI', `apiSucheSerieKomplett("${String(query)}", "${String(lang)}") -> ${answer.anzahl}`);
   } catch {
     // ignored
   }

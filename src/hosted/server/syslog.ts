@@ -151,9 +151,9 @@ export function lorvanLogGetTodayFile_(ctx: HostedContext): DriveFile {
   return lorvanLogGetOrCreateFileByName_(ctx, lorvanLogFileName_(ctx, lorvanLogTodaySuffix_(ctx)));
 }
 
-export async function lorvanLogWrite_(ctx: HostedContext, entry: LogEntry): Promise<void> {
+export function lorvanLogWrite_(ctx: HostedContext, entry: LogEntry): void {
   try {
-    await withScriptLock_(ctx, 3000, async () => {
+    withScriptLock_(ctx, 3000, () => {
       try {
         const file = lorvanLogGetOrCreateFileByName_(ctx, lorvanLogFileName_(ctx, lorvanLogWeekdaySuffix_(ctx.platform.utilities.weekday(ctx.platform.utilities.now()))));
         // An unreadable file is left alone rather than started afresh, so its entries survive.
@@ -176,46 +176,38 @@ export async function lorvanLogWrite_(ctx: HostedContext, entry: LogEntry): Prom
   }
 }
 
-/** Queues a log line from code that does not wait; it is written before the next line or at the end of the call. */
+/** A log line from code that returns no record of its own; written at once like every other line. */
 export function logSoon_(ctx: HostedContext, level: string, tag: string, text: string, obj?: unknown): void {
-  ctx.deferredLogs.push([level, tag, text, obj]);
+  writeLog_(ctx, level, tag, text, obj);
 }
 
-export async function flushLogs_(ctx: HostedContext): Promise<void> {
-  while (ctx.deferredLogs.length) {
-    const [level, tag, text, obj] = ctx.deferredLogs.shift()!;
-    await writeLog_(ctx, level, tag, text, obj);
-  }
+export function lvLog_(ctx: HostedContext, level: unknown, tag: unknown, msg: unknown, obj?: unknown): void {
+  writeLog_(ctx, level, tag, msg, obj);
 }
 
-export async function lvLog_(ctx: HostedContext, level: unknown, tag: unknown, msg: unknown, obj?: unknown): Promise<void> {
-  await flushLogs_(ctx);
-  await writeLog_(ctx, level, tag, msg, obj);
-}
-
-async function writeLog_(ctx: HostedContext, level: unknown, tag: unknown, msg: unknown, obj?: unknown): Promise<void> {
+function writeLog_(ctx: HostedContext, level: unknown, tag: unknown, msg: unknown, obj?: unknown): void {
   try {
     const lv = String(level || 'INFO').toUpperCase();
     const tg = tag === undefined || tag === null ? '' : String(tag);
     const tx = msg === undefined || msg === null ? '' : String(msg);
     if (!lorvanShouldWriteLog_(ctx, lv, tg, tx)) return;
-    await lorvanLogWrite_(ctx, lorvanLogBuildEntry_(ctx, lv, tg, tx, obj));
+    lorvanLogWrite_(ctx, lorvanLogBuildEntry_(ctx, lv, tg, tx, obj));
   } catch {
     // swallowed
   }
 }
 
-export function LOG_INFO(ctx: HostedContext, tag: unknown, msg: unknown, obj?: unknown): Promise<void> {
-  return lvLog_(ctx, 'INFO', tag, msg, obj);
+export function LOG_INFO(ctx: HostedContext, tag: unknown, msg: unknown, obj?: unknown): void {
+  lvLog_(ctx, 'INFO', tag, msg, obj);
 }
-export function LOG_WARN(ctx: HostedContext, tag: unknown, msg: unknown, obj?: unknown): Promise<void> {
-  return lvLog_(ctx, 'WARN', tag, msg, obj);
+export function LOG_WARN(ctx: HostedContext, tag: unknown, msg: unknown, obj?: unknown): void {
+  lvLog_(ctx, 'WARN', tag, msg, obj);
 }
-export function LOG_ERROR(ctx: HostedContext, tag: unknown, msg: unknown, obj?: unknown): Promise<void> {
-  return lvLog_(ctx, 'ERROR', tag, msg, obj);
+export function LOG_ERROR(ctx: HostedContext, tag: unknown, msg: unknown, obj?: unknown): void {
+  lvLog_(ctx, 'ERROR', tag, msg, obj);
 }
 
-export async function apiLogUserAction(ctx: HostedContext, action: unknown, data?: unknown): Promise<{ ok: boolean; action: string; error?: string }> {
+export function apiLogUserAction(ctx: HostedContext, action: unknown, data?: unknown): { ok: boolean; action: string; error?: string } {
   try {
     const name = String(action ?? '').trim() || 'Unbenannte Aktion';
     let payload: Record<string, unknown>;
@@ -229,20 +221,20 @@ export async function apiLogUserAction(ctx: HostedContext, action: unknown, data
     } else if (data !== undefined && data !== null && data !== '') payload = { value: String(data) };
     else payload = {};
     if (payload.source === undefined) payload.source = 'UI';
-    await LOG_INFO(ctx, 'AKTION', name, payload);
+    LOG_INFO(ctx, 'AKTION', name, payload);
     return { ok: true, action: name };
   } catch (e) {
     const err = lvErr_(e);
-    await LOG_WARN(ctx, 'AKTION', 'apiLogUserAction fehlgeschlagen', { action: String(action), error: err });
+    LOG_WARN(ctx, 'AKTION', 'apiLogUserAction fehlgeschlagen', { action: String(action), error: err });
     return { ok: false, action: String(action), error: err };
   }
 }
 
-export async function apiUiLog(ctx: HostedContext, msg: unknown, json?: unknown): Promise<void> {
+export function apiUiLog(ctx: HostedContext, msg: unknown, json?: unknown): void {
   try {
     const text = String(msg ?? '');
     if (text.toUpperCase().startsWith('TRACE') && logMode_(ctx) !== 'TRACE') return;
-    await LOG_INFO(ctx, 'UI', text, json === undefined ? undefined : json);
+    LOG_INFO(ctx, 'UI', text, json === undefined ? undefined : json);
   } catch {
     // never raises
   }

@@ -1,5 +1,6 @@
 // The server's road to TMDB: the key from the script properties, a plain client for the series search
 // and a cached client (script cache, retries on rate limits) for everything else.
+import type { HttpResponse } from '../platform/types.js';
 import type { HostedContext } from './context.js';
 import { normalizeLang_ } from './helpers.js';
 import { LOG_INFO } from './syslog.js';
@@ -66,14 +67,53 @@ function apiBase_(ctx: HostedContext): string {
   return String(ctx.config.LORVAN_TMDB_API_BASE).replace(/\/+$/, '');
 }
 
-export async function tmdbGet_(ctx: HostedContext, path: string, params: [string, unknown][] = []): Promise<any> {
+export function tmdbGet_(ctx: HostedContext, path: string, params: [string, unknown][] = []): any {
   const key = tmdbKey_(ctx);
   const query = [...params, ['api_key', key] as [string, unknown]].map(([n, v]) => `${encodeURIComponent(n)}=${encodeURIComponent(String(v))}`).join('&');
-  const res = await ctx.platform.urlFetch.fetch(`${apiBase_(ctx)}${path}?${query}`);
+  const res = fetchTmdb_(ctx, `${apiBase_(ctx)}${path}?${query}`);
   const status = res.getResponseCode();
   const body = res.getContentText();
   if (status < 200 || status > 299) throw new Error(`TMDB HTTP ${status} for ${path} | ${body.slice(0, 200)}`);
   return JSON.parse(body);
+}
+
+/** The address without its query (which carries the key), for anything a user or a log may see. */
+export function tmdbSafeUrl_(url: string): string {
+  const text = String(url ?? '');
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)/i.exec(text);
+  return m ? `${m[1]}${m[2]}` : text.replace(/[?#].*$/s, '');
+}
+
+/** Every address in the text cut back to scheme, host and path, and the key itself masked. */
+export function tmdbRedact_(text: string, key?: string): string {
+  let out = String(text ?? '').replace(/[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]*/gi, (url) => tmdbSafeUrl_(url));
+  out = out.replace(/(api_key=)[^&\s"'<>]*/gi, '$1***');
+  if (key && key.length >= 4) out = out.split(key).join('***');
+  return out;
+}
+
+/**
+ * One GET to TMDB. A failed connection raises an error whose text the platform may build from the
+ * full address; it leaves here with scheme, host and path only, so the key never reaches an answer or a log.
+ */
+function fetchTmdb_(ctx: HostedContext, url: string): HttpResponse {
+  try {
+    return ctx.platform.urlFetch.fetch(url);
+  } catch (e) {
+    const key = (/[?&]api_key=([^&#]*)/.exec(url)?.[1] ?? '').trim();
+    let decoded = key;
+    try {
+      decoded = decodeURIComponent(key);
+    } catch {
+      // keep the raw form
+    }
+    const raw = e instanceof Error ? e.message : String(e);
+    let message = tmdbRedact_(raw, decoded);
+    if (key && key !== decoded) message = message.split(key).join('***');
+    const safe = new Error(`${message}${message.includes(tmdbSafeUrl_(url)) ? '' : ` (${tmdbSafeUrl_(url)})`}`);
+    if (e instanceof Error && e.name) safe.name = e.name;
+    throw safe;
+  }
 }
 
 export function tmdbCacheKey_(ctx: HostedContext, url: string): string {
@@ -89,7 +129,7 @@ export function tmdbCacheLifetime_(url: string): number {
 
 const RATE_LIMIT_WAITS_MS = [250, 750, 1750, 3000];
 
-export async function tmdbApiFetchJson_(ctx: HostedContext, url: string): Promise<any> {
+export function tmdbApiFetchJson_(ctx: HostedContext, url: string): any {
   if (!url) throw new Error('TMDB: URL leer');
   const key = tmdbCacheKey_(ctx, url);
   const lifetime = tmdbCacheLifetime_(url);
@@ -100,12 +140,12 @@ export async function tmdbApiFetchJson_(ctx: HostedContext, url: string): Promis
     // an unreadable entry or a failing cache is passed over
   }
   for (let attempt = 1; attempt <= 5; attempt++) {
-    const res = await ctx.platform.urlFetch.fetch(url);
+    const res = fetchTmdb_(ctx, url);
     const status = res.getResponseCode();
     const body = res.getContentText();
     if (status === 429) {
       if (attempt === 5) break;
-      await ctx.platform.utilities.sleep(RATE_LIMIT_WAITS_MS[attempt - 1]! + Math.floor(ctx.platform.utilities.random() * 200));
+      ctx.platform.utilities.sleep(RATE_LIMIT_WAITS_MS[attempt - 1]! + Math.floor(ctx.platform.utilities.random() * 200));
       continue;
     }
     if (status < 200 || status > 299) throw new Error(`TMDB HTTP ${status}: ${body}`);
@@ -129,8 +169,8 @@ function searchLang_(lang: unknown): string {
   return normalizeLang_(lang) === 'en' ? 'en-US' : 'de-DE';
 }
 
-export async function tmdbSearchTv_(ctx: HostedContext, query: unknown, lang: unknown): Promise<any> {
-  const answer = await tmdbGet_(ctx, '/search/tv', [
+export function tmdbSearchTv_(ctx: HostedContext, query: unknown, lang: unknown): any {
+  const answer = tmdbGet_(ctx, '/search/tv', [
     ['query', query],
     ['language', searchLang_(lang)],
     ['include_adult', 'false'],
@@ -138,45 +178,35 @@ export async function tmdbSearchTv_(ctx: HostedContext, query: unknown, lang: un
   ]);
   try {
     const count = Array.isArray(answer?.results) ? answer.results.length : 0;
-    await LOG_INFO(ctx, 'TMDB', `search/tv("${String(query)}") -> ${count}`, '');
+    LOG_INFO(ctx, 'TMDB', `search/tv("${String(query)}") -> ${count}`, '');
   } catch {
     // ignored
   }
   return answer;
 }
 
-export function tmdbTvDetails_(ctx: HostedContext, id: unknown, lang: unknown): Promise<any> {
+export function tmdbTvDetails_(ctx: HostedContext, id: unknown, lang: unknown): any {
   return tmdbGet_(ctx, `/tv/${encodeURIComponent(String(id))}`, [['language', searchLang_(lang)]]);
 }
 
-export function tmdbSeasonDetails_(ctx: HostedContext, id: unknown, season: unknown, lang: unknown): Promise<any> {
+export function tmdbSeasonDetails_(ctx: HostedContext, id: unknown, season: unknown, lang: unknown): any {
   return tmdbGet_(ctx, `/tv/${encodeURIComponent(String(id))}/season/${encodeURIComponent(String(season))}`, [['language', searchLang_(lang)]]);
 }
 
-export function fetchTvDetailsFromTMDB_(ctx: HostedContext, seriesId: unknown, lang?: unknown): Promise<any> {
+export function fetchTvDetailsFromTMDB_(ctx: HostedContext, seriesId: unknown, lang?: unknown): any {
   const id = Number(seriesId);
-  if (!Number.isFinite(id) || id <= 0) return Promise.reject(new Error(`fetchTvDetailsFromTMDB_: seriesId ungültig: ${String(seriesId)}`));
-  let key: string;
-  try {
-    key = holeTmdbApiKey_(ctx);
-  } catch (e) {
-    return Promise.reject(e);
-  }
+  if (!Number.isFinite(id) || id <= 0) throw new Error(`fetchTvDetailsFromTMDB_: seriesId ungültig: ${String(seriesId)}`);
+  const key = holeTmdbApiKey_(ctx);
   const e = encodeURIComponent;
   return tmdbApiFetchJson_(ctx, `${apiBase_(ctx)}/tv/${e(String(id))}?api_key=${e(key)}&language=${e(tmdbLang_(lang))}`);
 }
 
-export function fetchSeasonDetailsFromTMDB(ctx: HostedContext, seriesId: unknown, seasonNumber: unknown, lang?: unknown): Promise<any> {
+export function fetchSeasonDetailsFromTMDB(ctx: HostedContext, seriesId: unknown, seasonNumber: unknown, lang?: unknown): any {
   const id = Number(seriesId);
-  if (!Number.isFinite(id) || id <= 0) return Promise.reject(new Error(`fetchSeasonDetailsFromTMDB: seriesId ungültig: ${String(seriesId)}`));
+  if (!Number.isFinite(id) || id <= 0) throw new Error(`fetchSeasonDetailsFromTMDB: seriesId ungültig: ${String(seriesId)}`);
   const season = Number(seasonNumber);
-  if (!Number.isFinite(season) || season < 0) return Promise.reject(new Error(`fetchSeasonDetailsFromTMDB: seasonNumber ungültig: ${String(seasonNumber)}`));
-  let key: string;
-  try {
-    key = holeTmdbApiKey_(ctx);
-  } catch (err) {
-    return Promise.reject(err);
-  }
+  if (!Number.isFinite(season) || season < 0) throw new Error(`fetchSeasonDetailsFromTMDB: seasonNumber ungültig: ${String(seasonNumber)}`);
+  const key = holeTmdbApiKey_(ctx);
   const e = encodeURIComponent;
   return tmdbApiFetchJson_(ctx, `${apiBase_(ctx)}/tv/${e(String(id))}/season/${e(String(season))}?api_key=${e(key)}&language=${e(tmdbLang_(lang))}`);
 }

@@ -16,7 +16,7 @@ import {
   statusToLabel_,
   statusValueFromAny_,
 } from './display.js';
-import { uiDebounceOk_, uiSetBusy_, uiStatus } from './frame.js';
+import { uiDebounceOk_, uiSetBusy_, uiStatus } from './status-line.js';
 import { entryKeyFromArchiv_, setDirtyForEntry_, updateSaveUi_ } from './pending.js';
 import { clearPreview, scheduleArchivPosterLoad_ } from './search.js';
 import { callServer_, failureText_ } from './server-call.js';

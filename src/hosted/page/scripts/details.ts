@@ -11,7 +11,7 @@ import {
   uniqueTermCount_,
 } from '../../../page/shared/preview-rules.js';
 import { buildTitle_, formatDateShort_, statusToCss_, statusToIcon_, statusToLabel_, statusValueFromAny_ } from './display.js';
-import { type StatusOptions, uiStatus } from './frame.js';
+import { type StatusOptions, uiStatus } from './status-line.js';
 import { applyNoteAutofill_, getDirtyPatchForEntry_, setDirtyForEntry_, setNoteRing_ } from './pending.js';
 import { byId_, isRecord_, quiet_, type Rec, state } from './state.js';
 import { getLang_, t } from './texts.js';
@@ -272,6 +272,8 @@ function drawNoteBox_(entry: Rec): void {
     setNoteRing_(box, 'pending');
   });
   box.addEventListener('blur', () => {
+    // A redraw removes the focused box and blurs it; only a box still shown is checked.
+    if (!box.isConnected) return;
     applyNoteAutofill_(box, entry);
   });
   block.replaceChildren(box);

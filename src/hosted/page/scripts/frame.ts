@@ -1,19 +1,18 @@
-// The page frame: status line, busy state, click debounce, hit information, ready state and
-// reset, the dock's Start and calendar, the build badge and the diagnostics switches.
+// The page frame: ready state and reset, the dock's Start and calendar, the build badge and the
+// diagnostics switches.
 import { applyBuildInfo_ } from '../../../page/shared/build-info.js';
 import { showLorVanDialog_ } from '../../../page/shared/dialog.js';
-import { showNoHit_ } from '../../../page/shared/no-hit.js';
 import { traceUI_, uiLogAction_, uiLogSheet } from '../../../page/shared/log-calls.js';
-import { setDisabled, updateMainUi_ } from '../../../page/shared/main-ui.js';
+import { updateMainUi_ } from '../../../page/shared/main-ui.js';
 import { renderPosterPlaceholder_ } from '../../../page/shared/poster-box.js';
-import { beepErr_ } from '../../../page/shared/tones.js';
 import { uiResetDetails_ } from '../../../page/shared/details-parts.js';
 import { guardDirtyBeforeAction_ } from './save.js';
 import { bumpSearchToken_ } from './search.js';
+import { closeDialog_ } from './platform.js';
 import { callServer_, failureText_ } from './server-call.js';
+import { uiSetHitInfo_, uiStatus } from './status-line.js';
 import {
   byId_,
-  DIALOG_HOST_GLOBAL,
   LV_UI_BUILD,
   LV_UI_DBG_MAX,
   LV_UI_DEBUG,
@@ -23,54 +22,6 @@ import {
 } from './state.js';
 import { t } from './texts.js';
 
-export const DEBOUNCE_MS = 250;
-
-export interface StatusOptions {
-  kind?: 'info' | 'warn' | 'error' | string;
-  spinner?: boolean;
-  sound?: boolean;
-}
-
-export function uiStatus(msg?: unknown, opts?: StatusOptions): void {
-  const o = opts && typeof opts === 'object' ? opts : {};
-  const spinner = byId_('globalSpinner');
-  if (spinner) spinner.hidden = o.spinner !== true;
-  const line = byId_('searchHint');
-  if (line) {
-    line.textContent = msg === undefined || msg === null ? '' : String(msg);
-    line.classList.toggle('lvErr', o.kind === 'error');
-  }
-  if (o.kind === 'error' && o.sound === true) beepErr_();
-}
-
-export function uiStatusNoHit_(): void {
-  const line = byId_('searchHint');
-  if (line) {
-    showNoHit_(line, t('NO_HIT_TITLE'), t('NO_HIT_TIP'));
-    line.classList.add('lvErr');
-  }
-  beepErr_();
-}
-
-export function uiSetBusy_(on: boolean): void {
-  state.busy = Boolean(on);
-  for (const id of ['btnPrev', 'btnNext', 'btnInsert', 'btnDeleteFile']) setDisabled(byId_(id), state.busy);
-}
-
-export function uiDebounceOk_(): boolean {
-  const now = Date.now();
-  if (now - state.lastActionTs < DEBOUNCE_MS) return false;
-  state.lastActionTs = now;
-  return true;
-}
-
-export function uiSetHitInfo_(): void {
-  const n = Array.isArray(state.tmdbResults) ? state.tmdbResults.length : 0;
-  const row = byId_('hitNavRow');
-  if (row) row.hidden = n <= 1;
-  const count = byId_('hitCountText');
-  if (count) count.textContent = n > 1 ? t('HIT_COUNT_N', { n }) : '';
-}
 
 export interface ReadyOptions {
   clearTitle?: boolean;
@@ -118,8 +69,7 @@ export function doReset(clearTitle?: boolean): void {
 
 function closeOwnDialog_(): void {
   try {
-    const host = (globalThis as unknown as Record<string, { close?: () => void } | undefined>)[DIALOG_HOST_GLOBAL];
-    host?.close?.();
+    closeDialog_();
   } catch {
     // the dialog stays; the new one is open anyway
   }

@@ -1,4 +1,5 @@
 // The page's start: wiring while the script loads, then the start steps once the page has loaded.
+import { installPlatformRunner_ } from './platform.js';
 import { applyBuildInfo_ } from '../../../page/shared/build-info.js';
 import { closeLorVanDialog_, initLorVanDialog_, lvDialogState_, showLorVanDialog_ } from '../../../page/shared/dialog.js';
 import { installGlobalEnterKeyHandler_ } from '../../../page/shared/enter-key.js';
@@ -8,7 +9,7 @@ import { uiActionEntryInfo_, uiLogAction_, uiLogSheet } from '../../../page/shar
 import { expose_, quietly_ } from '../../../page/shared/page-global.js';
 import { setDisabled, updateMainUi_ } from '../../../page/shared/main-ui.js';
 import { initPosterOverlay_ } from '../../../page/shared/poster-overlay.js';
-import { lorvanApplyTheme_, lorvanInitTheme_ } from '../../../page/shared/theme.js';
+import { lorvanApplyTheme_, lorvanInitTheme_ } from './theme.js';
 import { uiResetDetails_ } from '../../../page/shared/details-parts.js';
 import { applyLorVanViewportMode_, installLorVanViewportResize_ } from '../../../page/shared/viewport.js';
 import { doDeleteFile, loadArchiv, refreshSortToggle_, renderArchivList, selectArchivItem, toggleSortMode_ } from './archive.js';
@@ -21,10 +22,8 @@ import {
   openCalendarFromDock_,
   startFromDock_,
   uiLog,
-  uiSetBusy_,
-  uiSetHitInfo_,
-  uiStatus,
 } from './frame.js';
+import { uiSetBusy_, uiSetHitInfo_, uiStatus } from './status-line.js';
 import { doInsert } from './insert.js';
 import { initLogPanel_ } from './log-panel.js';
 import { runMaintenance_ } from './maintenance.js';
@@ -136,6 +135,7 @@ export function initUI(): void {
   uiLogSheet('UI START', { build: LV_UI_BUILD, lang: getLang_() });
 }
 
+quietly_(installPlatformRunner_);
 quietly_(initLorVanDialog_);
 quietly_(installLorVanViewportResize_);
 quietly_(installGlobalEnterKeyHandler_);

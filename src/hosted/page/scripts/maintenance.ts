@@ -2,7 +2,7 @@
 // and reloads the archive when it ends.
 import { uiLogAction_ } from '../../../page/shared/log-calls.js';
 import { loadArchiv } from './archive.js';
-import { uiSetBusy_, uiStatus } from './frame.js';
+import { uiSetBusy_, uiStatus } from './status-line.js';
 import { guardDirtyBeforeAction_ } from './save.js';
 import { callServer_, failureText_ } from './server-call.js';
 import { isRecord_, quiet_, state } from './state.js';

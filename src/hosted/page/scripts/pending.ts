@@ -1,7 +1,7 @@
 // Pending edits: notes and watched marks wait in the page's map until the batch save, with the
 // save lamp in the dock and the note box's check on leaving it.
 import { setDisabled } from '../../../page/shared/main-ui.js';
-import { uiStatus } from './frame.js';
+import { uiStatus } from './status-line.js';
 import { type NoteCheck, validateNoteText_ } from './note-rules.js';
 import { byId_, emptyMap_, isRecord_, type PendingRecord, state } from './state.js';
 import { t } from './texts.js';

@@ -2,7 +2,7 @@
 import { uiLogAction_ } from '../../../page/shared/log-calls.js';
 import { renderArchivList } from './archive.js';
 import { fillDetailsFromArchiv_ } from './details.js';
-import { uiStatus } from './frame.js';
+import { uiStatus } from './status-line.js';
 import { validateNoteText_ } from './note-rules.js';
 import { clearDirtyState_, entryKeyFromArchiv_, updateSaveUi_ } from './pending.js';
 import { callServer_ } from './server-call.js';

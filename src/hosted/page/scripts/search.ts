@@ -6,7 +6,7 @@ import { closePosterOverlay_, openPosterOverlay_ } from '../../../page/shared/po
 import { renderNoPicPlaceholder_, renderPosterImage_, renderPosterPlaceholder_ } from '../../../page/shared/poster-box.js';
 import { getArchivTmdbId_, mergePreviewData_, posterValueOf_ } from '../../../page/shared/preview-rules.js';
 import { fillDetailsFromPreview_, setEntryBlocked, updateInfoFromPreview_ } from './details.js';
-import { uiDebounceOk_, uiSetBusy_, uiSetHitInfo_, uiStatus, uiStatusNoHit_ } from './frame.js';
+import { uiDebounceOk_, uiSetBusy_, uiSetHitInfo_, uiStatus, uiStatusNoHit_ } from './status-line.js';
 import { hitListOf_, posterSourceOf_, seasonOverrideOf_, yearOverrideOf_ } from './search-rules.js';
 import { callServer_ } from './server-call.js';
 import { byId_, isRecord_, PAGE_SETTINGS, quiet_, type Rec, state } from './state.js';

@@ -72,9 +72,6 @@ export const PAGE_SETTINGS = {
   calendarUrl: 'https://calendar.google.com/calendar/r',
 } as const;
 
-/** The global under which the dialog host lets the page close its own dialog. */
-export const DIALOG_HOST_GLOBAL = 'lorvanDialogHost';
-
 export const isRecord_ = (value: unknown): value is Rec =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -52,11 +52,11 @@ export function lorvanZukunftTermineAusSeasonDetails_(lff: Lff, details: unknown
   return out;
 }
 
-export async function lorvanZukunftAktualisiereStaffelAusTmdb_(lff: Lff, rec: SeasonRecord, tmdbId: number, seasonNumber: number, summary: TmdbRecord | undefined): Promise<void> {
+export function lorvanZukunftAktualisiereStaffelAusTmdb_(lff: Lff, rec: SeasonRecord, tmdbId: number, seasonNumber: number, summary: TmdbRecord | undefined): void {
   lorvanWartungZaehleDurchlauf_(lff.ctx, '10.04.021', 'lorvanZukunftAktualisiereStaffelAusTmdb_');
   let details: TmdbRecord | undefined;
   try {
-    const answer = await lff.deps.fetchSeasonDetails(lff.ctx, tmdbId, seasonNumber);
+    const answer = lff.deps.fetchSeasonDetails(lff.ctx, tmdbId, seasonNumber);
     details = isRecord_(answer) ? answer : undefined;
   } catch {
     details = undefined;
@@ -93,7 +93,7 @@ export function lorvanZukunftArchivStaffelWirktLaufend_(lff: Lff, lines: readonl
 
 export type NewSeasonAnswer = { rueckfrage: string } | { label: string; line: string } | undefined;
 
-export async function lorvanZukunftPruefeNeueVollstaendigeStaffel_(lff: Lff, lines: readonly ParsedSeasonLine[], details: TmdbRecord, tmdbId: number, _finding: LookForFutureFinding): Promise<NewSeasonAnswer> {
+export function lorvanZukunftPruefeNeueVollstaendigeStaffel_(lff: Lff, lines: readonly ParsedSeasonLine[], details: TmdbRecord, tmdbId: number, _finding: LookForFutureFinding): NewSeasonAnswer {
   lorvanWartungZaehleDurchlauf_(lff.ctx, '10.04.023', 'lorvanZukunftPruefeNeueVollstaendigeStaffel_');
   let highest = 0;
   for (const line of lines) highest = Math.max(highest, lorvanZukunftStaffelNummerAusLabel_(lff.ctx, line.staffelLabel));
@@ -105,7 +105,7 @@ export async function lorvanZukunftPruefeNeueVollstaendigeStaffel_(lff: Lff, lin
   const summary = seasonSummaries_(details).get(count);
   if (!summary) return undefined;
   const rec: SeasonRecord = { staffelLabel: `S${pad2_(count)}`, startOriginal: '', episoden: 0, datesOriginal: [], descDE: '', descEN: '', tmdbId, titelOriginal: '', flags: 0, raw: '' };
-  await lorvanZukunftAktualisiereStaffelAusTmdb_(lff, rec, tmdbId, count, summary);
+  lorvanZukunftAktualisiereStaffelAusTmdb_(lff, rec, tmdbId, count, summary);
   if (!rec.episoden || rec.datesOriginal.length !== rec.episoden) return undefined;
   return { label: rec.staffelLabel, line: lorvanZukunftBaueArchivZeileAusParsed_(lff.ctx, rec) };
 }
@@ -118,14 +118,14 @@ function canWrite_(file: DriveFile | null | undefined): file is DriveFile {
   return !!file && typeof file.setContent === 'function';
 }
 
-export async function lorvanZukunftFuehreAutoUpdateAus_(
+export function lorvanZukunftFuehreAutoUpdateAus_(
   lff: Lff,
   file: DriveFile | null | undefined,
   text: string,
   lines: readonly ParsedSeasonLine[],
   details: TmdbRecord | null | undefined,
   finding: LookForFutureFinding,
-): Promise<AutoUpdateResult> {
+): AutoUpdateResult {
   const { ctx } = lff;
   lorvanWartungZaehleDurchlauf_(ctx, '10.04.020', 'lorvanZukunftFuehreAutoUpdateAus_');
   const result: AutoUpdateResult = { ok: true, aenderungen: [], kalender: [], rueckfragen: [], aktion: '' };
@@ -160,14 +160,14 @@ export async function lorvanZukunftFuehreAutoUpdateAus_(
       const rec = seasonRecordFromParsed_(parsed, t);
       const before = compared_(rec);
       oldDates.set(label, [...(parsed.termindaten ?? [])]);
-      await lorvanZukunftAktualisiereStaffelAusTmdb_(lff, rec, tmdbId, number, summary);
+      lorvanZukunftAktualisiereStaffelAusTmdb_(lff, rec, tmdbId, number, summary);
       if (compared_(rec) !== before) {
         if (!changed.includes(label)) changed.push(label);
         result.aenderungen.push(change_(`Archiv ${label}`, 'gespeicherte Staffelwerte', 'TMDB-Werte uebernommen', 'Archiv direkt aktualisiert; Kalender-Sync im Nachlauf offen'));
       }
       out.push(lorvanZukunftBaueArchivZeileAusParsed_(ctx, rec));
     }
-    const fresh = await lorvanZukunftPruefeNeueVollstaendigeStaffel_(lff, lines, details, tmdbId, finding);
+    const fresh = lorvanZukunftPruefeNeueVollstaendigeStaffel_(lff, lines, details, tmdbId, finding);
     if (fresh && 'rueckfrage' in fresh) result.rueckfragen.push(fresh.rueckfrage);
     else if (fresh) {
       while (out.length && out[out.length - 1]!.trim() === '') out.pop();
@@ -181,14 +181,14 @@ export async function lorvanZukunftFuehreAutoUpdateAus_(
     // must not be overwritten with the text read before. The next run takes the file up again.
     if (file.getText() !== text) {
       result.aenderungen = [];
-      await LOG_WARN(ctx, 'WARTUNG', 'Look for future: Datei wurde während der Prüfung geändert; Auto-Update ausgelassen', { fileName });
+      LOG_WARN(ctx, 'WARTUNG', 'Look for future: Datei wurde während der Prüfung geändert; Auto-Update ausgelassen', { fileName });
       return result;
     }
     file.setContent(`${out.join('\n').replace(/\n+$/, '')}\n`);
     try {
-      await lorvanBaueArchivIndex_(ctx);
+      lorvanBaueArchivIndex_(ctx);
     } catch (e) {
-      await LOG_WARN(ctx, 'WARTUNG', `Look for future: Archivindex konnte nicht aktualisiert werden: ${lvErr_(e)}`, { fileName });
+      LOG_WARN(ctx, 'WARTUNG', `Look for future: Archivindex konnte nicht aktualisiert werden: ${lvErr_(e)}`, { fileName });
     }
     const titleArchiv = String(finding?.titelArchiv ?? '');
     const title = lorvanZukunftTitelOhneJahr_(ctx, titleArchiv);
@@ -205,14 +205,14 @@ export async function lorvanZukunftFuehreAutoUpdateAus_(
       result.kalender.push(entry);
     }
     result.aktion = 'ARCHIV_AKTUALISIERT_KALENDER_NACHLAUF_OFFEN';
-    await LOG_INFO(ctx, 'WARTUNG', 'Look for future: Auto-Update ausgefuehrt', { datei: fileName, staffeln: changed, kalender: result.kalender, rueckfragen: result.rueckfragen });
+    LOG_INFO(ctx, 'WARTUNG', 'Look for future: Auto-Update ausgefuehrt', { datei: fileName, staffeln: changed, kalender: result.kalender, rueckfragen: result.rueckfragen });
     return result;
   } catch (e) {
     const message = lvErr_(e);
     result.ok = false;
     result.aktion = 'AUTO_UPDATE_FEHLER';
     result.message = message;
-    await LOG_ERROR(ctx, 'WARTUNG', `lorvanZukunftFuehreAutoUpdateAus_ Fehler: ${message}`);
+    LOG_ERROR(ctx, 'WARTUNG', `lorvanZukunftFuehreAutoUpdateAus_ Fehler: ${message}`);
     return result;
   }
 }

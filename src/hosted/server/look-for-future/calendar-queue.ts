@@ -39,7 +39,7 @@ function dateList_(v: unknown): string[] {
   return Array.isArray(v) ? v.map(text_) : [];
 }
 
-export async function lorvanZukunftSpeichereKalenderQueue_(ctx: HostedContext, result: LookForFutureResult): Promise<string> {
+export function lorvanZukunftSpeichereKalenderQueue_(ctx: HostedContext, result: LookForFutureResult): string {
   lorvanWartungZaehleDurchlauf_(ctx, '10.04.028', 'lorvanZukunftSpeichereKalenderQueue_');
   try {
     const items: CalendarQueueItem[] = [];
@@ -58,7 +58,7 @@ export async function lorvanZukunftSpeichereKalenderQueue_(ctx: HostedContext, r
       }
     }
     if (!items.length) {
-      await LOG_INFO(ctx, 'WARTUNG', 'Look for future: Keine Kalender-Queue nötig');
+      LOG_INFO(ctx, 'WARTUNG', 'Look for future: Keine Kalender-Queue nötig');
       return '';
     }
     const queue = { ok: true, created: nowIso_(ctx), count: items.length, open: items.length, items };
@@ -67,10 +67,10 @@ export async function lorvanZukunftSpeichereKalenderQueue_(ctx: HostedContext, r
     const file = folder.getFilesByName(QUEUE_FILE_NAME)[0];
     if (file) file.setContent(content);
     else folder.createFile(QUEUE_FILE_NAME, content);
-    await LOG_INFO(ctx, 'WARTUNG', 'Look for future: Kalender-Queue gespeichert', { fileName: QUEUE_FILE_NAME, count: items.length });
+    LOG_INFO(ctx, 'WARTUNG', 'Look for future: Kalender-Queue gespeichert', { fileName: QUEUE_FILE_NAME, count: items.length });
     return QUEUE_FILE_NAME;
   } catch (e) {
-    await LOG_WARN(ctx, 'WARTUNG', `Look for future: Kalender-Queue konnte nicht gespeichert werden: ${lvErr_(e)}`);
+    LOG_WARN(ctx, 'WARTUNG', `Look for future: Kalender-Queue konnte nicht gespeichert werden: ${lvErr_(e)}`);
     return '';
   }
 }
@@ -80,7 +80,7 @@ function portion_(arg: unknown): number {
   return !Number.isFinite(n) || n === 0 ? 5 : n;
 }
 
-export async function apiLookForFutureKalenderNachlauf(lff: Lff, limitArg?: unknown): Promise<CalendarFollowUpAnswer> {
+export function apiLookForFutureKalenderNachlauf(lff: Lff, limitArg?: unknown): CalendarFollowUpAnswer {
   const { ctx } = lff;
   lorvanWartungZaehleDurchlauf_(ctx, '10.04.029', 'apiLookForFutureKalenderNachlauf');
   const limit = portion_(limitArg);
@@ -103,23 +103,23 @@ export async function apiLookForFutureKalenderNachlauf(lff: Lff, limitArg?: unkn
       const staffel = text_(item.staffel).toUpperCase();
       const title = lorvanZukunftTitelOhneJahr_(ctx, serie || item.titelArchiv);
       const oldDates = dateList_(item.oldDates);
-      await LOG_INFO(ctx, 'WARTUNG', 'Kalender-Nachlauf START', { serie, staffel, alteCount: oldDates.length });
+      LOG_INFO(ctx, 'WARTUNG', 'Kalender-Nachlauf START', { serie, staffel, alteCount: oldDates.length });
       try {
-        const synced = await lff.deps.syncCalendar(ctx, title, staffel, oldDates);
+        const synced = lff.deps.syncCalendar(ctx, title, staffel, oldDates);
         const result = isRecord_(synced) ? synced : {};
         item.done = true;
         item.doneAt = nowIso_(ctx);
         item.result = result;
         answer.erledigt++;
         answer.items.push({ serie, staffel, ok: true, result });
-        await LOG_INFO(ctx, 'WARTUNG', 'Kalender-Nachlauf ENDE', { serie, staffel, result });
+        LOG_INFO(ctx, 'WARTUNG', 'Kalender-Nachlauf ENDE', { serie, staffel, result });
       } catch (e) {
         const error = lvErr_(e);
         item.error = error;
         item.lastErrorAt = nowIso_(ctx);
         answer.fehler++;
         answer.items.push({ serie, staffel, ok: false, error });
-        await LOG_WARN(ctx, 'WARTUNG', `Kalender-Nachlauf Fehler: ${error}`, { serie, staffel });
+        LOG_WARN(ctx, 'WARTUNG', `Kalender-Nachlauf Fehler: ${error}`, { serie, staffel });
       }
     }
     answer.offen = items.filter((item) => !(isRecord_(item) && item.done === true)).length;
@@ -131,7 +131,7 @@ export async function apiLookForFutureKalenderNachlauf(lff: Lff, limitArg?: unkn
     const message = lvErr_(e);
     answer.ok = false;
     answer.message = message;
-    await LOG_ERROR(ctx, 'WARTUNG', `apiLookForFutureKalenderNachlauf Fehler: ${message}`);
+    LOG_ERROR(ctx, 'WARTUNG', `apiLookForFutureKalenderNachlauf Fehler: ${message}`);
     return answer;
   }
 }

@@ -89,7 +89,7 @@ function pick_(de: TmdbRecord, en: TmdbRecord | undefined, key: string): unknown
   return empty && en ? en[key] : v;
 }
 
-export async function lorvanZukunftPruefeArchivdatei_(lff: Lff, file: DriveFile, nr?: unknown, gesamt?: unknown): Promise<LookForFutureFinding> {
+export function lorvanZukunftPruefeArchivdatei_(lff: Lff, file: DriveFile, nr?: unknown, gesamt?: unknown): LookForFutureFinding {
   const { ctx } = lff;
   lorvanWartungZaehleDurchlauf_(ctx, '10.03.003', 'lorvanZukunftPruefeArchivdatei_');
   const fileName = file.getName();
@@ -120,26 +120,26 @@ export async function lorvanZukunftPruefeArchivdatei_(lff: Lff, file: DriveFile,
     finding.status = 'ID_FEHLT';
     finding.entscheidung = DECISION_ID_FEHLT;
     lorvanZukunftBewerteTreffer_(ctx, finding);
-    await lorvanZukunftLogBefund_(ctx, finding);
-    await LOG_WARN(ctx, 'WARTUNG', 'Zukunftsprüfung: TMDB-ID fehlt', finding);
+    lorvanZukunftLogBefund_(ctx, finding);
+    LOG_WARN(ctx, 'WARTUNG', 'Zukunftsprüfung: TMDB-ID fehlt', finding);
     return finding;
   }
   let de: TmdbRecord;
   try {
-    const answer = await lff.deps.fetchTvDetails(ctx, tmdbId, 'de');
+    const answer = lff.deps.fetchTvDetails(ctx, tmdbId, 'de');
     de = isRecord_(answer) ? answer : {};
   } catch (e) {
     finding.status = 'ID_UNGUELTIG_ODER_TMDB_FEHLER';
     finding.entscheidung = DECISION_TMDB_FEHLER;
     finding.error = lvErr_(e);
     lorvanZukunftBewerteTreffer_(ctx, finding);
-    await lorvanZukunftLogBefund_(ctx, finding);
-    await LOG_WARN(ctx, 'WARTUNG', 'Zukunftsprüfung: TMDB-Abfrage fehlgeschlagen', finding);
+    lorvanZukunftLogBefund_(ctx, finding);
+    LOG_WARN(ctx, 'WARTUNG', 'Zukunftsprüfung: TMDB-Abfrage fehlgeschlagen', finding);
     return finding;
   }
   let en: TmdbRecord | undefined;
   try {
-    const answer = await lff.deps.fetchTvDetails(ctx, tmdbId, 'en');
+    const answer = lff.deps.fetchTvDetails(ctx, tmdbId, 'en');
     en = isRecord_(answer) ? answer : undefined;
   } catch {
     en = undefined;
@@ -171,7 +171,7 @@ export async function lorvanZukunftPruefeArchivdatei_(lff: Lff, file: DriveFile,
   if (sum > 0 && episodes > 0 && sum !== episodes) finding.aenderungen.push({ feld: 'Episodenanzahl gesamt', alt: sum, neu: episodes, bewertung: 'Abweichung nur melden' });
   finding.aenderungen.push(...lorvanZukunftVergleicheStaffeln_(ctx, lines, de));
 
-  const update = await lorvanZukunftFuehreAutoUpdateAus_(lff, file, text, lines, de, finding);
+  const update = lorvanZukunftFuehreAutoUpdateAus_(lff, file, text, lines, de, finding);
   finding.aenderungen.push(...update.aenderungen);
   if (update.aktion) finding.aktion = update.aktion;
   if (update.kalender.length) finding.kalender = update.kalender;
@@ -179,8 +179,8 @@ export async function lorvanZukunftPruefeArchivdatei_(lff: Lff, file: DriveFile,
   if (finding.aenderungen.length) finding.hatAenderungen = true;
 
   lorvanZukunftBewerteTreffer_(ctx, finding);
-  await lorvanZukunftLogBefund_(ctx, finding);
-  await LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung: Serie bewertet', finding);
+  lorvanZukunftLogBefund_(ctx, finding);
+  LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung: Serie bewertet', finding);
   return finding;
 }
 
@@ -188,7 +188,7 @@ function printValue_(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-export async function lorvanZukunftLogBefund_(ctx: HostedContext, finding: LookForFutureFinding): Promise<void> {
+export function lorvanZukunftLogBefund_(ctx: HostedContext, finding: LookForFutureFinding): void {
   lorvanWartungZaehleDurchlauf_(ctx, '10.05.001', 'lorvanZukunftLogBefund_');
   try {
     const changes = Array.isArray(finding.aenderungen) ? finding.aenderungen : [];
@@ -205,7 +205,7 @@ export async function lorvanZukunftLogBefund_(ctx: HostedContext, finding: LookF
       const rating = String(c.bewertung ?? '').trim();
       gruende.push(`${c.feld || 'Feld'}: ${printValue_(c.alt)} → ${printValue_(c.neu)}${rating ? ` (${c.bewertung})` : ''}`);
     }
-    await LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung BEFUND', {
+    LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung BEFUND', {
       serie: finding.titelArchiv || finding.fileName,
       datei: finding.fileName,
       nr: finding.nr,
@@ -217,7 +217,7 @@ export async function lorvanZukunftLogBefund_(ctx: HostedContext, finding: LookF
     });
   } catch (e) {
     try {
-      await LOG_WARN(ctx, 'WARTUNG', `Zukunftsprüfung Befundlog Fehler: ${lvErr_(e)}`);
+      LOG_WARN(ctx, 'WARTUNG', `Zukunftsprüfung Befundlog Fehler: ${lvErr_(e)}`);
     } catch {
       // the log entry never stops the check
     }

@@ -61,21 +61,21 @@ function overview_(details: unknown): string {
   return o === undefined || o === null ? '' : String(o).trim();
 }
 
-export async function lorvanHoleBeschreibungenMehrsprachigByTmdbId_(
+export function lorvanHoleBeschreibungenMehrsprachigByTmdbId_(
   ctx: HostedContext,
   fetchTvDetails: LookForFutureDeps['fetchTvDetails'],
   tmdbId: unknown,
-): Promise<DescriptionLookupResult> {
+): DescriptionLookupResult {
   lorvanWartungZaehleDurchlauf_(ctx, '10.02.001', 'lorvanHoleBeschreibungenMehrsprachigByTmdbId_');
   const id = Number(tmdbId);
   if (!Number.isFinite(id) || id <= 0) return { ok: false, descDE: '', descEN: '', message: 'tmdbId ungültig' };
   try {
-    const de = await fetchTvDetails(ctx, id, 'de');
-    const en = await fetchTvDetails(ctx, id, 'en');
+    const de = fetchTvDetails(ctx, id, 'de');
+    const en = fetchTvDetails(ctx, id, 'en');
     return { ok: true, descDE: overview_(de), descEN: overview_(en) };
   } catch (e) {
     const message = lvErr_(e);
-    await LOG_WARN(ctx, 'TMDB', `lorvanHoleBeschreibungenMehrsprachigByTmdbId_ Fehler: ${message}`, { tmdbId: id });
+    LOG_WARN(ctx, 'TMDB', `lorvanHoleBeschreibungenMehrsprachigByTmdbId_ Fehler: ${message}`, { tmdbId: id });
     return { ok: false, descDE: '', descEN: '', message };
   }
 }

@@ -6,11 +6,11 @@ export type TmdbRecord = Record<string, unknown>;
 
 export interface LookForFutureDeps {
   /** Series details through the cached client; "de" or "en". Raises on every failure. */
-  fetchTvDetails(ctx: HostedContext, tmdbId: unknown, lang: 'de' | 'en'): Promise<TmdbRecord> | TmdbRecord;
+  fetchTvDetails(ctx: HostedContext, tmdbId: unknown, lang: 'de' | 'en'): TmdbRecord | TmdbRecord;
   /** Season details through the cached client, German. Raises on every failure. */
-  fetchSeasonDetails(ctx: HostedContext, tmdbId: unknown, seasonNumber: unknown): Promise<TmdbRecord> | TmdbRecord;
+  fetchSeasonDetails(ctx: HostedContext, tmdbId: unknown, seasonNumber: unknown): TmdbRecord | TmdbRecord;
   /** Season sync of the platform calendar: title, label, the season's previous dates. */
-  syncCalendar(ctx: HostedContext, title: string, label: string, oldDates: string[]): Promise<unknown> | unknown;
+  syncCalendar(ctx: HostedContext, title: string, label: string, oldDates: string[]): unknown | unknown;
 }
 
 /** One server call of the maintenance: its execution and the services it uses. */

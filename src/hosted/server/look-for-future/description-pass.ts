@@ -24,13 +24,13 @@ export interface DescriptionPassResult {
 
 const present_ = (v: unknown) => String(v ?? '').trim() !== '';
 
-export async function lorvanWartungBeschreibungenMehrsprachig_(lff: Lff): Promise<DescriptionPassResult> {
+export function lorvanWartungBeschreibungenMehrsprachig_(lff: Lff): DescriptionPassResult {
   const { ctx } = lff;
   lorvanWartungZaehleDurchlauf_(ctx, '6.00.008', 'lorvanWartungBeschreibungenMehrsprachig_');
   const counts = { geprueftDateien: 0, geprueftStaffeln: 0, geaendertDateien: 0, geaendertStaffeln: 0, uebersprungen: 0, fehler: 0 };
   try {
     const folder = holeArchivFolder_(ctx);
-    await LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen gestartet');
+    LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen gestartet');
     const indexName = String(ctx.config.LORVAN_ARCHIV_INDEX_NAME);
     for (const file of folder.getFiles()) {
       const fileName = file.getName();
@@ -68,7 +68,7 @@ export async function lorvanWartungBeschreibungenMehrsprachig_(lff: Lff): Promis
             if (!present_(rec.descDE)) rec.descDE = PLACEHOLDER;
             if (!present_(rec.descEN)) rec.descEN = PLACEHOLDER;
           } else {
-            const found = await lorvanHoleBeschreibungenMehrsprachigByTmdbId_(ctx, lff.deps.fetchTvDetails, tmdbId);
+            const found = lorvanHoleBeschreibungenMehrsprachigByTmdbId_(ctx, lff.deps.fetchTvDetails, tmdbId);
             rec.descDE = found.descDE || rec.descDE.trim() || PLACEHOLDER;
             rec.descEN = found.descEN || rec.descEN.trim() || PLACEHOLDER;
             if (rec.descDE !== PLACEHOLDER && rec.descEN !== PLACEHOLDER) flags |= BOTH_DESCRIPTIONS_FLAG;
@@ -83,27 +83,27 @@ export async function lorvanWartungBeschreibungenMehrsprachig_(lff: Lff): Promis
         } catch (e) {
           counts.fehler++;
           out.push(line);
-          await LOG_WARN(ctx, 'WARTUNG', `Zeile konnte nicht verarbeitet werden: ${lvErr_(e)}`, { fileName, line });
+          LOG_WARN(ctx, 'WARTUNG', `Zeile konnte nicht verarbeitet werden: ${lvErr_(e)}`, { fileName, line });
         }
       }
       if (changed) {
         file.setContent(`${out.join('\n')}\n`);
         counts.geaendertDateien++;
-        await LOG_INFO(ctx, 'WARTUNG', `Datei geändert: ${fileName}`);
-      } else await LOG_INFO(ctx, 'WARTUNG', `Datei unverändert: ${fileName}`);
+        LOG_INFO(ctx, 'WARTUNG', `Datei geändert: ${fileName}`);
+      } else LOG_INFO(ctx, 'WARTUNG', `Datei unverändert: ${fileName}`);
     }
-    await lorvanBaueArchivIndex_(ctx);
+    lorvanBaueArchivIndex_(ctx);
     const result: DescriptionPassResult = { ok: true, ...counts };
-    await LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen abgeschlossen', result);
+    LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen abgeschlossen', result);
     return result;
   } catch (e) {
     const message = lvErr_(e);
-    await LOG_ERROR(ctx, 'WARTUNG', `lorvanWartungBeschreibungenMehrsprachig_ Fehler: ${message}`);
+    LOG_ERROR(ctx, 'WARTUNG', `lorvanWartungBeschreibungenMehrsprachig_ Fehler: ${message}`);
     return { ok: false, ...counts, message };
   }
 }
 
-export async function apiStarteWartungMehrsprachig(lff: Lff, ..._args: unknown[]): Promise<DescriptionPassResult> {
+export function apiStarteWartungMehrsprachig(lff: Lff, ..._args: unknown[]): DescriptionPassResult {
   lorvanWartungZaehleDurchlauf_(lff.ctx, '10.02.002', 'apiStarteWartungMehrsprachig');
   return lorvanWartungBeschreibungenMehrsprachig_(lff);
 }

@@ -10,7 +10,7 @@ import { lorvanWartungZukunftspruefung_ } from './run.js';
 import { apiWartungStatus } from './status.js';
 import type { LookForFutureResult } from './types.js';
 
-type RunOperation = (ctx: HostedContext, ...ignored: unknown[]) => Promise<LookForFutureResult>;
+type RunOperation = (ctx: HostedContext, ...ignored: unknown[]) => LookForFutureResult;
 
 export interface LookForFutureOperations {
   apiStarteZukunftspruefung: RunOperation;
@@ -19,9 +19,9 @@ export interface LookForFutureOperations {
   apiLookForFutureApply: RunOperation;
   apiStarteZukunftspruefungMitAenderungen: RunOperation;
   apiWartungStatus: typeof apiWartungStatus;
-  apiLookForFutureKalenderNachlauf: (ctx: HostedContext, limit?: unknown) => Promise<CalendarFollowUpAnswer>;
+  apiLookForFutureKalenderNachlauf: (ctx: HostedContext, limit?: unknown) => CalendarFollowUpAnswer;
   apiHoleLookForFutureReport: typeof apiHoleLookForFutureReport;
-  apiStarteWartungMehrsprachig: (ctx: HostedContext, ...ignored: unknown[]) => Promise<DescriptionPassResult>;
+  apiStarteWartungMehrsprachig: (ctx: HostedContext, ...ignored: unknown[]) => DescriptionPassResult;
   apiWartungDurchlaufZaehler: typeof apiWartungDurchlaufZaehler;
 }
 

@@ -103,7 +103,7 @@ export function lorvanZukunftBaueBerichtText_(ctx: HostedContext, result: LookFo
   return `${lines.join('\n')}\n`;
 }
 
-export async function lorvanZukunftSpeichereBericht_(ctx: HostedContext, result: LookForFutureResult): Promise<string> {
+export function lorvanZukunftSpeichereBericht_(ctx: HostedContext, result: LookForFutureResult): string {
   lorvanWartungZaehleDurchlauf_(ctx, '10.05.003', 'lorvanZukunftSpeichereBericht_');
   try {
     const text = String(result.berichtText ?? '');
@@ -119,7 +119,7 @@ export async function lorvanZukunftSpeichereBericht_(ctx: HostedContext, result:
     );
     return REPORT_FILE_NAME;
   } catch (e) {
-    await LOG_WARN(ctx, 'WARTUNG', `Look-for-future-Bericht konnte nicht gespeichert werden: ${lvErr_(e)}`);
+    LOG_WARN(ctx, 'WARTUNG', `Look-for-future-Bericht konnte nicht gespeichert werden: ${lvErr_(e)}`);
     return '';
   }
 }

@@ -10,7 +10,7 @@ import { lorvanZukunftBaueBerichtText_, lorvanZukunftSpeichereBericht_, lorvanZu
 import { lorvanWartungSetStatus_ } from './status.js';
 import type { LookForFutureResult } from './types.js';
 
-export async function lorvanWartungZukunftspruefung_(lff: Lff): Promise<LookForFutureResult> {
+export function lorvanWartungZukunftspruefung_(lff: Lff): LookForFutureResult {
   const { ctx } = lff;
   lorvanWartungZaehleDurchlauf_(ctx, '10.03.002', 'lorvanWartungZukunftspruefung_');
   const result = newResult_(ctx);
@@ -29,31 +29,31 @@ export async function lorvanWartungZukunftspruefung_(lff: Lff): Promise<LookForF
     }
     files.sort((a, b) => a.name.localeCompare(b.name));
     const n = files.length;
-    await LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung START', {
+    LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung START', {
       modus: 'AUTO_UPDATE_ARCHIV_KALENDER',
       dateien: n,
       hinweis: 'Produktivlauf: vorhandene Staffeldaten werden aktualisiert; Kalender-Sync wird als Nachlauf markiert; neue unklare Staffeln bleiben Rueckfragefall.',
     });
-    await lorvanWartungSetStatus_(ctx, `Zukunftsprüfung startet (${n})`, { phase: 'start', nr: 0, gesamt: n });
+    lorvanWartungSetStatus_(ctx, `Zukunftsprüfung startet (${n})`, { phase: 'start', nr: 0, gesamt: n });
     for (let i = 0; i < n; i++) {
       const { file, name } = files[i]!;
       const nr = i + 1;
       result.geprueftDateien++;
-      await lorvanWartungSetStatus_(ctx, `Prüfe: ${name.replace(/\.txt$/i, '')} (${nr}/${n})`, { phase: 'pruefe', datei: name, nr, gesamt: n });
-      await LOG_INFO(ctx, 'WARTUNG', 'ZUKUNFT PRUEFE DATEI', { datei: name, nr, gesamt: n });
+      lorvanWartungSetStatus_(ctx, `Prüfe: ${name.replace(/\.txt$/i, '')} (${nr}/${n})`, { phase: 'pruefe', datei: name, nr, gesamt: n });
+      LOG_INFO(ctx, 'WARTUNG', 'ZUKUNFT PRUEFE DATEI', { datei: name, nr, gesamt: n });
       try {
-        const finding = await lorvanZukunftPruefeArchivdatei_(lff, file, nr, n);
+        const finding = lorvanZukunftPruefeArchivdatei_(lff, file, nr, n);
         lorvanZukunftZaehleBericht_(ctx, result, finding);
       } catch (e) {
         result.fehler++;
-        await LOG_WARN(ctx, 'WARTUNG', `Zukunftsprüfung Datei Fehler: ${lvErr_(e)}`, { datei: name, nr, gesamt: n });
+        LOG_WARN(ctx, 'WARTUNG', `Zukunftsprüfung Datei Fehler: ${lvErr_(e)}`, { datei: name, nr, gesamt: n });
       }
     }
     result.beendet = nowIso_(ctx);
     result.berichtText = lorvanZukunftBaueBerichtText_(ctx, result);
-    result.reportFileName = await lorvanZukunftSpeichereBericht_(ctx, result);
-    result.kalenderQueueFileName = await lorvanZukunftSpeichereKalenderQueue_(ctx, result);
-    await lorvanWartungSetStatus_(ctx, `Look for future abgeschlossen: ${result.treffer.length} Treffer`, {
+    result.reportFileName = lorvanZukunftSpeichereBericht_(ctx, result);
+    result.kalenderQueueFileName = lorvanZukunftSpeichereKalenderQueue_(ctx, result);
+    lorvanWartungSetStatus_(ctx, `Look for future abgeschlossen: ${result.treffer.length} Treffer`, {
       phase: 'ende',
       nr: n,
       gesamt: n,
@@ -61,7 +61,7 @@ export async function lorvanWartungZukunftspruefung_(lff: Lff): Promise<LookForF
       treffer: result.treffer.length,
       reportFileName: result.reportFileName,
     });
-    await LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung ENDE', {
+    LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung ENDE', {
       ok: result.ok,
       modus: result.modus,
       geprueftDateien: result.geprueftDateien,
@@ -73,8 +73,8 @@ export async function lorvanWartungZukunftspruefung_(lff: Lff): Promise<LookForF
     return result;
   } catch (e) {
     const message = lvErr_(e);
-    await lorvanWartungSetStatus_(ctx, 'Zukunftsprüfung fehlgeschlagen', { phase: 'fehler', ok: false, message });
-    await LOG_ERROR(ctx, 'WARTUNG', `lorvanWartungZukunftspruefung_ Fehler: ${message}`);
+    lorvanWartungSetStatus_(ctx, 'Zukunftsprüfung fehlgeschlagen', { phase: 'fehler', ok: false, message });
+    LOG_ERROR(ctx, 'WARTUNG', `lorvanWartungZukunftspruefung_ Fehler: ${message}`);
     result.ok = false;
     result.message = message;
     return result;

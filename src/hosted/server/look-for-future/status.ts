@@ -19,7 +19,7 @@ export {
 
 export type ProgressRecord = Record<string, unknown> & { text: string; ts: string };
 
-export async function lorvanWartungSetStatus_(ctx: HostedContext, text: unknown, record?: Record<string, unknown> | null): Promise<void> {
+export function lorvanWartungSetStatus_(ctx: HostedContext, text: unknown, record?: Record<string, unknown> | null): void {
   lorvanWartungZaehleDurchlauf_(ctx, '10.06.002', 'lorvanWartungSetStatus_');
   try {
     const rec: Record<string, unknown> = { ...(record ?? {}) };
@@ -33,7 +33,7 @@ export async function lorvanWartungSetStatus_(ctx: HostedContext, text: unknown,
     ctx.platform.properties.setProperty(STATUS_JSON_PROPERTY, JSON.stringify(rec));
   } catch (e) {
     try {
-      await LOG_WARN(ctx, 'WARTUNG', `Wartungsstatus konnte nicht gesetzt werden: ${lvErr_(e)}`, {});
+      LOG_WARN(ctx, 'WARTUNG', `Wartungsstatus konnte nicht gesetzt werden: ${lvErr_(e)}`, {});
     } catch {
       // ignored
     }

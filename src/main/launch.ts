@@ -1,0 +1,68 @@
+// Starts the desktop shell and the application on it, from a built program whose shipped resources
+// lie beside its folder (<root>/resources next to <root>/main).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startShell } from '../shell/index.js';
+import { layoutBeside } from './app/app-layout.js';
+import { desktopPlatform_ } from './app/platform.js';
+import { startLorvan_ } from './app/start.js';
+import { installCalendarOperations_ } from './google/install.js';
+import { installMaintenance_ } from './maintenance/install.js';
+import { installArchiveSession_ } from './session/install.js';
+
+export const RELEASE_FILE = 'lorvan-release.json';
+
+export interface Release {
+  version: string;
+  /** True only in the release file an installable package ships. */
+  packaged: boolean;
+}
+
+export function readRelease_(resources: string): Release {
+  try {
+    const release = JSON.parse(readFileSync(join(resources, RELEASE_FILE), 'utf8')) as { version?: unknown; packaged?: unknown };
+    const version = typeof release.version === 'string' && release.version ? release.version : '1.0.2';
+    return { version, packaged: release.packaged === true };
+  } catch {
+    return { version: '1.0.2', packaged: false };
+  }
+}
+
+export interface LaunchOptions {
+  /** The folder of the built program's shipped resources. */
+  resources: string;
+  /** Further browser arguments for the main window. */
+  windowArgs?: string[];
+}
+
+export async function launchLorvan_(options: LaunchOptions): Promise<void> {
+  const headless = process.env.LORVAN_HEADLESS === '1';
+  const release = readRelease_(options.resources);
+  const shell = await startShell({ appName: 'LorVan', version: release.version, isPackaged: release.packaged, resourcesDir: options.resources, headless });
+  installArchiveSession_();
+  installCalendarOperations_();
+  installMaintenance_();
+  const platform = desktopPlatform_({ platform: shell.platform, isPackaged: shell.isPackaged, exe: shell.paths.exe });
+  const layout = layoutBeside(options.resources, headless);
+  if (options.windowArgs?.length) layout.extraArgs = [...options.windowArgs];
+  await startLorvan_({ shell, platform, layout });
+}
+
+/**
+ * A start that cannot go on: errors that carry a code are the program's own and name what to do,
+ * so they are one line; anything else keeps its trace for whoever reports it.
+ */
+export function startFailureLine_(error: unknown): string {
+  if (error instanceof Error) {
+    const coded = typeof (error as { code?: unknown }).code === 'string';
+    return `LORVAN start: ${coded ? error.message : (error.stack ?? error.message)}`;
+  }
+  return `LORVAN start: ${String(error)}`;
+}
+
+export function runLorvan_(options: LaunchOptions): void {
+  launchLorvan_(options).catch((error) => {
+    process.stderr.write(`${startFailureLine_(error)}\n`);
+    process.exit(1);
+  });
+}
