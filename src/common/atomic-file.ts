@@ -37,9 +37,14 @@ const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (
 
 function currentUmask(): number {
   // Reading the umask means setting it; the main process is one thread, so nothing sees the gap.
-  const mask = process.umask(0o022);
-  process.umask(mask);
-  return mask;
+  // A worker thread may not set it: the usual mask stands in.
+  try {
+    const mask = process.umask(0o022);
+    process.umask(mask);
+    return mask;
+  } catch {
+    return 0o022;
+  }
 }
 
 function finalMode(path: string, mode: number | undefined): number {
