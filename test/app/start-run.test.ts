@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveLanguage_ } from '../../src/main/app/catalogue.js';
@@ -60,6 +60,19 @@ describe('a normal run', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(manager.syncCalls).toBe(1);
     expect(shell.quitCode).toBeNull();
+  });
+
+  it('removes temporary files a killed write left in the archive folder, and only as the lock holder', async () => {
+    mkdirSync(join(shell.paths.appData, 'LorVan'), { recursive: true });
+    writeFileSync(join(shell.paths.appData, 'LorVan', 'settings.json'), JSON.stringify({ setupDone: true, archive: { folderPath: temp.archive } }));
+    writeFileSync(join(temp.archive, 'Dark (2017).txt'), 'S01; eps=1\n');
+    writeFileSync(join(temp.archive, 'Dark (2017).txt.lorvan-tmp'), 'S01; ep');
+    shell.lockFree = false;
+    expect(await start()).toBe('second');
+    expect(existsSync(join(temp.archive, 'Dark (2017).txt.lorvan-tmp'))).toBe(true);
+    shell.lockFree = true;
+    expect(await start()).toBe('running');
+    expect(readdirSync(temp.archive)).toEqual(['Dark (2017).txt']);
   });
 
   it('a later start of the same profile brings the window to the front', async () => {
