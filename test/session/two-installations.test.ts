@@ -232,3 +232,17 @@ describe('edits of an offline run', () => {
     expect(await run4.session.sync()).toMatchObject({ status: 'saved', dirty: false });
   });
 });
+
+describe('a later retry', () => {
+  it('after a refused record starts again and installs the repaired one', async () => {
+    const broken = makeRecord(sub, FIVE);
+    broken.files[0]!.sha256 = '0'.repeat(64);
+    seedSessionFile(broken);
+    const h = makeHarness(google, second, token);
+    expect(await h.session.sync()).toMatchObject({ status: 'offline', code: 'COPY_INVALID' });
+    google.drive.files.clear();
+    seedSessionFile(makeRecord(sub, FIVE));
+    expect(await h.session.sync()).toMatchObject({ status: 'saved', code: '' });
+    expect(folderState(second.archive)).toEqual(FIVE);
+  });
+});

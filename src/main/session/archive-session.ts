@@ -475,7 +475,9 @@ export class ArchiveSession implements ArchiveCopyManager {
 
   private startFailed(error: unknown, account: string, resuming: boolean): void {
     this.recordFailure(error);
-    this.resumable = RESUMABLE.test(this.error);
+    // A later connection or retry may mend any failure but a session file of a newer release,
+    // which stays as it is until this installation is updated.
+    this.resumable = this.error !== COPY_VERSION_MISMATCH;
     const copy = this.confirmed;
     // A failed second try, or local files that are already the working copy, stay as they are.
     if (!resuming && !this.offlineFiles && copy && (!account || copy.owner === account)) {
@@ -680,8 +682,6 @@ function sameFiles(a: Map<string, string>, b: Map<string, string>): boolean {
   return true;
 }
 
-/** Start failures a new connection can mend; a refused record or a file error it cannot. */
-const RESUMABLE = /^(?:COPY_CONNECT|SESSION_CLOSE_TIMEOUT|SESSION_FAILED|GOOGLE_HTTP_\d+|GOOGLE_IDENTITY_INVALID)$/;
 
 function needsCalendar(scopes: ScopeList): boolean {
   return scopes === undefined || scopes.length > 0;
