@@ -149,7 +149,7 @@ export class ArchiveSession implements ArchiveCopyManager {
   private remoteRead = false;
   /** Revision of the record the local files came from; empty when unknown. */
   private basedOn = '';
-  /** The start fell back for want of a connection: a later sync starts for real. */
+  /** The start fell back offline: a later sync (a new connection, the retry button) starts for real. */
   private resumable = false;
   /** Such a later start runs. */
   private resuming = false;
@@ -237,8 +237,8 @@ export class ArchiveSession implements ArchiveCopyManager {
   }
 
   /**
-   * The start again, after an offline start that lacked a token or a connection: the cloud
-   * record is installed, and what was added or changed here meanwhile is kept.
+   * The start again, after an offline start: the cloud record is installed, and what was added
+   * or changed here meanwhile is kept.
    */
   private async resume(): Promise<SessionView> {
     this.loaded = false;
@@ -681,7 +681,6 @@ function sameFiles(a: Map<string, string>, b: Map<string, string>): boolean {
   for (const [name, sha] of a) if (b.get(name) !== sha) return false;
   return true;
 }
-
 
 function needsCalendar(scopes: ScopeList): boolean {
   return scopes === undefined || scopes.length > 0;
