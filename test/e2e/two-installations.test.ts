@@ -78,7 +78,7 @@ describe('a second installation', () => {
     const file = await storeHarbor(run);
     // The page follows the change counter and lists the cloud's series with the new one.
     const page = await run.page();
-    await expect.poll(() => page.evaluate(() => document.body.innerText.includes('Alpha')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => (document.body.textContent ?? '').includes('Alpha')), { timeout: 20_000 }).toBe(true);
     await run.screenshot('second-installation-connected');
     await run.closeWindow();
     await run.waitExit();
