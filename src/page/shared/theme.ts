@@ -18,51 +18,53 @@ function pageLang_(): 'de' | 'en' {
   }
 }
 
-export function lorvanApplyTheme_(theme: unknown): LorVanTheme {
-  const applied: LorVanTheme = theme === 'dark' ? 'dark' : 'light';
-  try {
-    document.body.setAttribute('data-theme', applied);
-  } catch {
-    // no body yet
-  }
-  try {
-    const entry = document.getElementById('btnThemeDock');
-    if (entry) {
-      const [text, tip] = ENTRY_TEXTS[applied][pageLang_()];
-      entry.textContent = text;
-      entry.title = tip;
-    }
-  } catch {
-    // entry texts are cosmetic
-  }
-  try {
-    localStorage.setItem(THEME_STORE_KEY, applied);
-  } catch {
-    // kept for this run only
-  }
-  return applied;
-}
-
-let themeWired = false;
-
-export function lorvanInitTheme_(): void {
-  try {
-    let stored: string | null = null;
+/** The theme switch of a page whose entry shows the texts `entryText` names for a theme. */
+export function makeThemeSwitch_(entryText: (theme: LorVanTheme) => readonly [text: string, tip: string]): {
+  apply: (theme: unknown) => LorVanTheme;
+  init: () => void;
+} {
+  const apply = (theme: unknown): LorVanTheme => {
+    const applied: LorVanTheme = theme === 'dark' ? 'dark' : 'light';
     try {
-      stored = localStorage.getItem(THEME_STORE_KEY);
+      document.body.setAttribute('data-theme', applied);
     } catch {
-      stored = null;
+      // no body yet
     }
-    lorvanApplyTheme_(stored || 'light');
-    if (themeWired) return;
-    const entry = document.getElementById('btnThemeDock');
-    if (!entry) return;
-    themeWired = true;
-    entry.addEventListener('click', () => {
-      const current = document.body.getAttribute('data-theme');
-      lorvanApplyTheme_(current === 'dark' ? 'light' : 'dark');
-    });
-  } catch {
-    // the markup's light theme stays
-  }
+    try {
+      const entry = document.getElementById('btnThemeDock');
+      if (entry) [entry.textContent, entry.title] = entryText(applied);
+    } catch {
+      // entry texts are cosmetic
+    }
+    try {
+      localStorage.setItem(THEME_STORE_KEY, applied);
+    } catch {
+      // kept for this run only
+    }
+    return applied;
+  };
+  let wired = false;
+  const init = (): void => {
+    try {
+      let stored: string | null = null;
+      try {
+        stored = localStorage.getItem(THEME_STORE_KEY);
+      } catch {
+        stored = null;
+      }
+      apply(stored || 'light');
+      if (wired) return;
+      const entry = document.getElementById('btnThemeDock');
+      if (!entry) return;
+      wired = true;
+      entry.addEventListener('click', () => apply(document.body.getAttribute('data-theme') === 'dark' ? 'light' : 'dark'));
+    } catch {
+      // the markup's light theme stays
+    }
+  };
+  return { apply, init };
 }
+
+const desktopTheme = makeThemeSwitch_((theme) => ENTRY_TEXTS[theme][pageLang_()]);
+export const lorvanApplyTheme_ = desktopTheme.apply;
+export const lorvanInitTheme_ = desktopTheme.init;
