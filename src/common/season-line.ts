@@ -532,13 +532,12 @@ const ENTRY_KEYS = [
 type EntryKey = (typeof ENTRY_KEYS)[number];
 const SLOT = Object.fromEntries(ENTRY_KEYS.map((key, i) => [key, i])) as Record<EntryKey, number>;
 const slotByLower = new Map<string, number>(ENTRY_KEYS.map((key, i) => [key, i]));
-// Candidate slots by key length and first letter.
-const slotsByShape = new Map<number, number[]>();
+// Candidate slots by key length and first letter (ASCII): shape = length * 128 + letter.
+const MAX_KEY_LENGTH = Math.max(...ENTRY_KEYS.map((key) => key.length));
+const slotsByShape: (number[] | undefined)[] = new Array((MAX_KEY_LENGTH + 1) * 128).fill(undefined);
 for (const [i, key] of ENTRY_KEYS.entries()) {
   const shape = key.length * 128 + key.charCodeAt(0);
-  const list = slotsByShape.get(shape) ?? [];
-  list.push(i);
-  slotsByShape.set(shape, list);
+  (slotsByShape[shape] ??= []).push(i);
 }
 
 const valueStart = new Int32Array(ENTRY_KEYS.length);
@@ -555,7 +554,7 @@ function lowerAscii(c: number): number {
 function slotOfKey(line: string, start: number, end: number): number {
   const first = line.charCodeAt(start);
   if (first < 128) {
-    const candidates = slotsByShape.get((end - start) * 128 + lowerAscii(first));
+    const candidates = end - start <= MAX_KEY_LENGTH ? slotsByShape[(end - start) * 128 + lowerAscii(first)] : undefined;
     if (!candidates) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
     for (const slot of candidates) {
       const key = ENTRY_KEYS[slot]!;

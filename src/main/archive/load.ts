@@ -61,30 +61,39 @@ export function archiveCompareEntries_(a: ArchiveEntry, b: ArchiveEntry): number
   return b.updatedMs - a.updatedMs;
 }
 
-const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** Each distinct value's place in `order`: 0 for the first. */
+function ranks<T>(values: Iterable<T>, order: (a: T, b: T) => number): Map<T, number> {
+  const distinct = [...new Set(values)].sort(order);
+  return new Map(distinct.map((value, i) => [value, i]));
+}
 
 /**
- * The entries in archiveCompareEntries_ order. When every start date is a plain "YYYY-MM-DD" or
- * empty, the order is read from one number per entry (the day, then the rank of the file
- * time), which the sort compares much faster than the texts; the sort is stable either way.
+ * The entries in archiveCompareEntries_ order. Each entry becomes one number (the rank of its
+ * start date, of its file time, then its place in the list), so the sort compares numbers
+ * without calling back; the place keeps equal entries in the order they came, as a stable sort.
  */
 export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
   const count = entries.length;
-  const days = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    const start = entries[i]!.startDate;
-    if (start === '') days[i] = 100_000_000;
-    else if (start.length === 10 && ISO_DAY.test(start)) days[i] = Number(start.slice(0, 4) + start.slice(5, 7) + start.slice(8, 10));
-    else return entries.sort(archiveCompareEntries_);
+  const days = ranks(
+    entries.map((e) => e.startDate),
+    (a, b) => (a === '' ? 1 : b === '' ? -1 : a < b ? -1 : 1),
+  );
+  const times = ranks(
+    entries.map((e) => e.updatedMs),
+    (a, b) => b - a,
+  );
+  if (days.size * times.size * count >= Number.MAX_SAFE_INTEGER || [...times.keys()].some((ms) => !Number.isFinite(ms))) {
+    return entries.sort(archiveCompareEntries_);
   }
-  // Newer file times rank lower, so they come first among equal days.
-  const times = [...new Set(entries.map((e) => e.updatedMs))].sort((a, b) => b - a);
-  if (times.length >= 2 ** 21 || times.some((ms) => !Number.isFinite(ms))) return entries.sort(archiveCompareEntries_);
-  const rank = new Map(times.map((ms, i) => [ms, i]));
   const keys = new Float64Array(count);
-  for (let i = 0; i < count; i++) keys[i] = days[i]! * 2 ** 21 + rank.get(entries[i]!.updatedMs)!;
-  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => keys[a]! - keys[b]!);
-  return order.map((i) => entries[i]!);
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i]!;
+    keys[i] = (days.get(entry.startDate)! * times.size + times.get(entry.updatedMs)!) * count + i;
+  }
+  keys.sort();
+  const sorted = new Array<ArchiveEntry>(count);
+  for (let i = 0; i < count; i++) sorted[i] = entries[keys[i]! % count]!;
+  return sorted;
 }
 
 export function archiveLoad_(): ArchiveLoadResult {
