@@ -1,10 +1,11 @@
 // The offline demo: starts the fake TMDB (with its fixture series) and the fake Google of the test
-// kit, and the application against them in a fresh per-user and archive folder. The set-up is
-// already done and Google is already connected: the sign-in page lives on Google's real host, so
-// instead of signing in the demo seeds the token files the sign-in would write.
+// kit, and the application against them in a fresh per-user and archive folder. Google is connected
+// the way a user connects it: "TMDB · Google" opens the sign-in window on the fake's consent page
+// (Drive, then the calendar); nothing is seeded.
 //   node scripts/demo.mjs [--headless] [--fresh] [--no-build]   (installs and builds first)
-// --fresh leaves the set-up to the first-run wizard (the fake's key is printed below). When the window
-// closes you can start the application again on the same folders and fakes.
+// --fresh leaves the set-up to the first-run wizard (the fake's key is printed below). With --headless
+// nobody could click the consent page, so the fake consents at once. When the window closes you can
+// start the application again on the same folders and fakes.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -33,14 +34,16 @@ const harness = await import(new URL('../test/kit/app-harness.ts', import.meta.u
 
 const fakes = await kit.startFakes();
 const folders = harness.makeAppFolders('lorvan-demo-');
-// Google is connected either way; --fresh leaves settings and TMDB key to the wizard.
-harness.seedUserData(folders, fresh ? { google: fakes.google } : { settings: { language: 'en' }, tmdbKey: true, google: fakes.google });
+// --fresh leaves settings and TMDB key to the wizard; Google is always connected through the sign-in.
+if (!fresh) harness.seedUserData(folders, { settings: { language: 'en' }, tmdbKey: true });
+fakes.google.scriptConsent({ interactive: !headless });
 
 const say = (line) => process.stdout.write(`${line}\n`);
 say(`Fake TMDB:   ${fakes.tmdb.url}  (key ${kit.FAKE_TMDB_API_KEY})`);
 say(`Fake Google: ${fakes.google.url}  (account ${fakes.google.account.email})`);
 say(`Per-user folder: ${folders.userData}`);
 say(`Archive folder:  ${folders.archive}`);
+say('Connect with "TMDB · Google" (wizard or app menu) and allow both consents on the fake consent page.');
 say('Try a search for "Dark", "Daybreak Station" or "Darkness"; 2026-06-15 is the fixtures\' reference day.');
 
 const env = {

@@ -101,7 +101,7 @@ export function nextDay(date: string): string {
 }
 
 /** A date the calendar can take: a real day whose next day still has four digits. */
-function usableDate(value: unknown): value is string {
+export function usableDate(value: unknown): value is string {
   return validDate(value) && value !== '9999-12-31';
 }
 

@@ -1,7 +1,7 @@
 // Runs in the page before the page's own scripts: takes the shell's primitives, sets the page
 // title, drops the build bar and publishes the read-only bridge object `lorvan`.
 import type { ChannelAnswer, ChannelName } from './channels.js';
-import { bridgeIdentity } from './display-version.js';
+import { bridgeIdentity, bridgeImageBase } from './display-version.js';
 
 interface ShellPrimitives {
   args: string[];
@@ -31,6 +31,8 @@ interface ShellPrimitives {
     version: identity.version,
     build: identity.version,
     channel: identity.channel,
+    /** Where search-hit posters load from (the main process's TMDB image endpoint). */
+    tmdbImageBase: bridgeImageBase(args),
     lifecycle: { close: () => send('lorvan:app:close') },
     settings: {
       get: () => send('lorvan:settings:get'),

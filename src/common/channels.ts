@@ -51,7 +51,7 @@ export interface ChannelContract {
   'lorvan:log:clear': { args: [day: string]; answer: Loose };
   'lorvan:calendar:insertSeason': { args: [payload: InsertPayload]; answer: CalendarInsertResult };
   'lorvan:maintenance:status': { args: []; answer: MaintenanceStatus };
-  'lorvan:maintenance:last': { args: []; answer: MaintenanceResult | undefined };
+  'lorvan:maintenance:last': { args: []; answer: MaintenanceResult | null };
   'lorvan:maintenance:run': { args: [options: MaintenanceOptions]; answer: MaintenanceResult };
   'lorvan:calendar:createIcs': { args: [payload: InsertPayload]; answer: IcsResult };
   'lorvan:help:google': { args: [language?: string]; answer: { ok: true; url: string } };

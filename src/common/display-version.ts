@@ -25,6 +25,20 @@ export function bridgeDisplayVersion(version: string): string {
 
 export const DEFAULT_BRIDGE_VERSION = '1.0.2';
 
+/** The TMDB image base named in the start arguments: an http(s) origin and path, else empty. */
+export function bridgeImageBase(args: readonly string[]): string {
+  const arg = args.find((a) => typeof a === 'string' && a.startsWith('--lorvan-tmdb-image='));
+  if (!arg) return '';
+  try {
+    const url = new URL(arg.slice('--lorvan-tmdb-image='.length));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+    if (url.search || url.hash || url.username || url.password) return '';
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  } catch {
+    return '';
+  }
+}
+
 /** What the bridge reads from its start arguments. */
 export function bridgeIdentity(args: readonly string[]): { version: string; channel: string; title: string } {
   const arg = args.find((a) => typeof a === 'string' && a.startsWith('--lorvan-version='));

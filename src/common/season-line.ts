@@ -208,13 +208,32 @@ export function archiveLabelFor_(season: number): string {
 
 // --- dates ------------------------------------------------------------------------------------
 
-/** "YYYY-MM-DD" elements become "DD.MM." tokens; elements of another shape are dropped. */
-export function archiveCompactDates_(dates: unknown): string[] {
+/**
+ * "YYYY-MM-DD" elements become "DD.MM." tokens; elements of another shape are dropped. A date
+ * whose short token would read back in another year (dates out of order, a gap of a year or
+ * more) is written as its ISO token, which every reader takes unchanged. The base is the start
+ * date the line stores beside the list; writers store the list's first date there.
+ */
+export function archiveCompactDates_(dates: unknown, baseIso?: unknown): string[] {
   if (!Array.isArray(dates)) return [];
+  const valid = dates.filter((d): d is string => typeof d === 'string' && ISO_DATE.test(d));
+  const base = baseIso === undefined ? (valid[0] ?? '') : asText(baseIso);
+  // The reader's running state, followed token by token.
+  let year = Number(base.slice(0, 4));
+  if (!Number.isFinite(year) || year === 0) year = Number.NaN;
+  let lastMonth = 0;
   const tokens: string[] = [];
-  for (const date of dates) {
-    const m = typeof date === 'string' ? ISO_DATE.exec(date) : null;
-    if (m) tokens.push(`${m[3]}.${m[2]}.`);
+  for (const date of valid) {
+    const m = ISO_DATE.exec(date)!;
+    const month = Number(m[2]);
+    const readYear = lastMonth !== 0 && month < lastMonth ? year + 1 : year;
+    if (readYear === Number(m[1])) {
+      tokens.push(`${m[3]}.${m[2]}.`);
+      year = readYear;
+    } else {
+      tokens.push(date);
+    }
+    lastMonth = month;
   }
   return tokens;
 }

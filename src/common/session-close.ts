@@ -11,18 +11,28 @@ export interface SessionFinishAnswer {
   code?: string;
   message?: string;
   warning?: string;
+  /** Code of the calendar failure behind `warning`. */
+  warningCode?: string;
   [key: string]: unknown;
 }
 
-export type SessionChoiceKind = 'saveFailed' | 'syncFailed' | 'calendarFailed';
+export type SessionChoiceKind = 'saveFailed' | 'syncFailed' | 'calendarFailed' | 'calendarConnect';
+
+/** The calendar failure that only a calendar sign-in can mend. */
+export const CALENDAR_CONNECT_CODE = 'SESSION_CALENDAR_CONNECT';
 
 export interface SessionCloseOps {
   read(): Promise<PolicyCloseState>;
   save(): Promise<boolean>;
   finish(): Promise<SessionFinishAnswer>;
-  /** Answers the chosen button: 'discard' / 'close' for the first, 'cancel' for the second. */
+  /**
+   * Answers the chosen button: 'discard' / 'close' for the first, 'cancel' for the second;
+   * 'calendarConnect' also answers 'connect'.
+   */
   choose(kind: SessionChoiceKind, result?: { message?: string }): Promise<string>;
   notify(kind: 'busy'): Promise<void>;
+  /** The calendar sign-in, run after the close budget; raises when no consent was given. */
+  connectCalendar?(): Promise<void>;
 }
 
 /** true when the window may close. */
@@ -50,13 +60,29 @@ export async function prepareSessionClose(ops: SessionCloseOps): Promise<boolean
       return false;
     }
   }
-  const result = await ops.finish();
-  if (result.busy) {
-    await ops.notify('busy');
-    return false;
-  }
-  if (result.warning && !result.dirty && !result.code) {
-    return (await ops.choose('calendarFailed', { message: result.warning })) === 'close';
+  let result = await ops.finish();
+  let detail = '';
+  for (;;) {
+    if (result.busy) {
+      await ops.notify('busy');
+      return false;
+    }
+    if (!result.warning || result.dirty || result.code) break;
+    if (result.warningCode !== CALENDAR_CONNECT_CODE || !ops.connectCalendar) {
+      return (await ops.choose('calendarFailed', { message: result.warning })) === 'close';
+    }
+    // The archive is saved; only the calendar consent is missing. Sign in now, outside the close
+    // budget, then let the session do the pending calendar work.
+    const choice = await ops.choose('calendarConnect', { message: detail });
+    if (choice !== 'connect') return choice === 'close';
+    try {
+      await ops.connectCalendar();
+    } catch (error) {
+      detail = error instanceof Error ? error.message : String(error);
+      continue;
+    }
+    detail = '';
+    result = await ops.finish();
   }
   if (result.dirty || result.code) {
     return (await ops.choose('syncFailed', result)) === 'discard';

@@ -33,4 +33,6 @@ export interface SharedKeyResult extends OperationResult {
   configured?: boolean;
   archive?: SharedArchiveReport;
   google?: GoogleErrorDetails;
+  /** The calendar consent the connection went on to (session mode); `message` explains a missing one. */
+  calendar?: { ok: boolean; code?: string; message?: string };
 }

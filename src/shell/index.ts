@@ -84,7 +84,9 @@ class DesktopShell implements Shell {
     const spec = boxSpec(options);
     // One box at a time per window, so each restores the page state it found.
     const previous = this.boxQueues.get(window) ?? Promise.resolve();
-    const next = previous.then(async () => ({ response: await showBoxIn(window.session, { executionContextId: window.mainContext }, spec, false) }));
+    const next = previous.then(async () => ({
+      response: await showBoxIn(window.session, { executionContextId: window.mainContext }, spec, false, options.signal),
+    }));
     this.boxQueues.set(
       window,
       next.catch(() => {}),

@@ -34,7 +34,7 @@ export function boxSpec(options: MessageBoxOptions): BoxSpec {
 }
 
 // Runs in the page with the spec as an argument; resolves with the chosen index.
-export const BOX_FUNCTION = `function (spec, ownWindow) {
+export const BOX_FUNCTION = `function (spec, ownWindow, handle) {
   return new Promise((resolve) => {
     const doc = document;
     const make = (tag, cls, text) => { const el = doc.createElement(tag); if (cls) el.className = cls; if (text) el.textContent = text; return el; };
@@ -90,24 +90,49 @@ export const BOX_FUNCTION = `function (spec, ownWindow) {
     const g = globalThis;
     g.addEventListener('keydown', onKey, true);
     g.addEventListener('focusin', keepFocus, true);
+    // The shell keeps the handle to take the box away; the page cannot reach it.
+    if (handle) handle.dismiss = () => finish(spec.cancelId);
     doc.documentElement.appendChild(host);
     buttons[spec.defaultId].focus();
   });
 }`;
 
-/** Draws the box in the page behind `target` and waits for the answer; a lost page cancels. */
-export async function showBoxIn(session: CdpSession, target: { objectId?: string; executionContextId?: number }, spec: BoxSpec, ownWindow: boolean): Promise<number> {
+/** Draws the box in the page behind `target` and waits for the answer; a lost page or an abort cancels. */
+export async function showBoxIn(
+  session: CdpSession,
+  target: { objectId?: string; executionContextId?: number },
+  spec: BoxSpec,
+  ownWindow: boolean,
+  signal?: AbortSignal,
+): Promise<number> {
+  if (signal?.aborted) return spec.cancelId;
+  let handle: string | undefined;
   try {
-    const { result, exceptionDetails } = await session.send('Runtime.callFunctionOn', {
-      functionDeclaration: BOX_FUNCTION,
-      ...target,
-      arguments: [{ value: spec }, { value: ownWindow }],
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    return !exceptionDetails && typeof result?.value === 'number' ? result.value : spec.cancelId;
+    if (signal) {
+      const made = await session.send('Runtime.callFunctionOn', { functionDeclaration: 'function () { return {}; }', ...target });
+      handle = made.result?.objectId;
+      if (signal.aborted) return spec.cancelId;
+    }
+    const dismiss = () => {
+      if (handle) session.send('Runtime.callFunctionOn', { functionDeclaration: 'function () { if (this.dismiss) this.dismiss(); }', objectId: handle }).catch(() => {});
+    };
+    signal?.addEventListener('abort', dismiss, { once: true });
+    try {
+      const { result, exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+        functionDeclaration: BOX_FUNCTION,
+        ...target,
+        arguments: [{ value: spec }, { value: ownWindow }, handle ? { objectId: handle } : { value: null }],
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      return !exceptionDetails && typeof result?.value === 'number' ? result.value : spec.cancelId;
+    } finally {
+      signal?.removeEventListener('abort', dismiss);
+    }
   } catch {
     return spec.cancelId;
+  } finally {
+    if (handle) session.send('Runtime.releaseObject', { objectId: handle }).catch(() => {});
   }
 }
 
@@ -127,9 +152,14 @@ export async function showWindowlessBox(
   onOpen?: (session: CdpSession) => void,
 ): Promise<MessageBoxResult> {
   const spec = boxSpec(options);
+  if (options.signal?.aborted) return { response: spec.cancelId };
   const profileDir = mkdtempSync(join(tmpdir(), 'shell-box-'));
   try {
     const browser = await launchBrowser({ ...launch, profileDir, width: 520, height: 260, maximized: false });
+    // Taking the box away closes its window, which answers the cancel choice.
+    const dismiss = () => void browser.pipe.send('Browser.close').catch(() => browser.child.kill());
+    options.signal?.addEventListener('abort', dismiss, { once: true });
+    if (options.signal?.aborted) dismiss();
     try {
       const objectId = await bootDocument(browser.session);
       const closed = new Promise<number>((resolve) => {
@@ -140,6 +170,7 @@ export async function showWindowlessBox(
       const response = await Promise.race([showBoxIn(browser.session, { objectId }, spec, true), closed]);
       return { response };
     } finally {
+      options.signal?.removeEventListener('abort', dismiss);
       await browser.pipe.send('Browser.close').catch(() => browser.child.kill());
       await browser.exited;
     }

@@ -23,6 +23,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Takes the box away when aborted (it answers the cancel choice), e.g. once what it waits for is over. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

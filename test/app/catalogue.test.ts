@@ -5,9 +5,9 @@ import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 
 describe('catalogue table', () => {
-  it('holds every row (257, and two refusals of the archive insert), one line each, both languages with the same placeholders', () => {
+  it('holds every row (257, two refusals of the archive insert and four of the calendar connection), one line each, both languages with the same placeholders', () => {
     const rows = Object.entries(PAIRS);
-    expect(rows).toHaveLength(259);
+    expect(rows).toHaveLength(263);
     for (const [key, [de, en]] of rows) {
       expect(key).toMatch(/^[A-Z0-9_]+$/);
       expect(de && en, key).toBeTruthy();

@@ -228,12 +228,12 @@ describe('handlers of the spine', () => {
   });
 
   it.each([
-    ['missing', null, undefined],
-    ['not JSON', '{', undefined],
+    ['missing', null, null],
+    ['not JSON', '{', null],
     ['stored', '{"ok":true,"changedFileCount":2}', { ok: true, changedFileCount: 2 }],
   ])('last maintenance result %s', async (_name, content, answer) => {
     if (content !== null) writeFileSync(join(temp.userData, 'maintenance-last.json'), content);
     install();
-    expect(await shell.request('lorvan:maintenance:last', main)).toEqual(answer);
+    expect(await shell.request('lorvan:maintenance:last', main)).toStrictEqual(answer);
   });
 });

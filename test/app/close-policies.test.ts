@@ -55,6 +55,54 @@ function sessionOps(script: {
   };
 }
 
+describe('session close policy: a missing calendar consent', () => {
+  const missing: SessionFinishAnswer = { ok: true, warning: 'Calendar connection is missing.', warningCode: 'SESSION_CALENDAR_CONNECT' };
+
+  function connectOps(finishes: SessionFinishAnswer[], choices: string[], connects: (Error | null)[]) {
+    const { log, ops } = sessionOps({ reads: [idle], choices });
+    return {
+      log,
+      ops: {
+        ...ops,
+        finish: async () => {
+          log.push('finish');
+          return finishes.shift() ?? { ok: true };
+        },
+        connectCalendar: async () => {
+          const failure = connects.shift();
+          log.push(`connect${failure ? `:${failure.message}` : ''}`);
+          if (failure) throw failure;
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['connect, then the pending calendar work succeeds: closes', [missing, { ok: true }], ['connect'], [null], true, ['read', 'finish', 'choose:calendarConnect=connect', 'connect', 'finish']],
+    [
+      'a refused consent asks again with the reason; the user closes with the archive saved',
+      [missing],
+      ['connect', 'close'],
+      [new Error('access_denied')],
+      true,
+      ['read', 'finish', 'choose:calendarConnect=connect', 'connect:access_denied', 'choose:calendarConnect(access_denied)=close'],
+    ],
+    ['the user keeps the window open', [missing], ['cancel'], [], false, ['read', 'finish', 'choose:calendarConnect=cancel']],
+    [
+      'connected, but the calendar work fails otherwise: the calendar question',
+      [missing, { ok: true, warning: 'Calendar 500', warningCode: 'GOOGLE_HTTP_500' }],
+      ['connect', 'close'],
+      [null],
+      true,
+      ['read', 'finish', 'choose:calendarConnect=connect', 'connect', 'finish', 'choose:calendarFailed(Calendar 500)=close'],
+    ],
+  ] as const)('%s', async (_name, finishes, choices, connects, closes, calls) => {
+    const { ops, log } = connectOps([...finishes], [...choices], [...connects]);
+    expect(await prepareSessionClose(ops)).toBe(closes);
+    expect(log).toEqual(calls);
+  });
+});
+
 describe('session close policy', () => {
   it.each([
     ['no edits, archive unchanged: closes at once without a box', { reads: [idle] }, true, ['read', 'finish']],

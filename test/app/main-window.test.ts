@@ -5,6 +5,7 @@ import { setAppLayout_ } from '../../src/main/app/app-layout.js';
 import { setShell_, setUserDataDir_ } from '../../src/main/app/app-state.js';
 import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
 import { setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
+import { endpoints } from '../../src/main/app/endpoints.js';
 import { resetSpineLinks_, setSpineLinks_ } from '../../src/main/app/links.js';
 import { bringLorvanToFront_, erstelleHauptfenster, lorvanMainWindow_ } from '../../src/main/app/main-window.js';
 import { setLorvanMainWindow_ } from '../../src/main/app/main-window-ref.js';
@@ -80,7 +81,10 @@ describe('main window', () => {
       minWidth: 900,
       minHeight: 600,
       title: 'LORVAN Desktop 1.2.6 – ENTWICKLUNG',
-      bridge: { source: '/* bridge */', args: ['--lorvan-development', '--lorvan-version=1.2.6'] },
+      bridge: {
+        source: '/* bridge */',
+        args: ['--lorvan-development', '--lorvan-version=1.2.6', `--lorvan-tmdb-image=${endpoints.tmdbImage()}`],
+      },
       profileDir: join(temp.userData, 'browser'),
     });
     expect(lorvanMainWindow_()).toBe(window);

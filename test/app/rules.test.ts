@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeDisplayVersion, bridgeIdentity, windowDisplayVersion } from '../../src/common/display-version.js';
+import { bridgeDisplayVersion, bridgeIdentity, bridgeImageBase, windowDisplayVersion } from '../../src/common/display-version.js';
 import { bestCopy, settingsScore, startModes, switchEnabled, validLabIdentity } from '../../src/common/profiles.js';
 
 describe('mode flags from switch file and environment', () => {
@@ -77,5 +77,17 @@ describe('display version', () => {
     [[], 'LORVAN Desktop 1.0002 – ENTWICKLUNG', 'ENTWICKLUNG'],
   ])('bridge arguments %j give the title %s', (args, title, channel) => {
     expect(bridgeIdentity(args)).toMatchObject({ title, channel });
+  });
+
+  it.each([
+    [['--lorvan-tmdb-image=http://127.0.0.1:4567/'], 'http://127.0.0.1:4567'],
+    [['--lorvan-tmdb-image=https://image.tmdb.org'], 'https://image.tmdb.org'],
+    [['--lorvan-tmdb-image=https://img.example/base/'], 'https://img.example/base'],
+    [['--lorvan-tmdb-image=javascript:alert(1)'], ''],
+    [['--lorvan-tmdb-image=https://img.example/?x=1'], ''],
+    [['--lorvan-tmdb-image=not a url'], ''],
+    [[], ''],
+  ])('bridge arguments %j give the image base %j', (args, base) => {
+    expect(bridgeImageBase(args)).toBe(base);
   });
 });

@@ -66,6 +66,14 @@ describe('insert protections leave the file byte-identical', () => {
 });
 
 describe('the new season line', () => {
+  it('stores air dates out of order so that they read back as TMDB gave them', () => {
+    const dates = ['2026-03-01', '2026-02-20', '2026-03-08'];
+    const result = archiveInsert_(dark({ termindaten: dates }));
+    expect(result.ok).toBe(true);
+    expect(archive.read('Dark (2026).txt')).toContain('dates=01.03.,2026-02-20,08.03.');
+    expect(result.archiv?.daten?.entries[0]?.termindaten).toEqual(dates);
+  });
+
   it('carries the old line over in the fixed key order', () => {
     archive.write(
       'Dark (2026).txt',

@@ -124,6 +124,21 @@ describe('date tokens', () => {
     expect(archiveCompactDates_('2026-03-07')).toEqual([]);
   });
 
+  // Written with the first date as the line's start, every list reads back as stored; the short
+  // form stays wherever it reads back right.
+  it.each([
+    ['out of order', ['2026-03-01', '2026-02-20', '2026-03-08'], ['01.03.', '2026-02-20', '08.03.']],
+    ['in order over the new year', ['2026-12-30', '2027-01-06', '2027-01-13'], ['30.12.', '06.01.', '13.01.']],
+    ['a gap of a year', ['2026-03-01', '2027-03-08'], ['01.03.', '2027-03-08']],
+    ['a gap over two new years', ['2026-11-01', '2028-01-01'], ['01.11.', '2028-01-01']],
+    ['falling back after a roll-over', ['2026-12-01', '2027-01-05', '2026-12-20', '2027-01-12'], ['01.12.', '05.01.', '2026-12-20', '2027-01-12']],
+    ['same month, earlier day', ['2026-03-08', '2026-03-01'], ['08.03.', '01.03.']],
+  ])('%s reads back as stored', (_name, dates, tokens) => {
+    const written = archiveCompactDates_(dates);
+    expect(written).toEqual(tokens);
+    expect(archiveExpandDates_(written, dates[0], 2020)).toEqual(dates);
+  });
+
   it.each([
     ['year rolls over', ['30.12.', '06.01.', '06.01.', '13.01.'], '2026-12-30', ['2026-12-30', '2027-01-06', '2027-01-06', '2027-01-13']],
     ['November start', ['20.11.', '27.11.', '04.12.', '01.01.'], '2026-11-20', ['2026-11-20', '2026-11-27', '2026-12-04', '2027-01-01']],

@@ -81,6 +81,25 @@ describe('a rebuild start', () => {
     expect(calendarRebuildRunning_()).toBe(false);
   });
 
+  it('completes over a note listing an impossible day: no such date reaches Google', async () => {
+    const note = encodeURIComponent(`Termine: 10.02., 31.02.`);
+    // What a save leaves from that note: the German dates as typed, one of them no real day.
+    series('Dark (2017).txt', `${line('S03', 1001, [`${Y}-02-03`, `${Y}-02-10`])}; startDE=${Y}-02-10; datesDE=${Y}-02-10,${Y}-02-31; note=${note}`);
+    series('Daybreak Station (2024).txt', line('S05', 1010, [`${Y}-06-15`]));
+
+    await run();
+
+    const [calendar] = rebuilt();
+    expect(state()).toMatchObject({ phase: 'complete', completed: 2 });
+    const sent = rig.google.log
+      .filter((r) => r.method === 'POST' && r.path.endsWith('/events'))
+      .flatMap((r) => [JSON.parse(r.body).start.date, JSON.parse(r.body).end.date]);
+    expect(sent).toContain(`${Y}-02-10`);
+    expect(sent.some((d: string) => d.endsWith('-02-31') || d.endsWith('-03-32'))).toBe(false);
+    expect(rig.google.log.filter((r) => (r.status ?? 0) >= 400)).toEqual([]);
+    expect(rig.google.events(calendar!.id).map((e) => e.summary).sort()).toEqual(['Dark (2017) S03E01', 'Daybreak Station (2024) S05E01']);
+  });
+
   it('declining the confirmation changes nothing', async () => {
     series('Dark (2017).txt', line('S01', 1001, [`${Y}-03-01`]));
     answers = [0];

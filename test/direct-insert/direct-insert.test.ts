@@ -97,6 +97,30 @@ describe('writing a season', () => {
     ]);
   });
 
+  it.each([
+    ['an impossible day from a note ("31.02.")', [`${Y}-02-10`, `${Y}-02-31`, `${Y}-02-17`], [`${Y}-02-31`]],
+    ['a month 13', [`${Y}-13-01`, `${Y}-03-01`], [`${Y}-13-01`]],
+    ['the last day of year 9999, whose end would have five digits', [`${Y}-03-01`, '9999-12-31'], ['9999-12-31']],
+  ])('leaves %s out of the events and logs it; the other episodes keep their numbers', async (_name, dates, leftOut) => {
+    const answer = await googleCalendarInsertSeason_(season({ termindaten: dates }));
+    expect(answer).toMatchObject({ ok: true, created: dates.length - 1, events: dates.length - 1 });
+    const sent = writes().flatMap((r) => {
+      const body = JSON.parse(r.body || '{}');
+      return [body.start?.date, body.end?.date];
+    });
+    for (const day of leftOut) expect(sent).not.toContain(day);
+    expect(rig.google.log.every((r) => (r.status ?? 0) < 400)).toBe(true);
+    const episodes = events().map((e) => Number(e.extendedProperties!.private!.episodeFrom));
+    expect(episodes).toEqual(dates.map((d, i) => (leftOut.includes(d) ? 0 : i + 1)).filter(Boolean));
+    expect(rig.dayLog()).toContain('Season dates left out of the calendar: no real day');
+    expect(rig.dayLog()).toContain(leftOut[0]);
+  });
+
+  it('a season of only impossible days answers no valid date and asks nothing of Google', async () => {
+    expect(await googleCalendarInsertSeason_(season({ termindaten: [`${Y}-02-31`, `${Y}-02-30`] }))).toMatchObject({ ok: false, reason: 'no_valid_dates' });
+    expect(rig.google.log).toEqual([]);
+  });
+
   it('writes a season from December of last year into January whole', async () => {
     const answer = await googleCalendarInsertSeason_(season({ termindaten: [`${Y - 1}-12-20`, `${Y}-01-03`] }));
     expect(answer).toMatchObject({ ok: true, created: 2 });

@@ -1,7 +1,7 @@
-// The offline demo starts the fakes and the application against them; the seeded "TMDB · Google"
-// token lets the archive session load from the fake Drive.
+// The offline demo starts the fakes and the application against them. Nothing of Google is seeded:
+// until someone connects through the sign-in window, the archive session is offline and writable.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasXvfb, startXDisplay } from '../kit/xvfb.js';
@@ -37,14 +37,15 @@ function dayLogLines(out: string, text: string): string[] {
 
 const sessionLines = (out: string) => dayLogLines(out, 'Archive session');
 
-const sessionSaved = (out: string) => sessionLines(out).some((l) => l.includes('\\"status\\":\\"saved\\"') && l.includes('\\"writable\\":true'));
+/** Nobody has connected Google yet: the session is offline, and the archive writable all the same. */
+const sessionOffline = (out: string) => sessionLines(out).some((l) => l.includes('\\"status\\":\\"offline\\"') && l.includes('\\"writable\\":true'));
 
 function stopIfRunning(demo: ChildProcess) {
   if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGINT');
 }
 
 describe('the offline demo', () => {
-  it('runs the application against the fakes with a loaded session, and ends on Ctrl+C', async () => {
+  it('runs the application against the fakes with no token seeded, writable, and ends on Ctrl+C', async () => {
     const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--headless', '--no-build'], {
       cwd: root,
       env: process.env,
@@ -55,8 +56,10 @@ describe('the offline demo', () => {
     demo.stderr.on('data', (d) => (out += String(d)));
     const exited = new Promise<number | null>((r) => demo.once('exit', (code) => r(code)));
     try {
-      await expect.poll(() => sessionSaved(out), { timeout: 30_000 }).toBe(true);
-      expect(sessionLines(out).some((l) => l.includes('COPY_CONNECT'))).toBe(false);
+      await expect.poll(() => sessionOffline(out), { timeout: 30_000 }).toBe(true);
+      const userData = /Per-user folder: +(\S+)/.exec(out)![1]!;
+      expect(existsSync(join(userData, 'google_shared_key_token.json'))).toBe(false);
+      expect(existsSync(join(userData, 'google_calendar_token.json'))).toBe(false);
       expect(out).toMatch(/Fake TMDB: +http:\/\/127\.0\.0\.1:\d+/);
     } finally {
       demo.kill('SIGINT');
@@ -95,7 +98,7 @@ describe('the offline demo', () => {
     try {
       const title = () => x.wm('-l').split('\n').find((l) => l.includes('LORVAN Desktop'));
       await expect.poll(title, { timeout: 30_000 }).toBeTruthy();
-      await expect.poll(() => sessionSaved(output()), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => sessionOffline(output()), { timeout: 30_000 }).toBe(true);
       await expect.poll(() => dayLogLines(output(), 'ARCHIV LADEN ENDE').length, { timeout: 30_000 }).toBeGreaterThan(0);
       const id = String(Number(title()!.split(/\s+/)[0]));
       // Click into the title field (the window is maximised; the field is the first one, top left)

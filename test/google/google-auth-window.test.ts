@@ -8,13 +8,14 @@ import {
   positionWindowsWindow,
   registryValue,
   resultPage,
+  startFilePage,
   startPage,
 } from '../../src/main/google/google-auth-window.js';
 import { WINDOW_POSITION_SCRIPT } from '../../src/main/google/google-auth-window-position.js';
 
 const AUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=c&state=s';
 const MARKER = 'LorVan Google 0123456789abcdef01234567';
-const START = 'http://127.0.0.1:5555/google-start?state=s';
+const START = `file:///home/u/.config/LorVan/google-start-${'0a'.repeat(16)}.html`;
 
 describe('bounds', () => {
   it.each([
@@ -140,8 +141,9 @@ describe('open', () => {
   it.each([
     ['a foreign authorization host', 'https://evil.test/o/oauth2/v2/auth', MARKER, START, 'GOOGLE_WINDOW_URL_INVALID'],
     ['a bad marker', AUTH, 'LorVan Google XYZ', START, 'GOOGLE_WINDOW_MARKER_INVALID'],
-    ['a start page on another host', AUTH, MARKER, 'http://localhost:5555/google-start?state=s', 'GOOGLE_WINDOW_START_INVALID'],
-    ['a start page on another path', AUTH, MARKER, 'http://127.0.0.1:5555/elsewhere', 'GOOGLE_WINDOW_START_INVALID'],
+    ['the loopback start page itself (its state would be in the arguments)', AUTH, MARKER, 'http://127.0.0.1:5555/google-start?state=s', 'GOOGLE_WINDOW_START_INVALID'],
+    ['a start file with a query', AUTH, MARKER, `${START}?state=s`, 'GOOGLE_WINDOW_START_INVALID'],
+    ['a file of another name', AUTH, MARKER, 'file:///home/u/.config/LorVan/settings.json', 'GOOGLE_WINDOW_START_INVALID'],
     ['a start page over https', AUTH, MARKER, 'https://127.0.0.1:5555/google-start', 'GOOGLE_WINDOW_START_INVALID'],
   ])('refuses %s before any browser starts', async (_name, auth, marker, startUrl, code) => {
     let starts = 0;
@@ -242,6 +244,16 @@ describe('positionWindowsWindow', () => {
 });
 
 describe('pages', () => {
+  it('the start file carries the marker and only sends the window to the loopback start page', () => {
+    const loopback = 'http://127.0.0.1:5555/google-start?state=ab';
+    const page = startFilePage(MARKER, loopback);
+    expect(page).toContain(`<title>${MARKER}</title>`);
+    expect(page).toContain(`location.replace(${JSON.stringify(loopback)})`);
+    expect(page).toContain(`url=${loopback}`);
+    expect(() => startFilePage(MARKER, 'https://evil.test/google-start?state=ab')).toThrow('GOOGLE_WINDOW_START_INVALID');
+    expect(() => startFilePage('LorVan Google x', loopback)).toThrow('GOOGLE_WINDOW_MARKER_INVALID');
+  });
+
   it('the start page carries the marker as title and the addresses as script strings that cannot break out', () => {
     const hostile = 'https://accounts.google.com/o/oauth2/v2/auth?x=</script><script>alert(1)</script>&y=\u2028';
     const page = startPage(MARKER, hostile, 'ab cd');

@@ -1,12 +1,13 @@
-import { statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import net from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LorvanError } from '../../src/common/result.js';
 import { bt_ } from '../../src/main/app/catalogue.js';
 import { googleOauthClientConfig_ } from '../../src/main/google/oauth-client.js';
 import { googleOauthBrowserLogin_, type LoginOptions, type WindowOpener } from '../../src/main/google/oauth-login.js';
 import { GOOGLE_CALENDAR_SCOPES, googleOauthReadToken_, googleOauthTokenPath_ } from '../../src/main/google/oauth-token.js';
-import { FakeBrowser, realSleep, SCOPES, type SignInResult } from '../kit/index.js';
+import { authorizationUrlIn, FakeBrowser, loopbackStartIn, realSleep, SCOPES, type SignInResult } from '../kit/index.js';
 import { type GoogleRig, startGoogleRig, until } from './google-rig.js';
 
 let rig: GoogleRig;
@@ -18,16 +19,26 @@ afterEach(async () => {
   await rig.stop();
 });
 
+/** The loopback start page the start file sends the window to, read as the browser reads it. */
+function loopbackOf(startUrl: string): string {
+  const found = loopbackStartIn(readFileSync(fileURLToPath(startUrl), 'utf8'));
+  if (!found) throw new Error(`no loopback start page in ${startUrl}`);
+  return found;
+}
+
 /** An opener that records the start address; the browser runs on its own, as a real one does. */
-function recordingOpener(): { open: WindowOpener; starts: string[]; auths: string[] } {
+function recordingOpener(): { open: WindowOpener; starts: string[]; auths: string[]; files: string[] } {
   const starts: string[] = [];
   const auths: string[] = [];
+  const files: string[] = [];
   return {
     starts,
     auths,
+    files,
     open: async (authUrl, options) => {
       auths.push(authUrl);
-      starts.push(options.startUrl);
+      files.push(options.startUrl);
+      starts.push(loopbackOf(options.startUrl));
       return { browser: 'chromium' };
     },
   };
@@ -67,6 +78,8 @@ describe('interactive sign-in against the fake Google', () => {
       cancelId: 0,
     });
     expect(rig.fronted).toBe(1);
+    // The waiting box is taken away once the sign-in has ended.
+    expect(rig.boxes[0]!.options.signal?.aborted).toBe(true);
 
     const request = rig.google.authorizationRequests[0]!;
     expect(request.keys).toEqual([
@@ -91,8 +104,12 @@ describe('interactive sign-in against the fake Google', () => {
     });
     expect(request.params.redirect_uri).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(request.params.state).toMatch(/^[0-9a-f]{48}$/);
-    expect(opener.auths[0]!.startsWith('https://accounts.google.com/o/oauth2/v2/auth?')).toBe(true);
+    expect(opener.auths[0]!.startsWith(`${rig.google.authUrl}?`)).toBe(true);
     expect(opener.starts[0]).toBe(`${request.params.redirect_uri}/google-start?state=${request.params.state}`);
+    // The browser got a file address, no secret; the owner-only file is gone once its page was asked for.
+    expect(opener.files[0]).toMatch(/^file:\/\/.*\/google-start-[0-9a-f]{32}\.html$/);
+    expect(opener.files[0]).not.toContain(request.params.state!);
+    expect(existsSync(fileURLToPath(opener.files[0]!))).toBe(false);
 
     // the fake's token endpoint checked the verifier against the S256 challenge
     const exchange = rig.google.requests('/token', 'POST')[0]!;
@@ -116,18 +133,23 @@ describe('interactive sign-in against the fake Google', () => {
     let release: () => void = () => {};
     const starts: string[] = [];
     const pending = login(async (_auth, options) => {
-      starts.push(options.startUrl);
+      const file = fileURLToPath(options.startUrl);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      starts.push(loopbackOf(options.startUrl));
       await new Promise<void>((resolve) => (release = resolve));
       return { browser: 'brave' };
     });
     await until(() => starts.length === 1);
     const start = new URL(starts[0]!);
+    expect(await (await fetch(`${start.origin}/google-ready${start.search}`)).json()).toEqual({ ready: false });
     const page = await fetch(starts[0]!);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(page.headers.get('cache-control')).toBe('no-store');
-    expect(await (await fetch(`${start.origin}/google-ready${start.search}`)).json()).toEqual({ ready: false });
+    // The start page is served once: a second ask, even with the state, learns nothing.
+    expect((await fetch(starts[0]!)).status).toBe(410);
     release();
-    await browser().signIn(starts[0]!);
+    const hop = await browser().get(authorizationUrlIn(await page.text())!);
+    await browser().get(hop.location!);
     await pending;
     expect(rig.dayLog()).toContain('"browser\\":\\"brave\\"');
   });

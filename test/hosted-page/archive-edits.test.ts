@@ -104,7 +104,7 @@ describe('hosted archive list', () => {
     await withPage(
       {
         apiLadeArchivDaten: load([entry(), other]),
-        apiHoleArchivPoster: { value: { ok: true, nopic: false, dataUrl: 'data:image/png;base64,iVBORw0KGgo=' } },
+        apiHoleArchivPoster: { value: { ok: true, nopic: false, dataUrl: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==' } },
       },
       async (h) => {
         const { page } = h;
@@ -114,7 +114,7 @@ describe('hosted archive list', () => {
         await page.waitForSelector('#posterBox img', { state: 'attached' });
         const posters = await h.calls('apiHoleArchivPoster');
         expect(posters.map((c) => c.args)).toEqual([[99, 'de']]);
-        expect(await page.getAttribute('#posterBox img', 'src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+        expect(await page.getAttribute('#posterBox img', 'src')).toBe('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==');
         expect(await page.textContent('.summaryTitle')).toBe('Other (2026) [S01]');
         const desc = (await page.textContent('#detailsDesc')) ?? '';
         expect(desc.length).toBe(600);
@@ -124,7 +124,7 @@ describe('hosted archive list', () => {
         // The cached answer serves the next selection at once.
         await rows.nth(0).click();
         await rows.nth(1).click();
-        expect(await page.getAttribute('#posterBox img', 'src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+        expect(await page.getAttribute('#posterBox img', 'src')).toBe('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==');
         await page.waitForTimeout(600);
         expect((await h.calls('apiHoleArchivPoster')).length).toBe(1);
         // English page, entry with a German description only: no description.

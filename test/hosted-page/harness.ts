@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { chromiumPath } from '../kit/page-harness.js';
+import { chromiumPath, ONE_PIXEL_PNG } from '../kit/page-harness.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 export const HOSTED_ORIGIN = 'https://hosted.lorvan.invalid';
@@ -138,8 +138,13 @@ export async function openHostedPage(browser: Browser, options: HostedPageOption
   await context.route(`${HOSTED_ORIGIN}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
   );
-  // Anything else (TMDB posters) stays offline.
-  await context.route(/^(?!https:\/\/hosted\.lorvan\.invalid)/, (route) => route.abort());
+  // Anything else stays offline; TMDB's image service answers with a one-pixel picture, since a
+  // poster that cannot load turns into the no-picture state.
+  await context.route(/^(?!https:\/\/hosted\.lorvan\.invalid)/, (route) =>
+    route.request().url().startsWith('https://image.tmdb.org/')
+      ? route.fulfill({ status: 200, contentType: 'image/png', body: ONE_PIXEL_PNG })
+      : route.abort(),
+  );
   const answers = { ...DEFAULT_ANSWERS, ...(options.answers ?? {}) };
   await page.addInitScript(
     ({ storage, answers: a }) => {

@@ -130,7 +130,7 @@ describe('hosted search', () => {
 
 describe('hosted preview, reset and overlay', () => {
   it('opens the large poster for a picture only and closes it on click or Escape', async () => {
-    await withPage({ apiSucheSerieKomplett: { value: { daten: [hit({ posterPath: 'data:image/png;base64,iVBORw0KGgo=' })] } } }, async (h) => {
+    await withPage({ apiSucheSerieKomplett: { value: { daten: [hit({ posterPath: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==' })] } } }, async (h) => {
       const { page } = h;
       await page.click('#posterBox');
       expect(await page.isVisible('#posterOverlay')).toBe(false);
@@ -138,7 +138,7 @@ describe('hosted preview, reset and overlay', () => {
       await page.waitForSelector('#posterBox img', { state: 'attached' });
       await page.click('#posterBox');
       await page.waitForSelector('#posterOverlay.open');
-      expect(await page.getAttribute('#posterOverlayImg', 'src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+      expect(await page.getAttribute('#posterOverlayImg', 'src')).toBe('data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==');
       await page.keyboard.press('Escape');
       expect(await page.isVisible('#posterOverlay')).toBe(false);
       expect(await page.getAttribute('#posterOverlayImg', 'src')).toBeNull();

@@ -136,6 +136,15 @@ describe('ICS file', () => {
     ]);
   });
 
+  it('leaves a date without a next day out, as the calendar plan does', () => {
+    const { result, text } = build({ ...DARK, termindaten: ['2026-03-01', '9999-12-31'] });
+    expect(result.events).toBe(1);
+    expect(text).not.toContain('DTEND;VALUE=DATE:1000');
+    expect(readBack(text).events.map((e) => [e.summary, e.start, e.end])).toEqual([['Dark, Teil; Eins (2026) S01E01', '2026-03-01', '2026-03-02']]);
+    const only = calendarCreateIcs_({ ...DARK, termindaten: ['9999-12-31'] }, STAMP_AT);
+    expect(only).toEqual({ ok: false, message: bt_('ICS_NO_DATES') });
+  });
+
   it.each([
     ['de', 'Angekündigter Staffelstart', 'Vorläufiges Startdatum; Folgetermine noch unbekannt.'],
     ['en', 'Announced season start', 'Provisional start date; following episode dates are unknown.'],

@@ -93,7 +93,10 @@ export function seedUserData(folders: AppFolders, seed: Seed): void {
 /** The environment of one run: temp folders, the fakes' addresses, headless. */
 export function appEnv(folders: AppFolders, fakes: { tmdb: FakeTmdb; google: FakeGoogle }, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
-  for (const key of ['PATH', 'TZ', 'LORVAN_BROWSER']) if (process.env[key] !== undefined) env[key] = process.env[key];
+  // A clock faked for the whole test run (libfaketime's variables) reaches the application as well,
+  // so that it and the test agree on today.
+  const passed = ['PATH', 'TZ', 'LORVAN_BROWSER', 'LD_PRELOAD', ...Object.keys(process.env).filter((k) => k.startsWith('FAKETIME'))];
+  for (const key of passed) if (process.env[key] !== undefined) env[key] = process.env[key];
   return {
     ...env,
       HOME: folders.home,
@@ -310,7 +313,10 @@ export class AppRun {
       const button = allNodes(dialog).filter((n) => n.nodeName === 'BUTTON')[index]!;
       const { model } = (await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId })) as { model: { content: number[] } };
       const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
-      await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+      // A button that ends the application closes the page before the click has been answered.
+      await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2).catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
     } finally {
       await cdp.detach().catch(() => {});
     }

@@ -5,6 +5,7 @@ export const ENDPOINT_VARIABLES = [
   'LORVAN_TMDB_IMAGE_URL',
   'LORVAN_GOOGLE_TOKEN_URL',
   'LORVAN_GOOGLE_API_URL',
+  'LORVAN_GOOGLE_AUTH_URL',
 ] as const;
 
 export type EndpointVariable = (typeof ENDPOINT_VARIABLES)[number];
@@ -18,7 +19,8 @@ export interface FakeEndpoints {
   google?: HasUrl;
 }
 
-/** The variable values for the given fakes: TMDB API and images on one server, Google's token at "/token". */
+/** The variable values for the given fakes: TMDB API and images on one server, Google's token at "/token"
+ * and its consent page at "/o/oauth2/v2/auth". */
 export function endpointValues(fakes: FakeEndpoints): Partial<Record<EndpointVariable, string>> {
   const values: Partial<Record<EndpointVariable, string>> = {};
   if (fakes.tmdb) {
@@ -28,6 +30,7 @@ export function endpointValues(fakes: FakeEndpoints): Partial<Record<EndpointVar
   if (fakes.google) {
     values.LORVAN_GOOGLE_TOKEN_URL = `${fakes.google.url}/token`;
     values.LORVAN_GOOGLE_API_URL = fakes.google.url;
+    values.LORVAN_GOOGLE_AUTH_URL = `${fakes.google.url}/o/oauth2/v2/auth`;
   }
   return values;
 }

@@ -2,6 +2,9 @@
 // page's script would ("/google-ready"), goes to the authorization address (on the fake Google instead
 // of the real host) and follows the redirect back to the app's loopback listener.
 
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 // Real timers and clock, captured at load, so fake timers in a test do not stall the browser.
 const realSetTimeout = globalThis.setTimeout;
 const realNow = Date.now.bind(Date);
@@ -35,17 +38,25 @@ export interface FakeBrowserOptions {
   requestTimeoutMs?: number;
 }
 
-/** Find the authorization address in a start page (script string, attribute or meta refresh). */
+/**
+ * Find the authorization address in a start page (script string, attribute or meta refresh): Google's
+ * real host, or any host serving its path (the fake, when LORVAN_GOOGLE_AUTH_URL points there).
+ */
 export function authorizationUrlIn(html: string): string | undefined {
-  const match = /https:(?:\\\/|\/|\\u002[fF]){2}accounts\.google\.com[^"'<>\s`]*/.exec(html);
+  const text = html.replace(/\\u([0-9a-fA-F]{4})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))).replace(/\\\//g, '/');
+  const match = /https?:\/\/[^"'<>\s`/]+\/o\/oauth2\/v2\/auth[^"'<>\s`]*/.exec(text);
   if (!match) return undefined;
   return match[0]
-    .replace(/\\u([0-9a-fA-F]{4})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
-    .replace(/\\\//g, '/')
     .replace(/&amp;/g, '&')
     .replace(/&#x2F;/gi, '/')
     .replace(/&#39;/g, "'")
     .replace(/&quot;/g, '"');
+}
+
+/** The loopback address a start file sends the browser to. */
+export function loopbackStartIn(html: string): string | undefined {
+  const match = /http:\/\/127\.0\.0\.1:\d+\/google-start\?state=[0-9a-f]+/.exec(html.replace(/\\\//g, '/'));
+  return match?.[0];
 }
 
 function sleep(ms: number): Promise<void> {
@@ -98,12 +109,18 @@ export class FakeBrowser {
   async signIn(startUrl: string): Promise<SignInResult> {
     const maxHops = this.options.maxHops ?? 10;
     let authorizationUrl: string | undefined;
+    // A start page in a file (what the app hands its sign-in window) is read as the browser reads it.
+    if (startUrl.startsWith('file:')) {
+      const next = loopbackStartIn(readFileSync(fileURLToPath(startUrl), 'utf8'));
+      if (!next) throw new Error('fake browser: the start file names no loopback start page');
+      startUrl = next;
+    }
     let hop = await this.get(startUrl);
     for (let i = 0; i < maxHops; i++) {
       let next: string | undefined;
       if (hop.status >= 300 && hop.status < 400 && hop.location) {
         next = new URL(hop.location, hop.url).toString();
-        if (next.startsWith(REAL_AUTH_ORIGIN)) authorizationUrl ??= next;
+        if (new URL(next).pathname === '/o/oauth2/v2/auth') authorizationUrl ??= next;
       } else if (hop.status === 200 && /html/i.test(hop.contentType ?? '') && new URL(hop.url).pathname === '/google-start') {
         const found = authorizationUrlIn(hop.body);
         if (!found) throw new Error('fake browser: the start page names no authorization address');

@@ -96,6 +96,28 @@ describe('sign-in', () => {
     expect(result.final).toMatchObject({ status: 400, body: 'cancel access_denied' });
   });
 
+  it('shows a consent page a person answers: Allow redirects with a code, Cancel with access_denied, each page once', async () => {
+    google.scriptConsent({ interactive: true, once: true });
+    const app = await loopbackApp((v) => v);
+    const browser = new FakeBrowser({ googleUrl: google.url });
+    const first = await browser.signIn(app.start);
+    expect(first.final).toMatchObject({ status: 200, contentType: 'text/html; charset=utf-8' });
+    expect(first.final.body).toContain(google.account.email);
+    expect(first.final.body).toContain(SCOPES.driveAppData);
+    const allow = /href="([^"]*choice=allow)"/.exec(first.final.body)![1]!.replace(/&amp;/g, '&');
+    const granted = await browser.get(`${google.url}${allow}`);
+    expect(granted.status).toBe(302);
+    expect(new URL(granted.location!).searchParams.get('code')).toMatch(/^4\/0fake-/);
+    expect((await browser.get(`${google.url}${allow}`)).status).toBe(400);
+
+    google.scriptConsent({ interactive: true, once: true });
+    const second = await browser.signIn(app.start);
+    const deny = /href="([^"]*choice=deny)"/.exec(second.final.body)![1]!.replace(/&amp;/g, '&');
+    const denied = await browser.get(`${google.url}${deny}`);
+    expect(new URL(denied.location!).searchParams.get('error')).toBe('access_denied');
+    await app.close();
+  });
+
   it('refreshes without a new refresh token and refuses a revoked one', async () => {
     const pair = google.issueToken();
     const ok = (await (await form({ client_id: FAKE_GOOGLE_CLIENT_ID, client_secret: FAKE_GOOGLE_CLIENT_SECRET, refresh_token: pair.refresh_token, grant_type: 'refresh_token' })).json()) as any;
@@ -153,6 +175,26 @@ describe('calendar', () => {
     expect(hidden.json.items).toEqual([]);
     const shown = await call('GET', `/calendar/v3/calendars/${cal}/events?privateExtendedProperty=lorvan%3D1&showDeleted=true`, t);
     expect(shown.json.items.map((e: any) => e.status)).toEqual(['cancelled']);
+  });
+
+  it.each([
+    ['an impossible day', { date: '2026-02-31' }, { date: '2026-03-01' }, 400],
+    ['month 13', { date: '2026-13-01' }, { date: '2026-13-02' }, 400],
+    ['an end of year 10000', { date: '9999-12-31' }, { date: '10000-01-01' }, 400],
+    ['a day as text', { date: '31.02.2026' }, { date: '2026-03-01' }, 400],
+    ['an end on the start day', { date: '2026-06-15' }, { date: '2026-06-15' }, 400],
+    ['an end before the start', { date: '2026-06-15' }, { date: '2026-06-14' }, 400],
+    ['a leap day', { date: '2028-02-29' }, { date: '2028-03-01' }, 200],
+    ['no leap day', { date: '2027-02-29' }, { date: '2027-03-01' }, 400],
+    ['a timed event', { dateTime: '2026-06-15T20:00:00+02:00' }, { dateTime: '2026-06-15T21:00:00+02:00' }, 200],
+    ['an impossible time', { dateTime: '2026-06-15T25:00:00Z' }, { dateTime: '2026-06-15T26:00:00Z' }, 400],
+  ])('validates event times like Calendar: %s', async (_name, start, end, status) => {
+    const t = token();
+    const created = await call('POST', '/calendar/v3/calendars', t, { summary: 'LorVan', timeZone: 'Europe/Berlin' });
+    const cal = encodeURIComponent(created.json.id);
+    const answer = await call('POST', `/calendar/v3/calendars/${cal}/events`, t, { summary: 'S01E01', start, end });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.json.error.code).toBe(400);
   });
 
   it('pages events and filters by private properties', async () => {

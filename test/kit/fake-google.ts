@@ -192,6 +192,7 @@ export class FakeGoogle extends FakeHttpServer {
   protected route(req: LoggedRequest): Answer {
     const path = req.path;
     if (path === '/o/oauth2/v2/auth' || path === '/o/oauth2/auth') return this.oauth.authorize(req);
+    if (path === '/o/oauth2/v2/auth/decide') return this.oauth.decide(req);
     if (path === '/token') return this.oauth.token(req);
 
     const info = this.oauth.checkAccessToken(bearer(req));

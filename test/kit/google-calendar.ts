@@ -56,6 +56,24 @@ function deepMerge(target: Record<string, unknown>, patch: Record<string, unknow
   return out;
 }
 
+/** "YYYY-MM-DD" naming a real day of the years 0001 to 9999, as Calendar accepts a `date`. */
+export function isCalendarDay(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false;
+  const d = new Date(Date.UTC(2000, month - 1, day));
+  d.setUTCFullYear(year);
+  return d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+/** An RFC 3339 time with a real day, a real time of day and an offset. */
+function isDateTime(value: string): boolean {
+  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z|[+-]\d{2}:\d{2})$/.exec(value);
+  return Boolean(match) && isCalendarDay(match![1]) && Number(match![2]) < 24 && Number(match![3]) < 60 && Number(match![4]) < 61;
+}
+
 function instant(time: { date?: string; dateTime?: string } | undefined): number {
   if (!time) return Number.NaN;
   if (time.dateTime) return Date.parse(time.dateTime);
@@ -317,7 +335,15 @@ export class CalendarStore {
     const ok = (t: unknown) => isPlainObject(t) && (typeof t.date === 'string' || typeof t.dateTime === 'string');
     if (!ok(body.start)) return googleError(400, { reason: 'required', message: 'Missing start time.' });
     if (!ok(body.end)) return googleError(400, { reason: 'required', message: 'Missing end time.' });
-    if (instant(body.end as CalendarEvent['end']) < instant(body.start as CalendarEvent['start'])) {
+    for (const side of [body.start, body.end] as { date?: unknown; dateTime?: unknown }[]) {
+      const valid = typeof side.dateTime === 'string' ? isDateTime(side.dateTime) : isCalendarDay(side.date);
+      if (!valid) return googleError(400, { reason: 'invalid', message: 'Bad Request' });
+    }
+    // All-day events end on the following day at the earliest; timed ones may not end before they start.
+    const allDay = typeof (body.start as { date?: unknown }).date === 'string';
+    const start = instant(body.start as CalendarEvent['start']);
+    const end = instant(body.end as CalendarEvent['end']);
+    if (allDay ? end <= start : end < start) {
       return googleError(400, { reason: 'timeRangeEmpty', message: 'The specified time range is empty.' });
     }
     return undefined;

@@ -71,14 +71,19 @@ interface RefreshGrant {
 
 /** What the fake user does on the consent screen. */
 export interface ConsentScript {
-  /** Refuse: redirect with error=<this> (true means "access_denied"). */
-  deny?: boolean | string;
+  /** Refuse: redirect with error=<this> (true means "access_denied"); a function decides per request. */
+  deny?: boolean | string | ((requested: string[]) => boolean | string);
   /** Scopes granted instead of the requested ones (a list or a function of the requested). */
   grantScopes?: string[] | ((requested: string[]) => string[]);
   /** Account that signs in (default: the default account). */
   sub?: string;
   /** Script only the next sign-in, then fall back to the standing script. */
   once?: boolean;
+  /**
+   * Show the consent page and wait for a person to choose (the offline demo); otherwise the scripted
+   * user answers at once with a redirect.
+   */
+  interactive?: boolean;
 }
 
 export interface AuthorizationRequest {
@@ -114,6 +119,7 @@ export class OAuthState {
   private readonly codes = new Map<string, CodeGrant>();
   private readonly refreshTokens = new Map<string, RefreshGrant>();
   private readonly accessTokens = new Map<string, AccessTokenInfo>();
+  private readonly pendingConsents = new Map<string, URLSearchParams>();
 
   constructor(private readonly now: () => number) {
     const account: FakeAccount = { sub: '109876543210987654321', email: 'lorvan.user@example.com', email_verified: true, name: 'LorVan User' };
@@ -196,9 +202,45 @@ export class OAuthState {
 
     const script = this.onceConsent ?? this.consent;
     this.onceConsent = null;
+    if (script.interactive) return this.consentPage(q, requested);
+    return this.answerConsent(q, requested, script);
+  }
+
+  /** The consent screen a person answers: the account, the requested scopes, Allow and Cancel. */
+  private consentPage(q: URLSearchParams, requested: string[]): Answer {
+    const id = randomBytes(12).toString('hex');
+    this.pendingConsents.set(id, new URLSearchParams(q));
+    const esc = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    const account = this.account();
+    const decide = (choice: string) => `/o/oauth2/v2/auth/decide?id=${id}&amp;choice=${choice}`;
+    const body = `<!doctype html><html><head><meta charset="utf-8"><title>Sign in – Google Accounts (fake)</title>
+<style>body{font:15px system-ui,sans-serif;margin:0;background:#f0f4f9}main{max-width:460px;margin:40px auto;background:#fff;border-radius:24px;padding:32px}
+h1{font-size:22px;font-weight:400}li{margin:6px 0;word-break:break-all}.row{display:flex;gap:12px;justify-content:flex-end;margin-top:24px}
+a{padding:9px 22px;border-radius:20px;text-decoration:none}.allow{background:#0b57d0;color:#fff}.deny{color:#0b57d0}</style></head>
+<body><main><p>Fake Google (offline test kit)</p><h1>LorVan wants to access your Google Account</h1><p>${esc(account.email)}</p>
+<p>This will allow LorVan to:</p><ul>${requested.map((scope) => `<li>${esc(scope)}</li>`).join('')}</ul>
+<div class="row"><a class="deny" id="deny" href="${decide('deny')}">Cancel</a><a class="allow" id="allow" href="${decide('allow')}">Allow</a></div></main></body></html>`;
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body };
+  }
+
+  /** GET /o/oauth2/v2/auth/decide: the choice made on the consent page; each page answers once. */
+  decide(req: LoggedRequest): Answer {
+    const q = this.pendingConsents.get(req.query.get('id') ?? '');
+    if (!q) return { status: 400, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<html><body><h1>Error 400: invalid_request</h1></body></html>' };
+    this.pendingConsents.delete(req.query.get('id') ?? '');
+    const requested = (q.get('scope') ?? '').split(/\s+/).filter(Boolean);
+    return this.answerConsent(q, requested, { deny: req.query.get('choice') !== 'allow' });
+  }
+
+  private answerConsent(q: URLSearchParams, requested: string[], script: ConsentScript): Answer {
+    const redirectUri = q.get('redirect_uri') ?? '';
+    const redirect = new URL(redirectUri);
+    const challenge = q.get('code_challenge') ?? undefined;
+    const method = q.get('code_challenge_method') ?? (challenge ? 'plain' : undefined);
     const state = q.get('state');
-    if (script.deny) {
-      redirect.searchParams.set('error', script.deny === true ? 'access_denied' : script.deny);
+    const deny = typeof script.deny === 'function' ? script.deny(requested) : script.deny;
+    if (deny) {
+      redirect.searchParams.set('error', deny === true ? 'access_denied' : deny);
     } else {
       const scopes = typeof script.grantScopes === 'function' ? script.grantScopes(requested) : (script.grantScopes ?? requested);
       const code = randomToken('4/0fake-');

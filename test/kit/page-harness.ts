@@ -113,6 +113,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 /** A file below the page folder, or null for anything that leaves it. */
 function pageFile(pathname: string): string | null {
   let rel: string;
@@ -167,6 +172,11 @@ export async function openPage(browser: Browser, options: PageHarnessOptions = {
       body: readFileSync(file),
     });
   });
+
+  // No page test reaches the internet: TMDB's image service answers with a one-pixel picture.
+  await context.route('https://image.tmdb.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: ONE_PIXEL_PNG }),
+  );
 
   await page.exposeBinding('__lvTestInvoke', async (_source, channel: ChannelName, args: unknown[]) => {
     calls.push({ channel, args, at: Date.now() });

@@ -64,7 +64,7 @@ const AFTER_FIRST_RUN: Record<string, string> = {
 describe('before any run', () => {
   it('the status is ready and nothing is stored', () => {
     expect(maintenanceGetStatus_()).toEqual({ ok: true, phase: 'bereit', text: 'Wartung ist bereit.', datei: '', nr: 0, gesamt: 0, running: false });
-    expect(maintenanceLast_()).toBeUndefined();
+    expect(maintenanceLast_()).toBeNull();
   });
 });
 

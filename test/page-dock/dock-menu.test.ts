@@ -75,6 +75,31 @@ describe('app menu', () => {
       expect(top).toBe(true);
     });
   });
+  it('Escape over a page dialog closes only the menu; the dialog waits beneath, unanswered', async () => {
+    await withDockPage({}, async ({ page }) => {
+      await page.click('#btnAppMenu');
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__answers = [];
+        w.showLorVanDialog_({
+          kind: 'question',
+          title: 'ICS?',
+          message: 'x',
+          onConfirm: () => w.__answers.push('confirm'),
+          onCancel: () => w.__answers.push('cancel'),
+        });
+      });
+      await page.keyboard.press('Escape');
+      expect(await menuOpen(page)).toBe(false);
+      const dialogOpen = () =>
+        page.evaluate(() => document.getElementById('lvDialogOverlay')!.classList.contains('lv-open'));
+      expect(await dialogOpen()).toBe(true);
+      expect(await page.evaluate(() => (window as any).__answers)).toEqual([]);
+      await page.click('#lvDialogConfirm');
+      expect(await dialogOpen()).toBe(false);
+      expect(await page.evaluate(() => (window as any).__answers)).toEqual(['confirm']);
+    });
+  });
 });
 
 describe('calendar button', () => {

@@ -106,6 +106,11 @@ describe('shared-key message', () => {
       { ok: true, status: 'loaded', email: 'x', archive: { status: 'failed', code: 'COPY_CONNECT' } },
       'x\nTMDB-Schlüssel mit deinem Google-Konto verbunden.\nArchivübertragung fehlgeschlagen. TMDB-Verbindung bleibt bestehen.',
     ],
+    [
+      { ok: true, status: 'loaded', email: 'a@b', calendar: { ok: false, message: 'Kalender nicht verbunden.' } },
+      'a@b\nTMDB-Schlüssel mit deinem Google-Konto verbunden.\n\nKalender nicht verbunden.',
+    ],
+    [{ ok: true, status: 'loaded', email: 'a@b', calendar: { ok: true } }, 'a@b\nTMDB-Schlüssel mit deinem Google-Konto verbunden.'],
     [{ ok: false, code: 'SHARED_KEY_CONFLICT' }, 'Unterschiedliche Schlüssel gefunden. Nichts überschrieben.'],
     [{ ok: false, code: 'GOOGLE_HTTP_403', message: 'x' }, 'Bitte prüfen: Google-Drive-API aktiviert und Zugriff auf App-Daten erlaubt?'],
     [{ ok: false, code: 'CALENDAR_LAB', message: 'Im Labor aus.' }, 'Schlüsselverbindung fehlgeschlagen. Bitte erneut versuchen.\n\nIm Labor aus.'],
@@ -162,6 +167,10 @@ describe('visible log text', () => {
   it('replaces only the shown tail and keeps older records and those written since the load', () => {
     expect(planLogWriteBack_([...older, ...shown, 'new'], shown, 's1\ns3', 5000)).toEqual({ ok: true, text: 'o1\no2\ns1\ns3\nnew' });
     expect(planLogWriteBack_(shown, shown, '', 5000)).toEqual({ ok: true, text: '' });
+  });
+
+  it('sends every line end of the edited text as a line feed, a lone carriage return included', () => {
+    expect(planLogWriteBack_(shown, shown, 's1\r\ns2\rs3\n', 5000)).toEqual({ ok: true, text: 's1\ns2\ns3' });
   });
 
   it.each([

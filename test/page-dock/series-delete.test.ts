@@ -109,6 +109,32 @@ describe('series delete', () => {
     });
   });
 
+  it('the list reload after a delete leaves no progress text behind', async () => {
+    let entries = [{ fileName: 'Foo (2026).txt', titel: 'Foo', jahr: 2026, staffelLabel: 'S01', status: 1, start: '', announcements: [] }];
+    const answers = {
+      'lorvan:archive:load': () => ({ ok: true, daten: { entries }, count: entries.length }),
+      'lorvan:archive:deleteSeries': () => {
+        entries = [];
+        return { ok: true, message: 'Serie gelöscht.', fileName: 'Foo (2026).txt', count: 0 };
+      },
+    };
+    await withDockPage({ installRunner: true, answers }, async (h) => {
+      await expect.poll(() => h.page.evaluate(() => (window as any).state.archivEntries.length)).toBe(1);
+      await h.page.evaluate(() => {
+        const w = window as any;
+        w.state.archivSelected = { fileName: 'Foo (2026).txt', staffelLabel: 'S01', titel: 'Foo' };
+        w.state.lastActionTs = 0;
+        w.doDeleteFile();
+      });
+      await h.page.click('#lvDialogConfirm');
+      await expect.poll(() => h.callsOn('lorvan:archive:deleteSeries').length, { timeout: 3000 }).toBe(1);
+      await expect.poll(() => h.page.evaluate(() => (window as any).state.archivEntries.length), { timeout: 3000 }).toBe(0);
+      await sleep(50);
+      expect(await h.page.textContent('#searchHint')).toBe('');
+      expect(await h.page.isHidden('#globalSpinner')).toBe(true);
+    });
+  });
+
   it('shows the refusal after "Nicht gelöscht: " and keeps selection and pending edits', async () => {
     const answers = { 'lorvan:archive:deleteSeries': () => ({ ok: false, message: 'Archivdatei nicht gefunden.' }) };
     await withDockPage({ installRunner: true, answers }, async (h) => {

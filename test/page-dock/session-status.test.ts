@@ -190,6 +190,21 @@ describe('status poll', () => {
       },
     );
   });
+
+  it('with session mode off the adopt button sits under the status line, which keeps the foot width', async () => {
+    const view = { status: 'pending', code: 'COPY_CONFLICT', busy: false, writable: false, dirty: false };
+    await withDockPage({ answers: { 'lorvan:archive:syncStatus': () => view } }, async (h) => {
+      await poll(h.page);
+      expect(await h.page.isVisible('#btnArchiveAdoptLocal')).toBe(true);
+      const box = await h.page.evaluate(() => {
+        const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const foot = (document.querySelector('.archivFoot') as HTMLElement).getBoundingClientRect();
+        return { line: r('archiveSyncStatus'), button: r('btnArchiveAdoptLocal'), foot };
+      });
+      expect(box.button.top).toBeGreaterThanOrEqual(box.line.bottom);
+      expect(box.line.width).toBeGreaterThan(box.foot.width * 0.8);
+    });
+  });
 });
 
 describe('menu buttons', () => {

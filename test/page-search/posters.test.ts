@@ -50,6 +50,56 @@ describe('search-hit posters', () => {
     });
   });
 
+  it('takes the image base from the main process, and a picture that cannot load shows the no-picture state', async () => {
+    const base = 'https://images.fake.invalid/tmdb';
+    const h = await openPage(rig.browser, {
+      installRunner: true,
+      bridgeArgs: ['--lorvan-development', '--lorvan-version=1.0.2', `--lorvan-tmdb-image=${base}`],
+      answers: {
+        'lorvan:tmdb:searchTv': () =>
+          answerOf([hit(11111, 'A', { posterPath: '/abc.jpg', poster_path: '/abc.jpg' }), hit(22222, 'B', { posterPath: '/gone.jpg' })]),
+      },
+    });
+    const asked: string[] = [];
+    await h.context.route('https://images.fake.invalid/**', (route) => {
+      asked.push(route.request().url());
+      if (route.request().url().endsWith('/gone.jpg')) return route.fulfill({ status: 404, body: 'gone' });
+      return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(DATA_URL.split(',')[1]!, 'base64') });
+    });
+    try {
+      await search(h.page);
+      await expect.poll(() => asked).toContain(`${base}/t/p/w342/abc.jpg`);
+      expect(await view(h.page)).toMatchObject({ poster: 'picture', posterSrc: `${base}/t/p/w342/abc.jpg` });
+      await clearDebounce(h.page);
+      await h.page.click('#btnNext');
+      await expect.poll(async () => (await view(h.page)).poster).toBe('nopic');
+      expect(asked).toContain(`${base}/t/p/w342/gone.jpg`);
+      expect(await h.page.locator('#posterBox img').count()).toBe(0);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('shows a plain-http picture, which the page may not load, as no picture without trying', async () => {
+    const h = await openPage(rig.browser, {
+      installRunner: true,
+      bridgeArgs: ['--lorvan-development', '--lorvan-version=1.0.2', '--lorvan-tmdb-image=http://127.0.0.1:9'],
+      answers: { 'lorvan:tmdb:searchTv': () => answerOf([hit(11111, 'A', { posterPath: '/abc.jpg' })]) },
+    });
+    const messages: string[] = [];
+    h.page.on('console', (m) => messages.push(m.text()));
+    try {
+      await search(h.page);
+      expect((await view(h.page)).poster).toBe('nopic');
+      await h.page.waitForTimeout(50);
+      expect(messages.filter((m) => /Content Security Policy|127\.0\.0\.1/.test(m))).toEqual([]);
+      expect(h.callsOn('lorvan:tmdb:poster')).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
   it.each([
     ['a data address', DATA_URL],
     ['a full web address', 'https://image.tmdb.org/t/p/original/full.jpg'],

@@ -40,6 +40,7 @@ describe('what the search sends', () => {
     ['17', '0', '', ''],
     ['x999', 'S2', '', ''],
     ['1999', '12', '1999', '12'],
+    ['20a26', '2', '2026', '2'],
   ])('year %j and season %j send %j and %j', async (year, season, yearOverride, seasonOverride) => {
     await withSearch({ 'lorvan:tmdb:searchTv': () => answerOf([]) }, async (page, h) => {
       const types = await page.evaluate(() =>

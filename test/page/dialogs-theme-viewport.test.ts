@@ -204,6 +204,30 @@ describe('viewport', () => {
     );
   });
 
+  // Largest heights of the description and note boxes: the mode's share of the window height,
+  // kept within the mode's bounds, and nothing else.
+  it.each([
+    [1000, 700, 'mini', 119, 98],
+    [1000, 400, 'mini', 72, 70],
+    [1000, 1000, 'mini', 130, 115],
+    [1200, 800, 'medium', 160, 128],
+    [1200, 740, 'medium', 148, 118.4],
+    [1400, 900, 'max', 198, 162],
+  ])('at %i x %i (%s) the description box is at most %d px high and the note box %d px', async (width, height, mode, desc, note) => {
+    await withPage(
+      async (page) => {
+        await page.waitForFunction(() => document.body.hasAttribute('data-lv-view-mode'));
+        expect(await page.getAttribute('body', 'data-lv-view-mode')).toBe(mode);
+        const heights = await page.evaluate(() =>
+          ['detailsDesc', 'detailsNote'].map((id) => Number.parseFloat(getComputedStyle(document.getElementById(id)!).maxHeight)),
+        );
+        expect(heights[0]).toBeCloseTo(desc, 1);
+        expect(heights[1]).toBeCloseTo(note, 1);
+      },
+      { viewport: { width, height } },
+    );
+  });
+
   it('re-applies the mode 120 ms after the last resize and writes no further line', async () => {
     await withPage(
       async (page, h) => {

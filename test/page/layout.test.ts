@@ -92,6 +92,20 @@ describe('page frame layout', () => {
     }
   });
 
+  it('the save lamp in the dock is a 16 px circle', async () => {
+    const h = await openPage(browser, {});
+    try {
+      const lamp = await h.page.evaluate(() => {
+        const el = document.getElementById('saveLamp')!;
+        const r = el.getBoundingClientRect();
+        return { width: r.width, height: r.height, radius: getComputedStyle(el).borderRadius, inDock: el.closest('#dbgDock') !== null };
+      });
+      expect(lamp).toEqual({ width: 16, height: 16, radius: '50%', inDock: true });
+    } finally {
+      await h.close();
+    }
+  });
+
   it('the key dialog and the app menu look like the page dialog', async () => {
     const h = await openPage(browser, {
       storage: { LORVAN_THEME: 'dark' },

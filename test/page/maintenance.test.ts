@@ -129,8 +129,10 @@ describe('a run', () => {
         const polls = h.callsOn('lorvan:maintenance:status').length;
         await page.clock.runFor(6000);
         expect(h.callsOn('lorvan:maintenance:status').length).toBe(polls);
-        const done = h.callsOn('lorvan:log:write').find((c) => c.args[2] === 'MAINT_DONE');
-        expect(done?.args[3]).toMatchObject({ ok: true, geprueftDateien: 5, geaendertDateien: 2, readOnly: false });
+        // Action lines carry their texts, never their catalogue keys.
+        const actions = h.callsOn('lorvan:log:write').filter((c) => c.args[0] === 'ACTION');
+        expect(actions.map((c) => c.args[2])).toEqual(['Wartung gestartet', 'Wartung abgeschlossen']);
+        expect(actions[1]?.args[3]).toMatchObject({ ok: true, geprueftDateien: 5, geaendertDateien: 2, readOnly: false });
       },
     );
   });
@@ -153,9 +155,12 @@ describe('a run', () => {
   it('a failed request shows the failure', async () => {
     await withPage(
       { answers: { 'lorvan:maintenance:run': () => Promise.reject(new Error('Verbindung weg')) } },
-      async (_h, page) => {
+      async (h, page) => {
         await page.evaluate(() => (window as any).runMaintenance_('DE'));
         await expect.poll(() => statusLine(page)).toBe('Wartung fehlgeschlagen: Verbindung weg');
+        const actions = h.callsOn('lorvan:log:write').filter((c) => c.args[0] === 'ACTION');
+        expect(actions.map((c) => c.args[2])).toEqual(['Wartung gestartet', 'Wartung fehlgeschlagen']);
+        expect(actions[1]?.args[3]).toMatchObject({ message: 'Wartung fehlgeschlagen: Verbindung weg' });
       },
     );
   });

@@ -448,3 +448,35 @@ describe('archive load, delete and the other operations', () => {
     );
   });
 });
+
+describe('stub runner', () => {
+  it('an insert the stub answers (the runner never installed) is reported as failed, not as stored', async () => {
+    const h = await openPage(browser, {});
+    try {
+      await h.page.waitForFunction(() => (window as any).state?.busy === false);
+      await h.page.evaluate(() => {
+        const w = window as any;
+        w.state.currentPreview = {
+          tmdbId: 1,
+          titel: 'Dark',
+          seasonNumber: 1,
+          seasonLabel: 'S01',
+          episodes: 2,
+          termindaten: ['2026-03-01', '2026-03-08'],
+        };
+        w.state.phase = 'searched';
+        w.state.lastActionTs = 0;
+        w.doInsert();
+      });
+      await h.page.waitForFunction(() => (window as any).state.busy === false && (window as any).state.insertLock === false);
+      await h.page.waitForTimeout(30);
+      const line = await h.page.textContent('#searchHint');
+      expect(line).not.toContain('gespeichert');
+      expect(line).toBe('Der Eintrag ist fehlgeschlagen.');
+      expect(await h.page.evaluate(() => (window as any).state.phase)).toBe('searched');
+      expect(h.callsOn('lorvan:archive:insert')).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+});

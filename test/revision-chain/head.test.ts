@@ -52,6 +52,11 @@ describe('head of the revision chain', () => {
     ['a parent not in UUID form', [file(A, 'parent-x')], 'COPY_INVALID'],
     ['a marker not in UUID form', [file(A, '', { authorityId: 'x' })], 'COPY_INVALID'],
     ['a missing parent', [file(A), file(B, D)], 'COPY_HISTORY_MISSING'],
+    [
+      'a malformed file listed after differing copies of a revision',
+      [file(A), file(A, '', {}, undefined, 'other'), file(C, '', {}, `${PREFIX}wrong.json`)],
+      'COPY_INVALID',
+    ],
     ['a detached cycle', [file(A), file(B, A), file(C, D), file(D, C)], 'COPY_INVALID'],
     ['a tip of a newer release', [file(A, '', { releaseNumber: '39' })], 'COPY_VERSION_MISMATCH'],
   ])('stops on %s', (_case, files, code) => {

@@ -463,7 +463,7 @@ describe('changes and close', () => {
     });
     writeFileSync(join(temp.archive, '500 Neu.txt'), 'S01; id=5\n');
     const close = await h.session.finish();
-    expect(close).toMatchObject({ status: 'saved', warning: 'Calendar connection is missing.', code: '', dirty: false });
+    expect(close).toMatchObject({ status: 'saved', warning: 'Calendar connection is missing.', warningCode: 'SESSION_CALENDAR_CONNECT', code: '', dirty: false });
     expect(uploads()).toHaveLength(1);
     expect(h.calendarCalls.map((c) => c.kind)).toEqual(['prepare']);
 

@@ -14,6 +14,12 @@ import {
   googleSharedKeyWriteToken_,
   scheduleSharedArchive_,
 } from '../../src/main/session/shared-key-sync.js';
+import {
+  GOOGLE_CALENDAR_SCOPES,
+  googleOauthReadToken_,
+  googleOauthTokenHasRequiredScope_,
+  googleOauthTokenPath_,
+} from '../../src/main/google/oauth-token.js';
 import { FakeManager } from '../app/fake-manager.js';
 import { type GoogleRig, startGoogleRig, until } from '../google/google-rig.js';
 import { FAKE_TMDB_API_KEY, FakeBrowser, FakeTmdb, SCOPES, setEnv } from '../kit/index.js';
@@ -198,6 +204,57 @@ describe('the "TMDB · Google" connection', () => {
     expect(rig.google.driveFileByName(NAME).map((f) => f.json())).toEqual([
       { schema: 1, owner: rig.google.account.sub, apiKey: FAKE_TMDB_API_KEY },
     ]);
+  });
+
+  it('in session mode goes on to the calendar consent in the same window and writes both token files', async () => {
+    setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
+    cloudKey(FAKE_TMDB_API_KEY);
+    const { pending } = await connectInteractively();
+    expect(await pending).toMatchObject({ ok: true, status: 'loaded', calendar: { ok: true } });
+    expect(rig.google.authorizationRequests.map((r) => r.params.scope)).toEqual([CONNECTION_SCOPES.join(' '), GOOGLE_CALENDAR_SCOPES.join(' ')]);
+    // One listener, one redirect address, two states.
+    const [drive, calendar] = rig.google.authorizationRequests;
+    expect(calendar!.params.redirect_uri).toBe(drive!.params.redirect_uri);
+    expect(calendar!.params.state).not.toBe(drive!.params.state);
+    expect(googleOauthTokenHasRequiredScope_(googleOauthReadToken_()!)).toBe(true);
+    expect(statSync(googleOauthTokenPath_()).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(googleSharedKeyTokenFile_(), 'utf8')).scope).toBe(CONNECTION_SCOPES.join(' '));
+  });
+
+  it('a refused calendar consent keeps the Drive connection and says the calendar stays pending', async () => {
+    setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
+    cloudKey(FAKE_TMDB_API_KEY);
+    rig.google.scriptConsent({ deny: (requested) => requested.includes(SCOPES.appCalendars) });
+    const starts: string[] = [];
+    const pending = googleSharedKeySync_(true, {
+      shell: confirmShell,
+      login: {
+        shell: rig.shell,
+        openWindow: async (_url, options) => {
+          starts.push(options.startUrl);
+          return { browser: 'chromium' };
+        },
+      },
+    });
+    await until(() => starts.length === 1);
+    const walked = await new FakeBrowser({ googleUrl: rig.google.url }).signIn(starts[0]!);
+    expect(walked.final.status).toBe(400);
+    expect(walked.final.body).toContain(bt_('GOOGLE_CALENDAR_CANCEL_PAGE').slice(0, 30));
+    const answer = await pending;
+    expect(answer).toMatchObject({ ok: true, status: 'loaded', configured: true, calendar: { ok: false, code: 'GOOGLE_CALENDAR_NOT_CONNECTED' } });
+    expect(answer.calendar!.message).toBe(bt_('GOOGLE_CALENDAR_NOT_CONNECTED', { error: 'access_denied' }));
+    expect(readTmdbKey_()).toBe(FAKE_TMDB_API_KEY);
+    expect(googleOauthReadToken_()).toBeUndefined();
+    expect(rig.dayLog()).toContain('Calendar consent not given');
+  });
+
+  it('with session mode off asks for the Drive consent only', async () => {
+    cloudKey(FAKE_TMDB_API_KEY);
+    const { pending } = await connectInteractively();
+    const answer = await pending;
+    expect(answer.ok).toBe(true);
+    expect(answer.calendar).toBeUndefined();
+    expect(rig.google.authorizationRequests).toHaveLength(1);
   });
 
   it('creates nothing when the user presses Cancel', async () => {

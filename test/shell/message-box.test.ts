@@ -67,6 +67,50 @@ describe('box attached to a window', () => {
   });
 });
 
+describe('a box taken away by its caller', () => {
+  let t: TestShell;
+  let win: AppWindow;
+  beforeAll(async () => {
+    t = await testShell();
+    win = await t.open();
+    await once(win, 'ready-to-show');
+  });
+  afterAll(() => t.dispose());
+
+  it('leaves the page, gives the page back and answers the cancel choice', async () => {
+    const stop = new AbortController();
+    const answer = t.shell.showMessageBox(win, { message: 'Waiting', buttons: ['Go', 'Cancel'], cancelId: 1, signal: stop.signal });
+    await waitFor(() => boxShown(win.session));
+    expect(await win.executeJavaScript('document.body.inert')).toBe(true);
+    stop.abort();
+    expect(await answer).toEqual({ response: 1 });
+    expect(await boxShown(win.session)).toBe(false);
+    expect(await win.executeJavaScript('document.body.inert')).toBe(false);
+  });
+
+  it('a box still waiting behind another is never shown once aborted; the next box works', async () => {
+    const first = t.shell.showMessageBox(win, { message: 'First', buttons: ['OK'] });
+    const stop = new AbortController();
+    const queued = t.shell.showMessageBox(win, { message: 'Queued', buttons: ['OK', 'Cancel'], signal: stop.signal });
+    await waitFor(() => boxShown(win.session));
+    stop.abort();
+    await press(win.session, 'Enter');
+    expect(await first).toEqual({ response: 0 });
+    expect(await queued).toEqual({ response: 1 });
+    expect(await boxShown(win.session)).toBe(false);
+  });
+
+  it('a box with no window closes its own window', async () => {
+    const stop = new AbortController();
+    const result = await showWindowlessBox(
+      { browserPath: findBrowser(), headless: true },
+      { message: 'Waiting', buttons: ['Cancel'], signal: stop.signal },
+      (session) => void waitFor(() => boxShown(session)).then(() => stop.abort()),
+    );
+    expect(result).toEqual({ response: 0 });
+  });
+});
+
 describe('box with no window', () => {
   const launch = { browserPath: findBrowser(), headless: true };
 

@@ -10,6 +10,18 @@ export async function sessionChoose(
   kind: SessionChoiceKind,
   result?: { message?: string },
 ): Promise<string> {
+  if (kind === 'calendarConnect') {
+    const choices = ['connect', 'close', 'cancel'];
+    const { response } = await shell.showMessageBox(window, {
+      type: 'warning',
+      message: bt_('SESSION_CALENDAR_CONNECT_ASK'),
+      detail: typeof result?.message === 'string' ? result.message : '',
+      buttons: [bt_('SESSION_CALENDAR_CONNECT_NOW'), bt_('SESSION_CLOSE_SAVED'), bt_('SESSION_KEEP_OPEN')],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    return choices[response] ?? 'cancel';
+  }
   const calendar = kind === 'calendarFailed';
   const { response } = await shell.showMessageBox(window, {
     type: 'warning',

@@ -12,6 +12,6 @@ export const endpoints = {
   googleToken: () => fromEnv('LORVAN_GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
   /** Root for Calendar, Drive and userinfo. */
   googleApi: () => fromEnv('LORVAN_GOOGLE_API_URL', 'https://www.googleapis.com'),
-  /** The sign-in page keeps its real host: it is opened in a real browser. */
-  googleAuth: () => 'https://accounts.google.com/o/oauth2/v2/auth',
+  /** Google's consent page, opened in the sign-in window; the offline demo points it at the fake. */
+  googleAuth: () => fromEnv('LORVAN_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth'),
 };

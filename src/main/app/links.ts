@@ -6,6 +6,8 @@ export interface SpineLinks {
   /** A maintenance run is active. */
   maintenanceRunning_(): boolean;
   calendarRebuildRun_(): Promise<unknown>;
+  /** The interactive calendar sign-in; raises when it ends without a consent. */
+  calendarConnect_(): Promise<void>;
   /** The older shared-archive observation and its request poll (calendar laboratory). */
   legacySharedArchiveObserve_(): void;
   legacyRequestPoll_(): void;
@@ -15,6 +17,9 @@ const defaults: SpineLinks = {
   maintenanceRunning_: () => false,
   calendarRebuildRun_: async () => {
     throw new MissingOperationError('calendarRebuildRun_ (calendar rebuild)');
+  },
+  calendarConnect_: async () => {
+    throw new MissingOperationError('calendarConnect_ (calendar sign-in)');
   },
   legacySharedArchiveObserve_: () => {},
   legacyRequestPoll_: () => {},

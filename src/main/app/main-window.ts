@@ -10,6 +10,7 @@ import { appLayout_ } from './app-layout.js';
 import { shell_, userDataDir_ } from './app-state.js';
 import { bt_, setActiveLanguage_ } from './catalogue.js';
 import { guardChoose, guardNotify, sessionChoose, sessionNotify } from './close-boxes.js';
+import { endpoints } from './endpoints.js';
 import { copyManager_, copyManagerAvailable_ } from './copy-manager.js';
 import { logWrite_ } from './day-log.js';
 import { links_ } from './links.js';
@@ -40,7 +41,11 @@ function bridgeSource(): string {
 
 function bridgeArgs(): string[] {
   const shell = shell_();
-  return [shell.isPackaged ? '--lorvan-installed' : '--lorvan-development', `--lorvan-version=${shell.version}`];
+  return [
+    shell.isPackaged ? '--lorvan-installed' : '--lorvan-development',
+    `--lorvan-version=${shell.version}`,
+    `--lorvan-tmdb-image=${endpoints.tmdbImage()}`,
+  ];
 }
 
 /** The close state as the policies see it; a page that does not answer counts as unreachable. */
@@ -94,6 +99,10 @@ export function runClosePolicy_(window: ShellWindow): Promise<boolean> {
       finish: () => (copyManagerAvailable_() ? copyManager_().finish() : Promise.resolve({ ok: true })),
       choose: (kind, result) => sessionChoose(shell, window, kind, result),
       notify: () => sessionNotify(shell, window),
+      connectCalendar: async () => {
+        // The page stays inert while the sign-in runs; its waiting box lies on top.
+        await links_().calendarConnect_();
+      },
     });
   }
   return prepareClose({

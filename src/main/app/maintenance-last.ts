@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import type { MaintenanceResult } from '../../common/maintenance-types.js';
 import { userDataDir_ } from './app-state.js';
 
-export function maintenanceLast_(): MaintenanceResult | undefined {
+/** The last run's result, or null before any run (no file) or when the file is no JSON record. */
+export function maintenanceLast_(): MaintenanceResult | null {
   try {
     const value = JSON.parse(readFileSync(join(userDataDir_(), 'maintenance-last.json'), 'utf8')) as unknown;
-    return value && typeof value === 'object' ? (value as MaintenanceResult) : undefined;
+    return value && typeof value === 'object' ? (value as MaintenanceResult) : null;
   } catch {
-    return undefined;
+    return null;
   }
 }

@@ -3,6 +3,7 @@
 // the next one starts, so an interrupted run resumes in the same new calendar, and the intent
 // to create a calendar is stored before Google is asked, so no interruption leads to a second one.
 import { constants, copyFileSync, existsSync } from 'node:fs';
+import { usableDate } from '../../common/archive-calendar-copy.js';
 import { replaceFile } from '../../common/atomic-file.js';
 import type { ArchiveEntry } from '../../common/archive-types.js';
 import type { CalendarInsertResult } from '../../common/calendar-types.js';
@@ -104,7 +105,8 @@ function seasonNumberOf(label: unknown): number {
 /** The seasons with an active date in the current year or later, in load order, as payloads. */
 export function rebuildPayloads(entries: readonly ArchiveEntry[], currentYear: number): RebuildPayload[] {
   const current = entries.filter((entry) =>
-    (entry.activeDates ?? []).some((date) => Number(String(date).slice(0, 4)) >= currentYear),
+    // Only days the calendar can take count: a season of impossible dates alone has nothing to write.
+    (entry.activeDates ?? []).some((date) => usableDate(date) && Number(date.slice(0, 4)) >= currentYear),
   );
   return current.map((entry) => ({
     titel: entry.titel,

@@ -71,7 +71,7 @@ export async function calendarInsertSeason_(payload: InsertPayload): Promise<Cal
 export interface CalendarOpenDeps {
   shell?: Pick<Shell, 'openExternal'>;
   /** Work area of the display showing the requesting window. */
-  areaOf?: (sender: RequestSender | null) => WorkArea | undefined;
+  areaOf?: (sender: RequestSender | null) => WorkArea | undefined | Promise<WorkArea | undefined>;
   environment?: Partial<CalendarWindowEnvironment>;
   accountHint?: () => string | undefined;
 }
@@ -95,13 +95,14 @@ export async function calendarOpen_(
   const hint = (deps.accountHint ?? calendarAccountHint_)();
   const url = googleCalendarUrl_(settings.calendar.googleCalendarId, language, hint);
   const shell = deps.shell ?? shell_();
+  const area = await Promise.resolve(deps.areaOf?.(sender)).catch(() => undefined);
   const opened = await openCalendarWindow(url, {
     platform: process.platform,
     env: process.env,
     exists: existsSync,
     start: (program, args) => startDetached(program, args, true),
     openExternal: (address) => shell.openExternal(address),
-    area: deps.areaOf?.(sender),
+    area,
     ...deps.environment,
   });
   return { ok: true, action: 'google', url, ...opened };

@@ -9,6 +9,7 @@ import {
   nextDay,
   type PlannedEvent,
   signature,
+  usableDate,
 } from '../../common/archive-calendar-copy.js';
 import type { CalendarInsertResult, CalendarResponse } from '../../common/calendar-types.js';
 import { calendarBlocks_, type EpisodeBlock } from '../../common/episode-blocks.js';
@@ -75,10 +76,11 @@ function seasonLabel(season: number): string {
   return `S${pad2(season)}`;
 }
 
-/** The latest date read as local midnight; unreadable dates (month or day out of range) are skipped. */
+/** The latest date read as local midnight; days the calendar cannot take (no real day, 9999-12-31) are skipped. */
 export function latestDate(dates: readonly string[]): string | undefined {
   let latest: { date: string; time: number } | undefined;
   for (const date of dates) {
+    if (!usableDate(date)) continue;
     const month = Number(date.slice(5, 7));
     const day = Number(date.slice(8, 10));
     if (month < 1 || month > 12 || day < 1 || day > 31) continue;
@@ -340,7 +342,16 @@ async function writeSeason(record: SeasonRecord, input: SeasonInput, lastDate: s
       aktuellesJahr: currentYear,
     });
     const calendarId = (await googleResolveLorvanCalendar_()).id;
-    const blocks = calendarBlocks_(input.dates);
+    // Episodes keep their positions; a block on a day the calendar cannot take is left out, as the plan does.
+    const all = calendarBlocks_(input.dates);
+    const blocks = all.filter((block) => usableDate(block.date));
+    if (blocks.length < all.length) {
+      logWrite_('WARN', 'KAL', 'Season dates left out of the calendar: no real day', {
+        titel: input.title,
+        staffel: label,
+        daten: all.filter((block) => !usableDate(block.date)).map((block) => block.date),
+      });
+    }
     logWrite_('TRACE', 'KAL', bt_('GOOGLE_BLOCKS_CREATED'), {
       titel: input.title,
       staffel: label,

@@ -1,8 +1,9 @@
 // The separate browser window of the Google sign-in: browser discovery, start arguments,
 // bounds, the Windows placing step and the two local pages the loopback listener serves.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { posix, win32 } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, posix, win32 } from 'node:path';
 import { LorvanError } from '../../common/result.js';
 import { endpoints } from '../app/endpoints.js';
 import { WINDOW_POSITION_SCRIPT } from './google-auth-window-position.js';
@@ -67,9 +68,19 @@ export function isMarker(marker: unknown): marker is string {
   return typeof marker === 'string' && MARKER.test(marker);
 }
 
+/** The start file the sign-in wrote: a local file named "google-start-" and 32 hexadecimal digits. */
 function isStartUrl(address: unknown): boolean {
   try {
     const url = new URL(String(address));
+    return url.protocol === 'file:' && !url.search && !url.hash && /\/google-start-[0-9a-f]{32}\.html$/.test(url.pathname);
+  } catch {
+    return false;
+  }
+}
+
+function isLoopbackStart(address: string): boolean {
+  try {
+    const url = new URL(address);
     return url.protocol === 'http:' && url.hostname === '127.0.0.1' && url.pathname === '/google-start';
   } catch {
     return false;
@@ -218,17 +229,49 @@ export interface OpenOptions {
   place?: (marker: string, area: WorkArea) => Promise<void>;
 }
 
-export async function open(authUrl: string, options: OpenOptions): Promise<{ browser: string }> {
+/**
+ * A headless run (tests, CI without a display) gets a headless sign-in browser with a throw-away
+ * profile, ended after the sign-in; nobody could see or close its window.
+ */
+function headlessStart(program: string, args: string[]): Promise<() => void> {
+  const profile = mkdtempSync(join(tmpdir(), 'lorvan-signin-'));
+  const app = args[args.length - 1]!.replace(/^--app=/, '');
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const child = spawn(
+    program,
+    ['--headless', `--user-data-dir=${profile}`, '--no-first-run', ...(root ? ['--no-sandbox', '--test-type'] : []), ...args.slice(0, -1), app],
+    { stdio: 'ignore', shell: false },
+  );
+  const clean = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  child.once('exit', clean);
+  return new Promise((resolve, reject) => {
+    child.once('error', (error) => {
+      clean();
+      reject(error);
+    });
+    child.once('spawn', () => resolve(() => child.kill()));
+  });
+}
+
+export async function open(authUrl: string, options: OpenOptions): Promise<{ browser: string; stop?: () => void }> {
   const area = options.area ?? DEFAULT_AREA;
   const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
   const args = argumentsFor(authUrl, area);
-  const program = await findBrowser(platform, options.env ?? process.env, options.exists ?? existsSync, options.registry);
+  const program = await findBrowser(platform, env, options.exists ?? existsSync, options.registry);
   if (!isMarker(options.marker)) throw coded('GOOGLE_WINDOW_MARKER_INVALID');
   if (!isStartUrl(options.startUrl)) throw coded('GOOGLE_WINDOW_START_INVALID');
+  // No secret in the arguments: every local user can read them.
   args[args.length - 1] = `--app=${options.startUrl}`;
+  const browser = (platform === 'win32' ? win32 : posix).basename(program);
+  if (!options.start && env.LORVAN_HEADLESS === '1') return { browser, stop: await headlessStart(program, args) };
+  if (!options.start && platform !== 'win32' && typeof process.getuid === 'function' && process.getuid() === 0) {
+    // Chromium refuses to start as root with its sandbox.
+    args.unshift('--no-sandbox', '--test-type');
+  }
   await (options.start ?? startDetached)(program, args);
   if (platform === 'win32') await (options.place ?? positionWindowsWindow)(options.marker, area);
-  return { browser: (platform === 'win32' ? win32 : posix).basename(program) };
+  return { browser };
 }
 
 /** A JSON string literal that cannot end the script element or open markup. */
@@ -271,6 +314,18 @@ export function startPage(marker: string, authUrl: string, state: string): strin
   ask();
 })();
 </script></body></html>
+`;
+}
+
+/** The page of the start file: carries the marker as title and sends the window to the loopback start page. */
+export function startFilePage(marker: string, loopbackStart: string): string {
+  if (!isMarker(marker)) throw coded('GOOGLE_WINDOW_MARKER_INVALID');
+  if (!isLoopbackStart(loopbackStart)) throw coded('GOOGLE_WINDOW_START_INVALID');
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>${escapeHtml(marker)}</title>
+<meta http-equiv="refresh" content="0;url=${escapeHtml(loopbackStart)}"></head>
+<body><p>LorVan · Google …</p>
+<script>location.replace(${scriptString(loopbackStart)});</script></body></html>
 `;
 }
 

@@ -116,7 +116,8 @@ export function calendarIcsSeason_(payload: InsertPayload | undefined | null): I
     season,
     tmdbId,
     announcement,
-    dates: raw.map(text).filter((d) => validDate(d)),
+    // A day without a next day (9999-12-31) has no all-day end: the plan leaves it out too.
+    dates: raw.map(text).filter((d) => validDate(d) && validDate(calendarIcsNextDay_(d))),
   };
 }
 

@@ -1,11 +1,14 @@
 // The interactive sign-in: PKCE (S256) with a loopback redirect to our own listener on
 // 127.0.0.1, shown in a separate browser window, with a waiting box that can cancel it.
 import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, constants, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { errorCode, LorvanError } from '../../common/result.js';
 import type { Shell, ShellWindow } from '../../shell/types.js';
-import { shell_ } from '../app/app-state.js';
+import { shell_, userDataDir_ } from '../app/app-state.js';
 import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
 import { endpoints } from '../app/endpoints.js';
@@ -33,7 +36,7 @@ const WINDOW_CODES = new Set(['GOOGLE_WINDOW_BROWSER_MISSING', 'GOOGLE_WINDOW_PO
 export type WindowOpener = (
   authUrl: string,
   options: { area: WorkArea; startUrl: string; marker: string },
-) => Promise<{ browser: string }>;
+) => Promise<{ browser: string; stop?: () => void }>;
 
 export interface LoginOptions {
   scopes?: readonly string[];
@@ -45,9 +48,25 @@ export interface LoginOptions {
   /** Opens the sign-in window; the separate browser window when absent. */
   openWindow?: WindowOpener;
   /** Work area of the display nearest to the pointer, asked when the window opens. */
-  area?: WorkArea | (() => WorkArea | undefined);
+  area?: WorkArea | (() => WorkArea | undefined | Promise<WorkArea | undefined>);
+  /** Owner-only folder for the start file; the per-user data folder when absent. */
+  startFolder?: string;
   /** Brings the main window to the front after the browser window had been opened. */
   bringToFront?: () => unknown;
+}
+
+/** One consent of a sign-in: what it asks for and where its token goes. */
+export interface ConsentStep {
+  scopes: readonly string[];
+  writeToken: TokenWriter;
+  /** Result page text when this consent is refused (a later consent: the earlier ones stay). */
+  cancelPage?: string;
+}
+
+/** How one consent ended: its token, or the failure that ended the sign-in there. */
+export interface ConsentOutcome {
+  token?: GoogleToken;
+  error?: unknown;
 }
 
 export interface SignInSecrets {
@@ -126,43 +145,94 @@ export function setSignInDesktop_(options: LoginOptions): void {
   desktopDefaults = { ...options };
 }
 
-function areaOf(area: LoginOptions['area']): WorkArea {
+async function areaOf(area: LoginOptions['area']): Promise<WorkArea> {
   try {
-    return (typeof area === 'function' ? area() : area) ?? authWindow.DEFAULT_AREA;
+    return (await (typeof area === 'function' ? area() : area)) ?? authWindow.DEFAULT_AREA;
   } catch {
     return authWindow.DEFAULT_AREA;
   }
 }
 
+/**
+ * The browser is started with the address of this file, never with the state: the file is created
+ * fresh, readable by this user only, and sends the window on to the loopback start page.
+ */
+export function writeStartFile(folder: string, marker: string, loopbackStart: string): string {
+  const file = join(folder, `google-start-${randomBytes(16).toString('hex')}.html`);
+  const page = authWindow.startFilePage(marker, loopbackStart);
+  const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    writeSync(fd, page);
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
 export function googleOauthBrowserLogin_(client: GoogleOAuthClient, given: LoginOptions = {}): Promise<GoogleToken> {
+  const step: ConsentStep = { scopes: given.scopes ?? GOOGLE_CALENDAR_SCOPES, writeToken: given.writeToken ?? googleOauthWriteToken_ };
+  return googleOauthBrowserConsents_(client, [step], given).then(([first]) => first!.token!);
+}
+
+/**
+ * Several consents in one sign-in window, one after the other: after each accepted exchange the window
+ * goes on to the next consent. The first consent's failure ends the sign-in with that error; a later
+ * one's failure ends it with the tokens won so far and that failure in its outcome.
+ */
+export function googleOauthBrowserConsents_(
+  client: GoogleOAuthClient,
+  steps: readonly ConsentStep[],
+  given: LoginOptions = {},
+): Promise<ConsentOutcome[]> {
   const options: LoginOptions = { ...desktopDefaults, ...given };
-  const scopes = options.scopes ?? GOOGLE_CALENDAR_SCOPES;
-  const writeToken = options.writeToken ?? googleOauthWriteToken_;
   const openWindow: WindowOpener = options.openWindow ?? ((url, o) => authWindow.open(url, o));
   const authEndpoint = endpoints.googleAuth();
   const lab = calendarLab_();
-  const secrets = drawSignInSecrets();
+  const secrets = steps.map(() => drawSignInSecrets());
+  const marker = secrets[0]!.marker;
+  const outcomes: ConsentOutcome[] = steps.map(() => ({}));
 
-  return new Promise<GoogleToken>((resolve, reject) => {
+  return new Promise<ConsentOutcome[]>((resolve, reject) => {
     let finished = false;
     let browserOpened = false;
     let browserReady = false;
+    let startServed = false;
+    let current = 0;
     let redirectUri = '';
-    let authUrl = '';
+    let authUrls: string[] = [];
+    let startFile = '';
+    let stopBrowser: (() => void) | undefined;
+    const box = new AbortController();
 
     const server = createServer((req, res) => {
       void handle(req, res);
     });
 
-    const finish = (error: unknown, token?: GoogleToken): void => {
+    const dropStartFile = (): void => {
+      if (!startFile) return;
+      try {
+        rmSync(startFile, { force: true });
+      } catch {
+        // an owner-only leftover holds nothing a later sign-in uses
+      }
+      startFile = '';
+    };
+
+    const finish = (error: unknown): void => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      // The shell's boxes cannot be closed from here; a late answer of the box is ignored.
+      if (error !== null && !outcomes[current]!.token) outcomes[current]!.error = error;
+      box.abort();
+      dropStartFile();
       try {
         server.close();
       } catch {
         // already closed
+      }
+      if (stopBrowser) {
+        const stop = stopBrowser;
+        setTimeout(() => stop(), 1000).unref?.();
       }
       if (browserOpened) {
         try {
@@ -171,8 +241,8 @@ export function googleOauthBrowserLogin_(client: GoogleOAuthClient, given: Login
           // bringing the window forward is a courtesy
         }
       }
-      if (token) resolve(token);
-      else reject(error);
+      if (outcomes[0]!.token) resolve(outcomes);
+      else reject(outcomes[0]!.error ?? error);
     };
 
     const timer = setTimeout(
@@ -184,11 +254,17 @@ export function googleOauthBrowserLogin_(client: GoogleOAuthClient, given: Login
       try {
         const url = listenerUrl(req.url);
         if (finished) return send(res, 410, null, '');
-        if (!url || url.searchParams.get('state') !== secrets.state) {
+        const state = url?.searchParams.get('state');
+        const local = url?.pathname === '/google-start' || url?.pathname === '/google-ready';
+        if (!url || state !== secrets[local ? 0 : current]!.state) {
           return send(res, 400, 'text/plain; charset=utf-8', bt_('GOOGLE_LOGIN_INVALID'));
         }
         if (url.pathname === '/google-start') {
-          const page = authWindow.startPage(secrets.marker, authUrl, secrets.state);
+          // Served once, to the window that read the start file; a second ask learns nothing.
+          if (startServed || current > 0) return send(res, 410, null, '');
+          startServed = true;
+          dropStartFile();
+          const page = authWindow.startPage(marker, authUrls[0]!, secrets[0]!.state);
           return send(res, 200, 'text/html; charset=utf-8', page, true);
         }
         if (url.pathname === '/google-ready') {
@@ -196,26 +272,35 @@ export function googleOauthBrowserLogin_(client: GoogleOAuthClient, given: Login
         }
         // Google redirects to the root path only; nothing else may trade a code for a token.
         if (url.pathname !== '/') return send(res, 404, 'text/plain; charset=utf-8', '');
+        const step = steps[current]!;
         if (url.searchParams.has('error') || !url.searchParams.get('code')) {
-          send(res, 400, 'text/html; charset=utf-8', authWindow.resultPage(bt_('GOOGLE_CANCEL_PAGE')));
+          const text = current > 0 && step.cancelPage ? step.cancelPage : bt_('GOOGLE_CANCEL_PAGE');
+          send(res, 400, 'text/html; charset=utf-8', authWindow.resultPage(text));
           return finish(new Error(url.searchParams.get('error') || NO_CODE));
         }
         const answer = await googleOauthTokenRequest_({
           client_id: client.clientId,
           client_secret: client.clientSecret,
           code: url.searchParams.get('code')!,
-          code_verifier: secrets.verifier,
+          code_verifier: secrets[current]!.verifier,
           grant_type: 'authorization_code',
           redirect_uri: redirectUri,
         });
         const token = withExpiry(answer);
-        if (sameScopes(scopes, GOOGLE_CALENDAR_SCOPES) && !googleOauthTokenHasRequiredScope_(token)) {
+        if (sameScopes(step.scopes, GOOGLE_CALENDAR_SCOPES) && !googleOauthTokenHasRequiredScope_(token)) {
           throw new Error(bt_('GOOGLE_NARROW_SCOPE_REQUIRED'));
         }
         if (finished) return send(res, 410, null, '');
-        writeToken(token);
+        step.writeToken(token);
+        outcomes[current] = { token };
+        if (current + 1 < steps.length) {
+          current += 1;
+          res.writeHead(302, { location: authUrls[current]!, 'cache-control': 'no-store' });
+          res.end();
+          return;
+        }
         send(res, 200, 'text/html; charset=utf-8', authWindow.resultPage(bt_('GOOGLE_SUCCESS_PAGE')));
-        finish(null, token);
+        finish(null);
       } catch (error) {
         send(res, 500, 'text/html; charset=utf-8', authWindow.resultPage(bt_('GOOGLE_SIGNIN_FAILED')));
         finish(error);
@@ -226,47 +311,60 @@ export function googleOauthBrowserLogin_(client: GoogleOAuthClient, given: Login
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       redirectUri = `http://127.0.0.1:${port}`;
-      authUrl = authorizationUrl(authEndpoint, {
-        clientId: client.clientId,
-        redirectUri,
-        scopes,
-        state: secrets.state,
-        challenge: secrets.challenge,
-      });
+      authUrls = steps.map((step, i) =>
+        authorizationUrl(authEndpoint, {
+          clientId: client.clientId,
+          redirectUri,
+          scopes: step.scopes,
+          state: secrets[i]!.state,
+          challenge: secrets[i]!.challenge,
+        }),
+      );
       try {
         const shell = options.shell ?? shell_();
-        const box = shell.showMessageBox(windowOrNone(options.mainWindow ?? lorvanMainWindow_), {
+        const answer = shell.showMessageBox(windowOrNone(options.mainWindow ?? lorvanMainWindow_), {
           type: 'info',
           title: bt_('GOOGLE_WINDOW_TITLE'),
           message: bt_('GOOGLE_WINDOW_WAIT'),
           buttons: [bt_('SHAREDKEY_CANCEL')],
           defaultId: 0,
           cancelId: 0,
+          signal: box.signal,
         });
-        box.then(
+        answer.then(
           () => finish(new LorvanError('SHARED_KEY_CANCELLED', bt_('GOOGLE_CANCEL_PAGE'))),
           (error) => finish(error),
         );
       } catch (error) {
         return finish(error);
       }
-      const startUrl = `${redirectUri}/google-start?state=${encodeURIComponent(secrets.state)}`;
-      openWindow(authUrl, {
-        area: areaOf(options.area),
-        startUrl,
-        marker: secrets.marker,
-      }).then(
-        (opened) => {
-          if (finished) return;
-          browserOpened = true;
-          browserReady = true;
-          logWrite_('INFO', 'GOOGLE', 'Google sign-in opened in separate browser window', { browser: opened.browser });
-        },
-        (error) => {
-          const code = errorCode(error);
-          finish(code && WINDOW_CODES.has(code) ? new LorvanError(code, bt_(code), { cause: error }) : error);
-        },
-      );
+      const loopbackStart = `${redirectUri}/google-start?state=${encodeURIComponent(secrets[0]!.state)}`;
+      let startUrl: string;
+      try {
+        startFile = writeStartFile(options.startFolder ?? userDataDir_(), marker, loopbackStart);
+        startUrl = pathToFileURL(startFile).href;
+      } catch (error) {
+        return finish(error);
+      }
+      void areaOf(options.area)
+        .then((area) => (finished ? undefined : openWindow(authUrls[0]!, { area, startUrl, marker })))
+        .then(
+          (opened) => {
+            if (!opened) return;
+            stopBrowser = opened.stop;
+            if (finished) {
+              stopBrowser?.();
+              return;
+            }
+            browserOpened = true;
+            browserReady = true;
+            logWrite_('INFO', 'GOOGLE', 'Google sign-in opened in separate browser window', { browser: opened.browser });
+          },
+          (error) => {
+            const code = errorCode(error);
+            finish(code && WINDOW_CODES.has(code) ? new LorvanError(code, bt_(code), { cause: error }) : error);
+          },
+        );
     });
   });
 }

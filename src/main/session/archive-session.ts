@@ -54,6 +54,8 @@ export interface SessionView extends ArchiveSyncView {
   progress?: SessionProgress & { elapsedMs: number };
   lastSynced: string;
   warning: string;
+  /** Code of the calendar failure behind `warning`, when it has one. */
+  warningCode?: string;
   google?: GoogleErrorDetails;
   authorityPending: false;
   revision: string;
@@ -129,6 +131,7 @@ export class ArchiveSession implements ArchiveCopyManager {
   private lastSynced = '';
   private phaseStart = 0;
   private warning = '';
+  private warningCode = '';
   private google: GoogleErrorDetails | undefined;
   private running = false;
   private current: SessionProgress | undefined;
@@ -179,6 +182,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       authorityPending: false,
       revision: this.revision,
     };
+    if (this.warningCode) view.warningCode = this.warningCode;
     if (this.current) view.progress = { ...this.current, elapsedMs: this.now() - this.phaseStart };
     if (this.google) view.google = this.google;
     return view;
@@ -338,6 +342,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       if (warning && (calendarWork || this.calendarPending)) this.markCalendarPending(true);
       else this.markCalendarPending(false);
       this.warning = warning ? errorMessage(warning) : '';
+      this.warningCode = warning ? (errorCode(warning) ?? '') : '';
       this.google = warning ? googleOf(warning) : undefined;
       this.dirty = false;
       this.status = 'saved';

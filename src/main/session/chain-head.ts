@@ -59,8 +59,9 @@ export interface ChainTip {
 export function head(files: readonly ChainFile[], owner: string): ChainTip | undefined {
   const markers = new Set<string>();
   let unmarked = 0;
-  const byRevision = new Map<string, ChainTip>();
-  for (const file of files) {
+  // Every file passes its own checks before any two are compared: a malformed file is invalid
+  // even where it also sits beside a duplicate revision.
+  const checked = files.map((file) => {
     const props = propsOf(file);
     if (props.owner !== owner || !isUuid(props.revision)) raiseCode(COPY_INVALID);
     if (props.parent !== '' && !isUuid(props.parent)) raiseCode(COPY_INVALID);
@@ -71,6 +72,10 @@ export function head(files: readonly ChainFile[], owner: string): ChainTip | und
     } else {
       unmarked++;
     }
+    return { file, props };
+  });
+  const byRevision = new Map<string, ChainTip>();
+  for (const { file, props } of checked) {
     const first = byRevision.get(props.revision);
     if (first) {
       if (first.file.md5Checksum !== file.md5Checksum || first.props.parent !== props.parent) raiseCode(COPY_CONFLICT);

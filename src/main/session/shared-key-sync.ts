@@ -12,12 +12,18 @@ import { copyManager_ } from '../app/copy-manager.js';
 import { logWrite_ } from '../app/day-log.js';
 import { endpoints } from '../app/endpoints.js';
 import { lorvanMainWindow_ } from '../app/main-window-ref.js';
-import { calendarLab_, sessionMode_ } from '../app/mode.js';
-import { readTmdbKey_, writeTmdbKey_ } from '../app/settings.js';
+import { calendarLab_, sessionMode_, sessionTest_ } from '../app/mode.js';
+import { readSettings_, readTmdbKey_, writeTmdbKey_ } from '../app/settings.js';
 import { archiveLoad_ } from '../archive/load.js';
 import { type GoogleOAuthClient, googleOauthClientConfig_ } from '../google/oauth-client.js';
-import { googleOauthBrowserLogin_, type LoginOptions } from '../google/oauth-login.js';
-import { GOOGLE_SCOPE_PREFIX, googleOauthRefresh_, SHARED_KEY_TOKEN_FILE } from '../google/oauth-token.js';
+import { type ConsentOutcome, googleOauthBrowserConsents_, googleOauthBrowserLogin_, type LoginOptions } from '../google/oauth-login.js';
+import {
+  GOOGLE_CALENDAR_SCOPES,
+  GOOGLE_SCOPE_PREFIX,
+  googleOauthRefresh_,
+  googleOauthWriteToken_,
+  SHARED_KEY_TOKEN_FILE,
+} from '../google/oauth-token.js';
 import { type GoogleToken, readTokenFile_, writeTokenFile_ } from '../google/token-file.js';
 import { tmdbRequest_ } from '../tmdb/client.js';
 
@@ -77,6 +83,28 @@ export interface SharedKeyDeps {
 
 let running = false;
 
+/**
+ * In session mode nothing else asks for the calendar consent: the connection goes on to it in the
+ * same window, unless the set-up chose a calendar mode without Google.
+ */
+export function connectionAsksCalendar_(): boolean {
+  if (!sessionMode_() || sessionTest_() || calendarLab_()) return false;
+  try {
+    const settings = readSettings_();
+    return !settings.setupDone || settings.calendar.mode === 'google';
+  } catch {
+    return true;
+  }
+}
+
+/** The outcome of the calendar consent as the page reads it; the reason goes to the log. */
+function calendarReport(outcome: ConsentOutcome): NonNullable<SharedKeyResult['calendar']> {
+  if (outcome.token) return { ok: true };
+  const message = errorMessage(outcome.error);
+  logWrite_('WARN', 'GOOGLE', 'Calendar consent not given', { code: errorCode(outcome.error), message });
+  return { ok: false, code: errorCode(outcome.error) ?? 'GOOGLE_CALENDAR_NOT_CONNECTED', message: bt_('GOOGLE_CALENDAR_NOT_CONNECTED', { error: message }) };
+}
+
 async function confirmShare(email: string, shell: Pick<Shell, 'showMessageBox'>): Promise<boolean> {
   const answer = await shell.showMessageBox(lorvanMainWindow_(), {
     type: 'question',
@@ -113,7 +141,19 @@ export async function googleSharedKeySync_(interactive: boolean, deps: SharedKey
     const now = deps.now ?? Date.now;
     const client = (deps.client ?? googleOauthClientConfig_)();
     let token: GoogleToken | undefined;
-    if (interactive) {
+    let calendar: SharedKeyResult['calendar'];
+    if (interactive && connectionAsksCalendar_()) {
+      const [drive, consent] = await googleOauthBrowserConsents_(
+        client,
+        [
+          { scopes: SCOPES, writeToken: googleSharedKeyWriteToken_ },
+          { scopes: GOOGLE_CALENDAR_SCOPES, writeToken: googleOauthWriteToken_, cancelPage: bt_('GOOGLE_CALENDAR_CANCEL_PAGE') },
+        ],
+        deps.login,
+      );
+      token = drive!.token;
+      calendar = calendarReport(consent!);
+    } else if (interactive) {
       token = await googleOauthBrowserLogin_(client, { ...deps.login, scopes: SCOPES, writeToken: googleSharedKeyWriteToken_ });
     } else {
       token = await googleSharedKeyStoredToken_(client, now);
@@ -131,7 +171,9 @@ export async function googleSharedKeySync_(interactive: boolean, deps: SharedKey
     });
     if (outcome.apiKey) writeTmdbKey_(outcome.apiKey);
     const archive = await googleSharedArchiveSync_();
-    return { ok: true, status: outcome.status, email: outcome.email, configured: outcome.status !== 'missing', archive };
+    const result: SharedKeyResult = { ok: true, status: outcome.status, email: outcome.email, configured: outcome.status !== 'missing', archive };
+    if (calendar) result.calendar = calendar;
+    return result;
   } catch (error) {
     return failureOf(error);
   } finally {

@@ -8,6 +8,8 @@ export interface LorvanBridge {
   readonly version: string;
   readonly build: string;
   readonly channel: string;
+  /** TMDB image base of the main process; empty when it gave none. */
+  readonly tmdbImageBase?: string;
   readonly lifecycle: { close: Member<'lorvan:app:close'> };
   readonly settings: {
     get: Member<'lorvan:settings:get'>;

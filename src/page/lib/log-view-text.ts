@@ -49,12 +49,12 @@ export function logFileLine_(record: unknown): string {
   }
 }
 
-/** The lines a saved view text becomes in the day file (the reader drops empty lines). */
+/**
+ * The lines a saved view text becomes in the day file (the reader drops empty lines). Every
+ * line end counts, a lone carriage return included, so none stays inside a saved line.
+ */
 export function savedViewFileLines_(viewText: string): string[] {
-  return viewText
-    .replace(/\r\n/g, '\n')
-    .split('\n')
-    .filter((line) => line !== '');
+  return viewText.split(/\r\n|\r|\n/).filter((line) => line !== '');
 }
 
 /** How the main process reads one line of a day file back, as its file line. */

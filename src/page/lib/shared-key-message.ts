@@ -29,9 +29,12 @@ const FAILURE_KEYS: Readonly<Record<string, string>> = {
 export function sharedKeyMessage_(answer: unknown, t: TextFn): string {
   const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
   if (a && a.ok === true) {
-    if (str(a.status) === 'missing') return t('SHAREDKEY_MISSING');
+    // A calendar consent that was not given is said after whatever the connection achieved.
+    const calendar = a.calendar && typeof a.calendar === 'object' ? (a.calendar as { ok?: unknown; message?: unknown }) : null;
+    const calendarText = calendar && calendar.ok === false && str(calendar.message) !== '' ? `\n\n${str(calendar.message)}` : '';
+    if (str(a.status) === 'missing') return `${t('SHAREDKEY_MISSING')}${calendarText}`;
     const archive = archiveText_(a.archive, t);
-    return `${str(a.email)}\n${t('SHAREDKEY_CONNECTED')}${archive !== '' ? `\n${archive}` : ''}`;
+    return `${str(a.email)}\n${t('SHAREDKEY_CONNECTED')}${archive !== '' ? `\n${archive}` : ''}${calendarText}`;
   }
   const key = a ? FAILURE_KEYS[str(a.code)] : undefined;
   if (key) return t(key);

@@ -307,6 +307,8 @@ interface LineBefore {
   text: string;
   nodes: Node[];
   error: boolean;
+  /** The line showed a progress text (spinner on): it is over once the load answers. */
+  progress: boolean;
 }
 
 function onLoadAnswer_(answer: unknown, loadingText: string, before: LineBefore | null): void {
@@ -330,10 +332,11 @@ function onLoadAnswer_(answer: unknown, loadingText: string, before: LineBefore 
     archivHint.classList.remove('hintError');
   }
   // A reload must not swallow the result of the action that started it (an insert outcome, a
-  // calendar warning, a maintenance summary): the line gets back what it showed before this
-  // load, and is emptied only when that was nothing. A text written meanwhile stays.
+  // calendar warning, a maintenance summary): the line gets back the outcome it showed before
+  // this load. A progress text ("Löschen…") is not brought back; it is over. A text written
+  // meanwhile stays.
   const line = byId('searchHint');
-  if (line && line.textContent === loadingText && before && before.text !== '' && before.text !== loadingText) {
+  if (line && line.textContent === loadingText && before && !before.progress && before.text !== '' && before.text !== loadingText) {
     line.replaceChildren(...before.nodes);
     line.classList.toggle('error', before.error);
     const spinner = byId('globalSpinner');
@@ -353,7 +356,12 @@ function loadArchiv(): void {
   const loadingText = t('STATUS_LOADING_ARCHIV');
   const line = byId('searchHint');
   const before: LineBefore | null = line
-    ? { text: line.textContent ?? '', nodes: Array.from(line.childNodes), error: line.classList.contains('error') }
+    ? {
+        text: line.textContent ?? '',
+        nodes: Array.from(line.childNodes),
+        error: line.classList.contains('error'),
+        progress: byId('globalSpinner')?.hidden === false,
+      }
     : null;
   quietly_(() => hint(loadingText, { kind: 'info', spinner: true }));
   uiLogSheet('ARCHIV LADEN START', { build: pageValue_('LV_UI_BUILD') ?? '', lang: lang(), sortMode: s.sortMode });

@@ -73,7 +73,14 @@ function onInsertFailure_(): void {
 }
 
 function onInsertAnswer_(record: Rec, icsCopy: unknown, answer: unknown): void {
-  const a = isRecord(answer) ? answer : {};
+  // The stub runner answers null while no real runner is in place: nothing was sent, so
+  // nothing was stored.
+  if (!isRecord(answer)) {
+    onInsertFailure_();
+    uiLogAction_(t('LOG_INSERT_FAILED'), { message: 'no answer' });
+    return;
+  }
+  const a = answer;
   if (a.ok === false && a.archiveSaved !== true) {
     backToSearched_();
     const message = flow().outcomeText(lang(), a);

@@ -270,7 +270,7 @@ function runMaintenance_(country?: unknown): void {
       t('MAINT_PROGRESS', { files: num(r.geprueftDateien), seasons: num(r.geprueftStaffeln), changed: num(r.geaendertDateien) }),
       { kind: 'info', spinner: false },
     );
-    log('MAINT_DONE', {
+    log(t('MAINT_DONE'), {
       ok: true,
       geprueftDateien: num(r.geprueftDateien),
       gepruefteSerien: num(r.gepruefteSerien),
@@ -291,7 +291,7 @@ function runMaintenance_(country?: unknown): void {
     const detail = text((error as { message?: unknown } | null)?.message ?? (typeof error === 'string' ? error : ''));
     const shown = detail !== '' ? `${t('MAINT_FAILED')}: ${detail}` : t('MAINT_FAILED');
     status(shown, { kind: 'error', sound: true, spinner: false });
-    log('MAINT_FAILED', { message: shown });
+    log(t('MAINT_FAILED'), { message: shown });
   };
   try {
     pageRunner_().withSuccessHandler(onAnswer).withFailureHandler(onFailure).apiStarteZukunftspruefung({ country: text(country) });

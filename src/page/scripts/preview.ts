@@ -1,7 +1,7 @@
 // Preview, posters and poster overlay: the display rules in the page language, the poster box,
 // poster loads for search hits and archive entries (cache and stale-answer tokens), the overlay
 // and the TMDB series page.
-import { TMDB_IMAGE_BASE, TMDB_POSTER_SIZE_PATH, TMDB_WEB_BASE } from '../lib/tmdb-hosts.js';
+import { TMDB_POSTER_SIZE_PATH, TMDB_WEB_BASE, tmdbImageBase_ } from '../lib/tmdb-hosts.js';
 import { renderLeftPreviewFromAny_ } from '../shared/left-preview.js';
 import { uiLogAction_ } from '../shared/log-calls.js';
 import { callPage_, expose_, pageValue_, quietly_ } from '../shared/page-global.js';
@@ -75,7 +75,7 @@ function pickLocalizedText_(record: unknown, deKeys?: string[], enKeys?: string[
 /** The picture address of a poster value: full addresses as they are, TMDB paths at w342. */
 function posterSource_(value: string): string {
   if (value.startsWith('http') || value.startsWith('data:')) return value;
-  return `${TMDB_IMAGE_BASE}${TMDB_POSTER_SIZE_PATH}${value.startsWith('/') ? '' : '/'}${value}`;
+  return `${tmdbImageBase_()}${TMDB_POSTER_SIZE_PATH}${value.startsWith('/') ? '' : '/'}${value}`;
 }
 
 function hidePreviewText_(): void {
@@ -89,7 +89,11 @@ function renderPreviewFromResult(record: unknown): void {
   try {
     const merged = mergePreviewData_(state().currentPreview, record);
     const poster = posterValueOf_(merged);
-    if (poster) renderPosterImage_(posterSource_(poster));
+    const source = poster ? posterSource_(poster) : '';
+    // The page's content policy admits pictures over https, data and blob addresses only: a
+    // plain-http picture (an offline image fake) can never load, so it is shown as no picture.
+    if (/^http:/i.test(source)) renderNoPicPlaceholder_();
+    else if (source) renderPosterImage_(source);
     else renderPosterPlaceholder_();
     hidePreviewText_();
   } catch {

@@ -105,6 +105,14 @@ export function closeLorVanDialog_(confirmed: boolean): void {
   if (callback) callback();
 }
 
+function modalMenuOpen_(): boolean {
+  try {
+    return document.querySelector('dialog:modal') !== null;
+  } catch {
+    return document.querySelector('dialog[open]') !== null;
+  }
+}
+
 let wired = false;
 
 /** Wires the dialog's buttons, the click beside the box and Escape. Runs once. */
@@ -121,6 +129,8 @@ export function initLorVanDialog_(): void {
     if (event.key !== 'Escape') return;
     const overlay = document.getElementById('lvDialogOverlay');
     if (!overlay?.classList.contains('lv-open')) return;
+    // An open modal menu lies above the dialog: Escape is its to close, the dialog waits beneath.
+    if (modalMenuOpen_()) return;
     event.preventDefault();
     closeLorVanDialog_(false);
   });

@@ -58,6 +58,11 @@ export function renderPosterImage_(source: unknown): void {
   img.loading = 'lazy';
   img.decoding = 'async';
   img.referrerPolicy = 'no-referrer';
+  // A picture that cannot load shows the no-picture state, never a broken image; only while
+  // this picture is still the one on show.
+  img.addEventListener('error', () => {
+    if (img.isConnected && img.parentElement === box) renderNoPicPlaceholder_();
+  });
   img.src = src;
   box.replaceChildren(img);
   setState_(box, 'picture');
