@@ -194,6 +194,24 @@ export function archiveSeasonLabel_(line: string): string {
   return m ? m[0].toUpperCase() : '';
 }
 
+// The label texts "S0" to "S99" as found ("S1" and "S01" differ), made once.
+const LABEL_TEXTS = Array.from({ length: 110 }, (_, i) => (i < 10 ? `S${i}` : `S${String(i - 10).padStart(2, '0')}`));
+
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/** archiveSeasonLabel_ of a line, without the expression. */
+function seasonLabelOf(line: string): string {
+  const s = line.charCodeAt(0);
+  if (s !== 83 && s !== 115) return '';
+  const d1 = line.charCodeAt(1) - 48;
+  if (!(d1 >= 0 && d1 <= 9)) return '';
+  const d2 = line.charCodeAt(2) - 48;
+  if (d2 >= 0 && d2 <= 9) return isWordChar(line.charCodeAt(3)) ? '' : LABEL_TEXTS[10 + d1 * 10 + d2]!;
+  return isWordChar(line.charCodeAt(2)) ? '' : LABEL_TEXTS[d1]!;
+}
+
 /** Whether a line begins with this label (any case), followed by a non-word character or the end. */
 export function archiveLineHasLabel_(line: string, label: string): boolean {
   if (line.length < label.length || line.slice(0, label.length).toUpperCase() !== label.toUpperCase()) return false;
@@ -337,19 +355,19 @@ export function archiveExpandDates_(
   return dates;
 }
 
-/** The same as expanding the tokens of a stored date field, read in place without splitting it. */
-function expandDateField(raw: string, startIso: string, currentYear: number): string[] {
+/**
+ * The same as expanding the tokens of the stored date field text[start, end) (trimmed), read in
+ * place without splitting it.
+ */
+function expandDateField(text: string, start: number, end: number, startIso: string, currentYear: number): string[] {
   const dates: string[] = [];
-  if (raw === '') return dates;
+  if (start >= end) return dates;
   const run = startYearRun(startIso, currentYear);
-  const end = raw.length;
-  for (let from = 0; from <= end; ) {
-    let to = raw.indexOf(',', from);
-    if (to === -1) to = end;
-    if (to - from === 6 && isStoredDayMonth(raw, from)) pushDayMonth(run, raw, from, dates);
-    else if (to > from) {
-      expandToken(run, raw.slice(from, to).trim(), dates);
-    }
+  for (let from = start; from <= end; ) {
+    let to = text.indexOf(',', from);
+    if (to === -1 || to > end) to = end;
+    if (to - from === 6 && isStoredDayMonth(text, from)) pushDayMonth(run, text, from, dates);
+    else if (to > from) expandToken(run, text.slice(from, to).trim(), dates);
     from = to + 1;
   }
   return dates;
@@ -639,6 +657,24 @@ function fieldOf(key: EntryKey): string {
   return scanned.slice(valueStart[slot], valueEnd[slot]).trim();
 }
 
+/** The dates of a scanned date field, read in place when its ends need no trimming. */
+function datesOf(key: EntryKey, startIso: string, currentYear: number): string[] {
+  const slot = SLOT[key];
+  if (seenIn[slot] !== scanRound) return [];
+  const start = valueStart[slot]!;
+  const end = valueEnd[slot]!;
+  if (start < end && (isTrimmable(scanned.charCodeAt(start)) || isTrimmable(scanned.charCodeAt(end - 1)))) {
+    const value = fieldOf(key);
+    return expandDateField(value, 0, value.length, startIso, currentYear);
+  }
+  return expandDateField(scanned, start, end, startIso, currentYear);
+}
+
+// Anything but a plain visible character may be white space.
+function isTrimmable(c: number): boolean {
+  return c <= 32 || c >= 127;
+}
+
 /** archiveNumber_ of a scanned field, without a text for the plain digits most numbers are. */
 function numberOf(key: EntryKey): number {
   const slot = SLOT[key];
@@ -693,15 +729,15 @@ export function archiveEntryFromLine_(
   line: string,
   context: EntryContext = {},
 ): ArchiveEntry | undefined {
-  const label = archiveSeasonLabel_(line);
+  const label = seasonLabelOf(line);
   if (!label) return undefined;
   scanEntryFields(line);
   const currentYear = context.currentYear ?? new Date().getFullYear();
 
   const startOriginal = fieldOf('startoriginal') || fieldOf('start');
-  const datesOriginal = expandDateField(fieldOf('dates'), startOriginal, currentYear);
+  const datesOriginal = datesOf('dates', startOriginal, currentYear);
   const startDE = fieldOf('startde');
-  const datesDE = expandDateField(fieldOf('datesde'), startDE, currentYear);
+  const datesDE = datesOf('datesde', startDE, currentYear);
   const active =
     datesDE.length > 0
       ? datesDE

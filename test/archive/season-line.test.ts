@@ -14,6 +14,7 @@ import {
   archiveNumber_,
   archiveParseNoteRules_,
   archiveSafeTitle_,
+  archiveSeasonLabel_,
   archiveSetField_,
   archiveShiftDates_,
   archiveSplitTokens_,
@@ -450,7 +451,7 @@ describe('an entry reads its line as the general readers do', () => {
     return pick(['', '0', '1', ' 2 ', '152', '-1', '1e3', '0x10', '1234567890', 'abc', '%C3%A4', 'a+b', '%E0%A4%A', '\u00a01']);
   };
   const line = () => {
-    let text = pick(['S01', 's2', 'S10', 'S07 ']);
+    let text = pick(['S01', 's2', 'S10', 'S07 ', 'S7', 's99', 'S123', 'S1x', 'S05-', 'S_1', 'X01', 'S', 'S1_']);
     for (let n = Math.floor(random() * 14); n > 0; n--) {
       const key = pick(keys);
       text += `${pick(['; ', ';', ' | ', '|', ';  ', '; \t', ';\u00a0'])}${random() < 0.2 ? key.toUpperCase() : key}=${value(key)}`;
@@ -469,7 +470,13 @@ describe('an entry reads its line as the general readers do', () => {
       const active = datesDE.length > 0 ? datesDE : datesOriginal.length > 0 ? datesOriginal : [get('startde') || start].filter(Boolean);
       const seen = archiveNumber_(get('seen') || get('buttonpressed'));
       const note = archiveDecode_(get('note'));
+      const label = archiveSeasonLabel_(text);
+      if (label === '') {
+        expect(entry(text), text).toBeUndefined();
+        continue;
+      }
       const e = entry(text)!;
+      expect(e.staffelLabel, text).toBe(label);
       expect(
         {
           startOriginal: e.startOriginal,
