@@ -55,6 +55,10 @@ function decoders(res: IncomingMessage): NodeJS.ReadWriteStream[] {
   return streams;
 }
 
+// Drops a leading byte-order mark and replaces broken sequences, as fetch does; a whole-body
+// decode keeps no state between calls, so one decoder serves every answer.
+const UTF8 = new TextDecoder();
+
 function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
@@ -68,8 +72,7 @@ function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
     const done = (error?: Error | null) => {
       signal.removeEventListener('abort', onAbort);
       if (error) reject(error);
-      // TextDecoder drops a leading byte-order mark and replaces broken sequences, as fetch does.
-      else resolve(new TextDecoder().decode(Buffer.concat(chunks)));
+      else resolve(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
     };
     const collect = (chunk: Buffer) => {
       chunks.push(chunk);
