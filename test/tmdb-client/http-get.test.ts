@@ -45,6 +45,11 @@ describe('requests', () => {
     expect(seen[0]!.url).toBe('/3/x?a=1');
   });
 
+  it('refuses an address with credentials, as fetch does', async () => {
+    await expect(get(base.replace('http://', 'http://user:pw@'))).rejects.toThrow(/credentials/);
+    expect(seen).toHaveLength(0);
+  });
+
   it('sends requests one after another over one kept connection', async () => {
     handler = (_req, res) => res.end('{"ok":1}');
     for (let i = 0; i < 4; i++) expect(await get('/one')).toEqual({ status: 200, text: '{"ok":1}' });

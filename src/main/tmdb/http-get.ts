@@ -106,6 +106,11 @@ function once(url: URL, headers: Record<string, string>, signal: AbortSignal): P
       reject(new Error(`unsupported protocol ${url.protocol}`));
       return;
     }
+    // fetch refuses an address with credentials rather than sending them.
+    if (url.username !== '' || url.password !== '') {
+      reject(new Error('address with credentials'));
+      return;
+    }
     const send = url.protocol === 'http:' ? http.request : https.request;
     const req = send(url, { method: 'GET', headers, agent, signal }, resolve);
     req.on('error', reject);
