@@ -72,13 +72,12 @@ function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
     const done = (error?: Error | null) => {
       signal.removeEventListener('abort', onAbort);
       if (error) reject(error);
-      else resolve(UTF8.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+      else resolve(UTF8.decode(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
     };
     const collect = (chunk: Buffer) => {
       chunks.push(chunk);
     };
     // A connection that closes before the body is whole fails the read.
-    res.on('aborted', () => res.destroy(new Error('body cut off')));
     const streams = decoders(res);
     if (streams.length === 0) {
       res.on('data', collect);
