@@ -11,6 +11,7 @@ import { setActiveLanguage_ } from '../src/main/app/catalogue.js';
 import { maintenanceRun_ } from '../src/main/maintenance/run.js';
 import { maintenanceGetStatus_ } from '../src/main/maintenance/status.js';
 import { FAKE_TMDB_API_KEY, FakeTmdb } from '../test/kit/fake-tmdb.js';
+import { plainGetter } from './measure.js';
 import { withFakeTmdb } from './tmdb-rig.js';
 
 const SERIES = 500;
@@ -88,6 +89,17 @@ export default async function run(): Promise<Record<string, string | number>> {
         }),
       );
       const rawMs = performance.now() - rawStart;
+      // And through a plain kept-alive node:http client: the floor of the loopback itself.
+      const plain = plainGetter();
+      next = 0;
+      const plainStart = performance.now();
+      await Promise.all(
+        Array.from({ length: 3 }, async () => {
+          while (next < paths.length) await plain.get(`${fake.url}${paths[next++]!}?api_key=${FAKE_TMDB_API_KEY}`);
+        }),
+      );
+      const plainMs = performance.now() - plainStart;
+      plain.close();
       fake.clearLog();
       const warm = await timedRun();
       const least = (sent * DELAY_MS) / 3;
@@ -99,6 +111,8 @@ export default async function run(): Promise<Record<string, string | number>> {
         coldLeastMs: Math.round(least),
         coldOverLeast: Number((cold.ms / least).toFixed(2)),
         rawFetchSameRequestsMs: Math.round(rawMs),
+        plainHttpSameRequestsMs: Math.round(plainMs),
+        plainHttpOverLeast: Number((plainMs / least).toFixed(2)),
         coldRequests: sent,
         coldPeakInFlight: peak,
         warmWallMs: Math.round(warm.ms),

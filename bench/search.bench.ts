@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { lorvanSearchComplete_, SEARCH_CANDIDATES } from '../src/main/tmdb/search.js';
-import { FakeTmdb } from '../test/kit/fake-tmdb.js';
-import { median } from './measure.js';
+import { FAKE_TMDB_API_KEY, FakeTmdb } from '../test/kit/fake-tmdb.js';
+import { median, plainGetter } from './measure.js';
 import { withFakeTmdb } from './tmdb-rig.js';
 
 const DELAY_MS = 25;
@@ -38,6 +38,20 @@ export default async function run(): Promise<Record<string, string | number>> {
       const wall = median(times);
       const rounds = 1 + SEARCH_CANDIDATES * 2;
       const least = rounds * DELAY_MS;
+      // The same rounds through a plain kept-alive node:http client: the floor of the loopback.
+      const plain = plainGetter();
+      const detail = `${fake.url}/3/tv/5000?api_key=${FAKE_TMDB_API_KEY}`;
+      const plainTimes: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = performance.now();
+        await plain.get(detail);
+        for (let c = 0; c < SEARCH_CANDIDATES; c++) {
+          await Promise.all([plain.get(detail), plain.get(detail)]);
+          await plain.get(detail);
+        }
+        plainTimes.push(performance.now() - t0);
+      }
+      plain.close();
       return {
         'search.delay_ms': DELAY_MS,
         'search.requests': requests,
@@ -45,6 +59,7 @@ export default async function run(): Promise<Record<string, string | number>> {
         'search.least_ms': least,
         'search.wall_median_ms': Number(wall.toFixed(1)),
         'search.ratio': Number((wall / least).toFixed(3)),
+        'search.plain_http_ratio': Number((median(plainTimes) / least).toFixed(3)),
       };
     });
   } finally {

@@ -194,6 +194,24 @@ export function archiveSeasonLabel_(line: string): string {
   return m ? m[0].toUpperCase() : '';
 }
 
+// The label texts "S0" to "S99" as found ("S1" and "S01" differ), made once.
+const LABEL_TEXTS = Array.from({ length: 110 }, (_, i) => (i < 10 ? `S${i}` : `S${String(i - 10).padStart(2, '0')}`));
+
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+}
+
+/** archiveSeasonLabel_ of a line, without the expression. */
+function seasonLabelOf(line: string): string {
+  const s = line.charCodeAt(0);
+  if (s !== 83 && s !== 115) return '';
+  const d1 = line.charCodeAt(1) - 48;
+  if (!(d1 >= 0 && d1 <= 9)) return '';
+  const d2 = line.charCodeAt(2) - 48;
+  if (d2 >= 0 && d2 <= 9) return isWordChar(line.charCodeAt(3)) ? '' : LABEL_TEXTS[10 + d1 * 10 + d2]!;
+  return isWordChar(line.charCodeAt(2)) ? '' : LABEL_TEXTS[d1]!;
+}
+
 /** Whether a line begins with this label (any case), followed by a non-word character or the end. */
 export function archiveLineHasLabel_(line: string, label: string): boolean {
   if (line.length < label.length || line.slice(0, label.length).toUpperCase() !== label.toUpperCase()) return false;
@@ -252,6 +270,76 @@ export function archiveSplitTokens_(raw: string): string[] {
   return tokens;
 }
 
+// Archives repeat the same days across many seasons: each date text of the years around now
+// is made once and shared, by year and then by day of a 12 × 31 table.
+const CACHED_FIRST_YEAR = 1900;
+const CACHED_LAST_YEAR = 2199;
+const isoTexts: (string | undefined)[][] = [];
+
+function cachedIso(year: number, token: string, at: number): string {
+  const month = (token.charCodeAt(at + 3) - 48) * 10 + (token.charCodeAt(at + 4) - 48);
+  const day = (token.charCodeAt(at) - 48) * 10 + (token.charCodeAt(at + 1) - 48);
+  const cached =
+    Number.isInteger(year) && year >= CACHED_FIRST_YEAR && year <= CACHED_LAST_YEAR && month >= 1 && month <= 12 && day >= 1 && day <= 31;
+  if (!cached) return `${String(year).padStart(4, '0')}-${token.slice(at + 3, at + 5)}-${token.slice(at, at + 2)}`;
+  let days = isoTexts[year - CACHED_FIRST_YEAR];
+  if (days === undefined) {
+    days = new Array<string | undefined>(12 * 31).fill(undefined);
+    isoTexts[year - CACHED_FIRST_YEAR] = days;
+  }
+  const index = (month - 1) * 31 + day - 1;
+  let iso = days[index];
+  if (iso === undefined) {
+    iso = `${year}-${token.slice(at + 3, at + 5)}-${token.slice(at, at + 2)}`;
+    days[index] = iso;
+  }
+  return iso;
+}
+
+function isStoredDayMonth(text: string, at: number): boolean {
+  return isDigitPairDot(text, at) && isDigitPairDot(text, at + 3);
+}
+
+/** The running state of one date list: the year day-month tokens get and the month before. */
+interface YearRun {
+  year: number;
+  lastMonth: number;
+}
+
+function pushDayMonth(run: YearRun, text: string, at: number, dates: string[]): void {
+  const month = (text.charCodeAt(at + 3) - 48) * 10 + (text.charCodeAt(at + 4) - 48);
+  if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
+  run.lastMonth = month;
+  dates.push(cachedIso(run.year, text, at));
+}
+
+function startYearRun(startIso: unknown, currentYear: number): YearRun {
+  let year = Number(asText(startIso).slice(0, 4));
+  if (!Number.isFinite(year) || year === 0) year = currentYear;
+  return { year, lastMonth: 0 };
+}
+
+/** One token of a date list, pushed onto `dates` when it reads as a date. */
+function expandToken(run: YearRun, token: string, dates: string[]): void {
+  // The stored form "DD.MM." without the expressions; every other shape takes the general road.
+  if (token.length === 6 && isStoredDayMonth(token, 0)) {
+    pushDayMonth(run, token, 0, dates);
+    return;
+  }
+  const iso = ISO_DATE.exec(token);
+  if (iso) {
+    dates.push(token);
+    run.lastMonth = Number(iso[2]);
+    return;
+  }
+  const dm = DAY_MONTH.exec(token);
+  if (!dm) return;
+  const month = Number(dm[2]);
+  if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
+  run.lastMonth = month;
+  dates.push(isoOf(run.year, month, Number(dm[1])));
+}
+
 /**
  * Day-month tokens get their year from the start date: the running year rises whenever a
  * month falls below the one before. ISO tokens pass unchanged and do not move the year.
@@ -261,38 +349,26 @@ export function archiveExpandDates_(
   startIso: unknown,
   currentYear: number = new Date().getFullYear(),
 ): string[] {
-  let year = Number(asText(startIso).slice(0, 4));
-  if (!Number.isFinite(year) || year === 0) year = currentYear;
-  let lastMonth = 0;
-  let yearText = '';
-  let yearOfText = Number.NaN;
+  const run = startYearRun(startIso, currentYear);
   const dates: string[] = [];
-  for (const raw of tokens) {
-    const token = asText(raw).trim();
-    // The stored form "DD.MM." without the expressions; every other shape takes the general road.
-    if (token.length === 6 && isDigitPairDot(token, 0) && isDigitPairDot(token, 3)) {
-      const month = (token.charCodeAt(3) - 48) * 10 + (token.charCodeAt(4) - 48);
-      if (lastMonth !== 0 && month < lastMonth) year += 1;
-      lastMonth = month;
-      if (year !== yearOfText) {
-        yearOfText = year;
-        yearText = String(year).padStart(4, '0');
-      }
-      dates.push(`${yearText}-${token.slice(3, 5)}-${token.slice(0, 2)}`);
-      continue;
-    }
-    const iso = ISO_DATE.exec(token);
-    if (iso) {
-      dates.push(token);
-      lastMonth = Number(iso[2]);
-      continue;
-    }
-    const dm = DAY_MONTH.exec(token);
-    if (!dm) continue;
-    const month = Number(dm[2]);
-    if (lastMonth !== 0 && month < lastMonth) year += 1;
-    lastMonth = month;
-    dates.push(isoOf(year, month, Number(dm[1])));
+  for (const raw of tokens) expandToken(run, asText(raw).trim(), dates);
+  return dates;
+}
+
+/**
+ * The same as expanding the tokens of the stored date field text[start, end) (trimmed), read in
+ * place without splitting it.
+ */
+function expandDateField(text: string, start: number, end: number, startIso: string, currentYear: number): string[] {
+  const dates: string[] = [];
+  if (start >= end) return dates;
+  const run = startYearRun(startIso, currentYear);
+  for (let from = start; from <= end; ) {
+    let to = text.indexOf(',', from);
+    if (to === -1 || to > end) to = end;
+    if (to - from === 6 && isStoredDayMonth(text, from)) pushDayMonth(run, text, from, dates);
+    else if (to > from) expandToken(run, text.slice(from, to).trim(), dates);
+    from = to + 1;
   }
   return dates;
 }
@@ -346,13 +422,8 @@ const LAST_DAY = daysFromCivil(9999, 12, 31);
 const OFFSET_LINE = /^(?:offset\s*deutsch|offset\s*de|termin\s*offset|de\s*offset|offset)\s*:?\s*([+-]?\d+)\s*d?\s*$/i;
 const DATES_LINE = /^termine(?:\s*de)?\s*:\s*(.+)$/i;
 
-/** The German-date rule a note holds: a date list wins over an offset; the last line of a kind counts. */
-export function archiveParseNoteRules_(
-  noteText: unknown,
-  startOriginal: unknown,
-  originalDates: readonly string[],
-  currentYear?: number,
-): NoteRuleResult {
+/** The last offset line and the tokens of the last date-list line of a note. */
+function noteControls(noteText: unknown): { offset: number | undefined; tokens: string[] } {
   let offset: number | undefined;
   let tokens: string[] = [];
   for (const rawLine of asText(noteText).split(/\r\n|\n|\r/)) {
@@ -371,6 +442,24 @@ export function archiveParseNoteRules_(
         .filter((piece) => piece !== '');
     }
   }
+  return { offset, tokens };
+}
+
+/** The rule archiveParseNoteRules_ would name, without working out the dates. */
+function noteRuleName(noteText: unknown, originalDates: readonly string[]): NoteRuleResult['rule'] {
+  const { offset, tokens } = noteControls(noteText);
+  if (tokens.length > 0) return 'TermineDE';
+  return offset !== undefined && originalDates.some((d) => d !== '') ? 'OffsetDE' : '';
+}
+
+/** The German-date rule a note holds: a date list wins over an offset; the last line of a kind counts. */
+export function archiveParseNoteRules_(
+  noteText: unknown,
+  startOriginal: unknown,
+  originalDates: readonly string[],
+  currentYear?: number,
+): NoteRuleResult {
+  const { offset, tokens } = noteControls(noteText);
   let rule: NoteRuleResult['rule'] = '';
   let datesDE: string[] = [];
   if (tokens.length > 0) {
@@ -429,6 +518,17 @@ function germanTime(time: Date): string {
   return `${time.getDate()}.${time.getMonth() + 1}.${time.getFullYear()}, ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }
 
+// Read once: the bits are tested for every line.
+const MANUAL_TITLE = LORVAN_MANUAL_TITLE;
+const MANUAL_DESC_DE = LORVAN_MANUAL_DESC_DE;
+const MANUAL_DESC_EN = LORVAN_MANUAL_DESC_EN;
+const MANUAL_START = LORVAN_MANUAL_START;
+const MANUAL_DATES = LORVAN_MANUAL_DATES;
+const MANUAL_EPISODES = LORVAN_MANUAL_EPISODES;
+const MANUAL_POSTER = LORVAN_MANUAL_POSTER;
+const MANUAL_NOTES = LORVAN_MANUAL_NOTES;
+const MANUAL_CALENDAR = LORVAN_MANUAL_CALENDAR;
+
 // All lines of one file share its time: keep the last rendering instead of redoing it per line.
 let lastTime = { ms: Number.NaN, iso: '', text: '' };
 
@@ -440,8 +540,178 @@ function timeTexts(ms: number): { iso: string; text: string } {
   return lastTime;
 }
 
-function fieldOf(fields: Map<string, string>, key: string): string {
-  return fields.get(key) ?? '';
+// The keys an entry reads, and where the current line holds each: the entry is built from one
+// pass over the line without a map of its fields or texts for fields it does not read.
+const ENTRY_KEYS = [
+  'startoriginal',
+  'start',
+  'dates',
+  'startde',
+  'datesde',
+  'seen',
+  'buttonpressed',
+  'note',
+  'manualflags',
+  'announcementonly',
+  'watchproviders',
+  'announcements',
+  'tmdb',
+  'eps',
+  'descde',
+  'ov_de',
+  'descen',
+  'ov_en',
+  'calendarlanguage',
+  'titlede',
+  'titleen',
+  'flags',
+] as const;
+type EntryKey = (typeof ENTRY_KEYS)[number];
+const SLOT = Object.fromEntries(ENTRY_KEYS.map((key, i) => [key, i])) as Record<EntryKey, number>;
+const slotByLower = new Map<string, number>(ENTRY_KEYS.map((key, i) => [key, i]));
+// Candidate slots by key length and first letter (ASCII): shape = length * 128 + letter.
+const MAX_KEY_LENGTH = Math.max(...ENTRY_KEYS.map((key) => key.length));
+const slotsByShape: (number[] | undefined)[] = new Array((MAX_KEY_LENGTH + 1) * 128).fill(undefined);
+for (const [i, key] of ENTRY_KEYS.entries()) {
+  const shape = key.length * 128 + key.charCodeAt(0);
+  (slotsByShape[shape] ??= []).push(i);
+}
+
+const valueStart = new Int32Array(ENTRY_KEYS.length);
+const valueEnd = new Int32Array(ENTRY_KEYS.length);
+const seenIn = new Int32Array(ENTRY_KEYS.length);
+let scanRound = 0;
+let scanned = '';
+
+function lowerAscii(c: number): number {
+  return c >= 65 && c <= 90 ? c + 32 : c;
+}
+
+/** The slot of the key text line[start, end) read in lower case, or -1 for a key no entry reads. */
+function slotOfKey(line: string, start: number, end: number): number {
+  const first = line.charCodeAt(start);
+  if (first < 128) {
+    const candidates = end - start <= MAX_KEY_LENGTH ? slotsByShape[(end - start) * 128 + lowerAscii(first)] : undefined;
+    if (!candidates) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
+    for (const slot of candidates) {
+      const key = ENTRY_KEYS[slot]!;
+      let i = 1;
+      for (; i < key.length; i++) {
+        const c = line.charCodeAt(start + i);
+        if (c >= 128) return slotOfKeyText(line, start, end);
+        if (lowerAscii(c) !== key.charCodeAt(i)) break;
+      }
+      if (i === key.length) return slot;
+    }
+    return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
+  }
+  return slotOfKeyText(line, start, end);
+}
+
+function nonAsciiIn(line: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (line.charCodeAt(i) >= 128) return true;
+  return false;
+}
+
+// Letters beyond ASCII can lower-case into ASCII: those keys take the general road.
+function slotOfKeyText(line: string, start: number, end: number): number {
+  return slotByLower.get(lowerKey(line.slice(start, end))) ?? -1;
+}
+
+/** Notes where the fields an entry reads stand in `line`, by the same rules as archiveLineFields_. */
+function scanEntryFields(line: string): void {
+  scanRound = (scanRound + 1) | 0;
+  scanned = line;
+  const end = line.length;
+  let semi = line.indexOf(';');
+  let bar = line.indexOf('|');
+  let from = 0;
+  for (let first = true; from <= end; first = false) {
+    if (semi !== -1 && semi < from) semi = line.indexOf(';', from);
+    if (bar !== -1 && bar < from) bar = line.indexOf('|', from);
+    const to = semi === -1 ? (bar === -1 ? end : bar) : bar === -1 || semi < bar ? semi : bar;
+    let start = from;
+    if (!first) {
+      // Blanks and tabs are skipped in place; any other white space is left to trimStart.
+      let c = line.charCodeAt(start);
+      while (start < to && (c === 32 || c === 9)) c = line.charCodeAt(++start);
+      if (start < to && (c <= 32 || c >= 127)) start = to - line.slice(start, to).trimStart().length;
+    }
+    const eq = line.indexOf('=', start);
+    if (eq > start && eq < to) {
+      const slot = slotOfKey(line, start, eq);
+      if (slot !== -1 && seenIn[slot] !== scanRound) {
+        seenIn[slot] = scanRound;
+        valueStart[slot] = eq + 1;
+        valueEnd[slot] = to;
+      }
+    }
+    from = to + 1;
+  }
+}
+
+/** The trimmed value of a scanned field; missing and empty both read "". */
+function fieldOf(key: EntryKey): string {
+  const slot = SLOT[key];
+  if (seenIn[slot] !== scanRound) return '';
+  return scanned.slice(valueStart[slot], valueEnd[slot]).trim();
+}
+
+/** The dates of a scanned date field, read in place when its ends need no trimming. */
+function datesOf(key: EntryKey, startIso: string, currentYear: number): string[] {
+  const slot = SLOT[key];
+  if (seenIn[slot] !== scanRound) return [];
+  const start = valueStart[slot]!;
+  const end = valueEnd[slot]!;
+  if (start < end && (isTrimmable(scanned.charCodeAt(start)) || isTrimmable(scanned.charCodeAt(end - 1)))) {
+    const value = fieldOf(key);
+    return expandDateField(value, 0, value.length, startIso, currentYear);
+  }
+  return expandDateField(scanned, start, end, startIso, currentYear);
+}
+
+// Anything but a plain visible character may be white space.
+function isTrimmable(c: number): boolean {
+  return c <= 32 || c >= 127;
+}
+
+/** archiveNumber_ of a scanned field, without a text for the plain digits most numbers are. */
+function numberOf(key: EntryKey): number {
+  const slot = SLOT[key];
+  if (seenIn[slot] !== scanRound) return 0;
+  const start = valueStart[slot]!;
+  const end = valueEnd[slot]!;
+  if (end - start > 0 && end - start <= 9) {
+    let n = 0;
+    let i = start;
+    for (; i < end; i++) {
+      const c = scanned.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      n = n * 10 + (c - 48);
+    }
+    if (i === end) return n;
+  }
+  return archiveNumber_(scanned.slice(start, end));
+}
+
+/** Whether a scanned field is missing or empty once trimmed. */
+function emptyField(key: EntryKey): boolean {
+  const slot = SLOT[key];
+  if (seenIn[slot] !== scanRound) return true;
+  const start = valueStart[slot]!;
+  if (valueEnd[slot] === start) return true;
+  const c = scanned.charCodeAt(start);
+  if (c > 32 && c < 127) return false;
+  return fieldOf(key) === '';
+}
+
+/** archiveStatus_ of dates that are all non-empty texts. */
+function statusOfDates(dates: readonly string[], seen: number, today: string): SeasonStatus {
+  if (seen === 1) return SeasonStatus.SEEN;
+  if (dates.length === 0) return SeasonStatus.WAITING;
+  if (dates[0]! > today) return SeasonStatus.PLANNED;
+  if (dates[dates.length - 1]! >= today) return SeasonStatus.RUNNING;
+  return SeasonStatus.UNSEEN;
 }
 
 // The lines of one file share its name too.
@@ -459,15 +729,15 @@ export function archiveEntryFromLine_(
   line: string,
   context: EntryContext = {},
 ): ArchiveEntry | undefined {
-  const label = archiveSeasonLabel_(line);
+  const label = seasonLabelOf(line);
   if (!label) return undefined;
-  const f = archiveLineFields_(line);
+  scanEntryFields(line);
   const currentYear = context.currentYear ?? new Date().getFullYear();
 
-  const startOriginal = fieldOf(f, 'startoriginal') || fieldOf(f, 'start');
-  const datesOriginal = archiveExpandDates_(archiveSplitTokens_(fieldOf(f, 'dates')), startOriginal, currentYear);
-  const startDE = fieldOf(f, 'startde');
-  const datesDE = archiveExpandDates_(archiveSplitTokens_(fieldOf(f, 'datesde')), startDE, currentYear);
+  const startOriginal = fieldOf('startoriginal') || fieldOf('start');
+  const datesOriginal = datesOf('dates', startOriginal, currentYear);
+  const startDE = fieldOf('startde');
+  const datesDE = datesOf('datesde', startDE, currentYear);
   const active =
     datesDE.length > 0
       ? datesDE
@@ -478,31 +748,34 @@ export function archiveEntryFromLine_(
           : startOriginal
             ? [startOriginal]
             : [];
-  const seen = archiveNumber_(fieldOf(f, 'seen') || fieldOf(f, 'buttonpressed'));
-  const note = archiveDecode_(fieldOf(f, 'note'));
+  const seen = emptyField('seen') ? numberOf('buttonpressed') : numberOf('seen');
+  const note = archiveDecode_(fieldOf('note'));
 
-  const storedFlags = archiveNumber_(fieldOf(f, 'manualflags'));
+  const storedFlags = numberOf('manualflags');
   // Most seasons carry no note, and an empty note holds no rule.
-  const rule = note === '' ? '' : archiveParseNoteRules_(note, startOriginal, datesOriginal, currentYear).rule;
-  const manualFlags = rule ? storedFlags | LORVAN_MANUAL_NOTES | LORVAN_MANUAL_CALENDAR : storedFlags;
+  const rule = note === '' ? '' : noteRuleName(note, datesOriginal);
+  const manualFlags = rule ? storedFlags | MANUAL_NOTES | MANUAL_CALENDAR : storedFlags;
 
-  const announcementOnly = fieldOf(f, 'announcementonly') === '1';
+  const announcementOnly = fieldOf('announcementonly') === '1';
   const status: SeasonStatus =
-    announcementOnly && seen === 0 ? SeasonStatus.PLANNED : archiveStatus_(active, seen, context.today ?? archiveLocalDate_());
+    announcementOnly && seen === 0 ? SeasonStatus.PLANNED : statusOfDates(active, seen, context.today ?? archiveLocalDate_());
 
-  const providersRaw = fieldOf(f, 'watchproviders');
+  const providersRaw = fieldOf('watchproviders');
   const watchProviders = providersRaw ? parseJson(archiveDecode_(providersRaw)) : undefined;
-  const announcements = parseJson(archiveDecode_(fieldOf(f, 'announcements')));
-  const tmdb = archiveNumber_(fieldOf(f, 'tmdb'));
+  const announcementsRaw = fieldOf('announcements');
+  const announcements = announcementsRaw ? parseJson(archiveDecode_(announcementsRaw)) : undefined;
+  const tmdb = numberOf('tmdb');
   const { title, year } = titleYearOf(fileName);
 
   const mtime = stats?.mtime;
   const time = mtime instanceof Date ? mtime : new Date(typeof mtime === 'number' ? mtime : 0);
   const ms = Number.isNaN(time.getTime()) ? 0 : time.getTime();
   const times = timeTexts(ms);
-  const eps = archiveNumber_(fieldOf(f, 'eps'));
+  const eps = numberOf('eps');
   const first = active[0] ?? '';
   const last = active[active.length - 1] ?? '';
+  const descDE = fieldOf('descde');
+  const descEN = fieldOf('descen');
 
   const entry: ArchiveEntry = {
     fileName,
@@ -529,25 +802,25 @@ export function archiveEntryFromLine_(
     datesOriginal,
     datesDE,
     termCount: active.length,
-    descDE: archiveDecode_(fieldOf(f, 'descde')) || archiveDecode_(fieldOf(f, 'ov_de')),
-    descEN: archiveDecode_(fieldOf(f, 'descen')) || archiveDecode_(fieldOf(f, 'ov_en')),
+    descDE: (descDE ? archiveDecode_(descDE) : '') || archiveDecode_(fieldOf('ov_de')),
+    descEN: (descEN ? archiveDecode_(descEN) : '') || archiveDecode_(fieldOf('ov_en')),
     announcements: Array.isArray(announcements) ? announcements : [],
     announcementOnly,
-    calendarLanguage: fieldOf(f, 'calendarlanguage') || 'de',
+    calendarLanguage: fieldOf('calendarlanguage') || 'de',
     providerText: providerLine(watchProviders, note, context.english === true),
-    titleDE: archiveDecode_(fieldOf(f, 'titlede')),
-    titleEN: archiveDecode_(fieldOf(f, 'titleen')),
+    titleDE: archiveDecode_(fieldOf('titlede')),
+    titleEN: archiveDecode_(fieldOf('titleen')),
     note,
-    flags: archiveNumber_(fieldOf(f, 'flags')),
+    flags: numberOf('flags'),
     manualFlags,
-    manualTitle: (manualFlags & LORVAN_MANUAL_TITLE) !== 0,
-    manualDescDE: (manualFlags & LORVAN_MANUAL_DESC_DE) !== 0,
-    manualDescEN: (manualFlags & LORVAN_MANUAL_DESC_EN) !== 0,
-    manualStart: (manualFlags & LORVAN_MANUAL_START) !== 0,
-    manualDates: (manualFlags & LORVAN_MANUAL_DATES) !== 0,
-    manualEpisodes: (manualFlags & LORVAN_MANUAL_EPISODES) !== 0,
-    manualPoster: (manualFlags & LORVAN_MANUAL_POSTER) !== 0,
-    manualNotes: (manualFlags & LORVAN_MANUAL_NOTES) !== 0,
+    manualTitle: (manualFlags & MANUAL_TITLE) !== 0,
+    manualDescDE: (manualFlags & MANUAL_DESC_DE) !== 0,
+    manualDescEN: (manualFlags & MANUAL_DESC_EN) !== 0,
+    manualStart: (manualFlags & MANUAL_START) !== 0,
+    manualDates: (manualFlags & MANUAL_DATES) !== 0,
+    manualEpisodes: (manualFlags & MANUAL_EPISODES) !== 0,
+    manualPoster: (manualFlags & MANUAL_POSTER) !== 0,
+    manualNotes: (manualFlags & MANUAL_NOTES) !== 0,
     buttonPressed: seen,
     seen,
     status,

@@ -6,7 +6,8 @@ import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/app/help-urls.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
 import { archiveDeleteSeries_ } from '../../src/main/archive/delete.js';
 import { archiveDataFiles_, archiveResolveDriveFolder_ } from '../../src/main/archive/folder.js';
-import { archiveLoad_ } from '../../src/main/archive/load.js';
+import type { ArchiveEntry } from '../../src/common/archive-types.js';
+import { archiveCompareEntries_, archiveLoad_, archiveSortEntries_ } from '../../src/main/archive/load.js';
 import { useArchiveFolder } from './fixture.js';
 
 const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
@@ -90,6 +91,30 @@ describe('load', () => {
     expect(fs.statSync(env.defaultFolder).isDirectory()).toBe(true);
     archiveLoad_();
     expect(env.logs).toEqual([['INFO', 'ARCHIV', bt_('ARCHIVE_DEFAULT_CREATED'), { folderPath: env.defaultFolder }]]);
+  });
+});
+
+describe('load order', () => {
+  // Seeded entries with few distinct days and file times, so ties are common.
+  const entries = (seed: number, starts: readonly string[]) => {
+    let state = seed;
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return Math.floor((state / 2147483648) * n);
+    };
+    const times = [0, -5_000, 1_700_000_000_000, 1_700_000_000_001, 1_600_000_000_000];
+    return Array.from({ length: 400 }, (_, i) => ({ fileName: `f${i}`, startDate: starts[next(starts.length)]!, updatedMs: times[next(times.length)]! }) as ArchiveEntry);
+  };
+
+  it.each([
+    ['plain days and undated', ['', '2026-01-01', '2025-12-31', '2026-01-01', '0001-01-01', '9999-99-99']],
+    ['texts of other shapes', ['', '2026-01-01', 'garbage', '2026-1-1', '2026-01-01x']],
+  ])('is the order of the comparison for %s', (_name, starts) => {
+    for (let seed = 1; seed <= 5; seed++) {
+      const list = entries(seed, starts);
+      const want = list.slice().sort(archiveCompareEntries_).map((e) => e.fileName);
+      expect(archiveSortEntries_(list.slice()).map((e) => e.fileName)).toEqual(want);
+    }
   });
 });
 

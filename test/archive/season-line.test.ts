@@ -11,10 +11,13 @@ import {
   archiveFileName_,
   archiveLineFields_,
   archiveManualFlags_,
+  archiveNumber_,
   archiveParseNoteRules_,
   archiveSafeTitle_,
+  archiveSeasonLabel_,
   archiveSetField_,
   archiveShiftDates_,
+  archiveSplitTokens_,
   archiveStatus_,
   archiveStatusText_,
   archiveTitleYearFromFileName_,
@@ -420,5 +423,105 @@ describe('reading without the general expressions gives the same values', () => 
     ['%ZZ+1', '%ZZ+1'],
   ])('decodes %j', (raw, text) => {
     expect(archiveDecode_(raw)).toBe(text);
+  });
+});
+
+describe('an entry reads its line as the general readers do', () => {
+  // Seeded, so a failure names a line that can be read again.
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const token = () =>
+    pick([
+      () => `${two(1 + Math.floor(random() * 31))}.${two(1 + Math.floor(random() * 12))}.`,
+      () => `${1 + Math.floor(random() * 31)}.${1 + Math.floor(random() * 12)}`,
+      () => `20${10 + Math.floor(random() * 20)}-0${1 + Math.floor(random() * 9)}-1${Math.floor(random() * 9)}`,
+      () => pick(['', ' ', 'xx', '00.00.', '1.13.', ' 05.06. ', '99.99.']),
+    ])();
+  const keys = ['startOriginal', 'start', 'dates', 'startDE', 'datesDE', 'seen', 'buttonPressed', 'note', 'manualFlags', 'announcementOnly', 'tmdb', 'eps', 'descDE', 'ov_de', 'descEN', 'ov_en', 'calendarLanguage', 'titleDE', 'titleEN', 'flags', 'SEEN', 'Seen ', ' eps', '\u212Aey', 'x'];
+  const value = (key: string) => {
+    const lower = key.trim().toLowerCase();
+    if (lower === 'dates' || lower === 'datesde') return Array.from({ length: Math.floor(random() * 12) }, token).join(pick([',', ', ']));
+    if (lower.startsWith('start')) return pick(['', '2021-03-04', '0099-12-31', '12.5', 'garbage', '-123']);
+    if (lower === 'note') return archiveEncode_(pick(['', 'OffsetDE: 2D', 'offset -3', 'TermineDE: 01.02., 03.04.', 'x\nTermine: ,\nOffset: 1', 'Anbieter: Foo']));
+    return pick(['', '0', '1', ' 2 ', '152', '-1', '1e3', '0x10', '1234567890', 'abc', '%C3%A4', 'a+b', '%E0%A4%A', '\u00a01']);
+  };
+  const line = () => {
+    let text = pick(['S01', 's2', 'S10', 'S07 ', 'S7', 's99', 'S123', 'S1x', 'S05-', 'S_1', 'X01', 'S', 'S1_']);
+    for (let n = Math.floor(random() * 14); n > 0; n--) {
+      const key = pick(keys);
+      text += `${pick(['; ', ';', ' | ', '|', ';  ', '; \t', ';\u00a0'])}${random() < 0.2 ? key.toUpperCase() : key}=${value(key)}`;
+    }
+    return text;
+  };
+
+  it('on a thousand generated lines', () => {
+    for (let i = 0; i < 1000; i++) {
+      const text = line();
+      const f = archiveLineFields_(text);
+      const get = (key: string) => f.get(key) ?? '';
+      const start = get('startoriginal') || get('start');
+      const datesOriginal = archiveExpandDates_(archiveSplitTokens_(get('dates')), start, 2026);
+      const datesDE = archiveExpandDates_(archiveSplitTokens_(get('datesde')), get('startde'), 2026);
+      const active = datesDE.length > 0 ? datesDE : datesOriginal.length > 0 ? datesOriginal : [get('startde') || start].filter(Boolean);
+      const seen = archiveNumber_(get('seen') || get('buttonpressed'));
+      const note = archiveDecode_(get('note'));
+      const label = archiveSeasonLabel_(text);
+      if (label === '') {
+        expect(entry(text), text).toBeUndefined();
+        continue;
+      }
+      const e = entry(text)!;
+      expect(e.staffelLabel, text).toBe(label);
+      expect(
+        {
+          startOriginal: e.startOriginal,
+          datesOriginal: e.datesOriginal,
+          datesDE: e.datesDE,
+          dates: e.dates,
+          seen: e.seen,
+          note: e.note,
+          manualFlags: e.manualFlags,
+          status: e.status,
+          flags: e.flags,
+          eps: e.eps,
+          tmdbId: e.tmdbId,
+          descDE: e.descDE,
+          descEN: e.descEN,
+          calendarLanguage: e.calendarLanguage,
+          titleDE: e.titleDE,
+          announcementOnly: e.announcementOnly,
+        },
+        text,
+      ).toEqual({
+        startOriginal: start,
+        datesOriginal,
+        datesDE,
+        dates: active,
+        seen,
+        note,
+        manualFlags: archiveManualFlags_(text, note, start, datesOriginal),
+        status: get('announcementonly') === '1' && seen === 0 ? 1 : archiveStatus_(active, seen, TODAY),
+        flags: archiveNumber_(get('flags')),
+        eps: archiveNumber_(get('eps')),
+        tmdbId: archiveNumber_(get('tmdb')) > 0 ? archiveNumber_(get('tmdb')) : undefined,
+        descDE: archiveDecode_(get('descde')) || archiveDecode_(get('ov_de')),
+        descEN: archiveDecode_(get('descen')) || archiveDecode_(get('ov_en')),
+        calendarLanguage: get('calendarlanguage') || 'de',
+        titleDE: archiveDecode_(get('titlede')),
+        announcementOnly: get('announcementonly') === '1',
+      });
+    }
+  });
+
+  it('shares one text per day between entries', () => {
+    const a = entry('S01; startOriginal=2026-01-01; dates=01.01.,08.01.')!;
+    const b = entry('S02; startOriginal=2026-01-08; dates=08.01.')!;
+    expect(a.dates[1]).toBe('2026-01-08');
+    expect(b.dates[0]).toBe(a.dates[1]);
   });
 });

@@ -3,10 +3,9 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveEntry, ArchiveLoadResult } from '../../common/archive-types.js';
 import { errorMessage } from '../../common/result.js';
-import { archiveLocalDate_ } from '../../common/season-line.js';
-import { bt_ } from '../app/catalogue.js';
+import { archiveEntryFromLine_, archiveLocalDate_, type EntryContext } from '../../common/season-line.js';
+import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveSeriesFiles_ } from './folder.js';
-import { archiveEntryFromLine_ } from './season-line.js';
 
 /** A series file's lines as readers see them: split at line feeds, trimmed, empty ones dropped. */
 export function archiveReadLines_(text: string): string[] {
@@ -21,14 +20,32 @@ export function archiveReadLines_(text: string): string[] {
 
 /** The entries of one series file, read with its modification time. */
 export function archiveFileEntries_(folder: string, fileName: string, today?: string, knownMtime?: Date): ArchiveEntry[] {
-  const path = join(folder, fileName);
-  const mtime = knownMtime ?? statSync(path).mtime;
   const entries: ArchiveEntry[] = [];
-  for (const line of archiveReadLines_(readFileSync(path, 'utf8'))) {
-    const entry = archiveEntryFromLine_(fileName, { mtime }, line, today);
-    if (entry) entries.push(entry);
-  }
+  const context: EntryContext = { english: activeLanguage_() === 'en', currentYear: new Date().getFullYear() };
+  if (today) context.today = today;
+  pushFileEntries(entries, folder, fileName, context, knownMtime);
   return entries;
+}
+
+// The lines as archiveReadLines_ gives them, read in place and turned into entries on `entries`.
+function pushFileEntries(entries: ArchiveEntry[], folder: string, fileName: string, context: EntryContext, knownMtime?: Date): void {
+  const path = join(folder, fileName);
+  const stats = { mtime: knownMtime ?? statSync(path).mtime };
+  const text = readFileSync(path, 'utf8');
+  const end = text.length;
+  for (let from = 0; from <= end; ) {
+    let to = text.indexOf('\n', from);
+    if (to === -1) to = end;
+    if (to > from) {
+      // trim() also removes a carriage return and a leading byte-order mark
+      const line = text.slice(from, to).trim();
+      if (line !== '') {
+        const entry = archiveEntryFromLine_(fileName, stats, line, context);
+        if (entry) entries.push(entry);
+      }
+    }
+    from = to + 1;
+  }
 }
 
 /**
@@ -42,6 +59,41 @@ export function archiveCompareEntries_(a: ArchiveEntry, b: ArchiveEntry): number
     return a.startDate < b.startDate ? -1 : 1;
   }
   return b.updatedMs - a.updatedMs;
+}
+
+/** Each distinct value's place in `order`: 0 for the first. */
+function ranks<T>(values: Iterable<T>, order: (a: T, b: T) => number): Map<T, number> {
+  const distinct = [...new Set(values)].sort(order);
+  return new Map(distinct.map((value, i) => [value, i]));
+}
+
+/**
+ * The entries in archiveCompareEntries_ order. Each entry becomes one number (the rank of its
+ * start date, of its file time, then its place in the list), so the sort compares numbers
+ * without calling back; the place keeps equal entries in the order they came, as a stable sort.
+ */
+export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
+  const count = entries.length;
+  const days = ranks(
+    entries.map((e) => e.startDate),
+    (a, b) => (a === '' ? 1 : b === '' ? -1 : a < b ? -1 : 1),
+  );
+  const times = ranks(
+    entries.map((e) => e.updatedMs),
+    (a, b) => b - a,
+  );
+  if (days.size * times.size * count >= Number.MAX_SAFE_INTEGER || [...times.keys()].some((ms) => !Number.isFinite(ms))) {
+    return entries.sort(archiveCompareEntries_);
+  }
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i]!;
+    keys[i] = (days.get(entry.startDate)! * times.size + times.get(entry.updatedMs)!) * count + i;
+  }
+  keys.sort();
+  const sorted = new Array<ArchiveEntry>(count);
+  for (let i = 0; i < count; i++) sorted[i] = entries[keys[i]! % count]!;
+  return sorted;
 }
 
 export function archiveLoad_(): ArchiveLoadResult {
@@ -58,12 +110,15 @@ export function archiveLoad_(): ArchiveLoadResult {
         count: 0,
       };
     }
-    const today = archiveLocalDate_();
-    const entries: ArchiveEntry[] = [];
-    for (const file of archiveSeriesFiles_(folder)) {
-      for (const entry of archiveFileEntries_(folder, file.name, today, file.mtime)) entries.push(entry);
-    }
-    entries.sort(archiveCompareEntries_);
+    // One reading of the clock and the language for the whole load.
+    const context: EntryContext = {
+      today: archiveLocalDate_(),
+      english: activeLanguage_() === 'en',
+      currentYear: new Date().getFullYear(),
+    };
+    const loaded: ArchiveEntry[] = [];
+    for (const file of archiveSeriesFiles_(folder)) pushFileEntries(loaded, folder, file.name, context, file.mtime);
+    const entries = archiveSortEntries_(loaded);
     return {
       ok: true,
       daten: {

@@ -1,8 +1,10 @@
-// The one road to the TMDB API: key choice and form, one GET with a time-out, every outcome an
-// answer. No retry and no cache here; callers bound their own parallelism.
+// The one road to the TMDB API: key choice and form, one GET with a time-out on kept-alive
+// connections, every outcome an answer. No retry and no cache here; callers bound their own
+// parallelism.
 import { bt_ } from '../app/catalogue.js';
 import { endpoints } from '../app/endpoints.js';
 import { readTmdbKey_ } from '../app/tmdb-key.js';
+import { type HttpAnswer, httpGet_ } from './http-get.js';
 
 export type TmdbFailureCode = 'TMDB_KEY_MISSING' | 'TMDB_KEY_INVALID' | 'TMDB_HTTP' | 'NETWORK';
 
@@ -81,9 +83,9 @@ export async function tmdbRequest_<T = any>(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('TMDB time-out')), TMDB_TIMEOUT_MS);
   try {
-    let response: Response;
+    let response: HttpAnswer;
     try {
-      response = await fetch(url, { method: 'GET', headers, signal: controller.signal });
+      response = await httpGet_(url, headers, controller.signal);
     } catch {
       return networkFailure();
     }

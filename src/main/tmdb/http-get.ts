@@ -1,0 +1,140 @@
+// One GET on kept-alive connections, answering as fetch does for the TMDB client: the same
+// request headers, gzip, deflate and brotli bodies unpacked, redirects followed (at most 20,
+// the bearer header dropped when a redirect leaves the origin), the body read as UTF-8.
+// fetch opens its own connection pool per process; these agents keep one for the TMDB host.
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { pipeline, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
+
+export interface HttpAnswer {
+  status: number;
+  /** The whole body as text; fails when the body is cut off, cannot be unpacked or the signal fires. */
+  text(): Promise<string>;
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
+
+// Idle connections close before the common five-second server limit (a shorter limit the
+// server announces is kept by the agent itself), so a reused connection is rarely a dead one.
+const IDLE_MS = 4_000;
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, timeout: IDLE_MS }),
+  'https:': new https.Agent({ keepAlive: true, timeout: IDLE_MS }),
+};
+
+// What fetch adds to the caller's headers.
+const FETCH_HEADERS: Record<string, string> = {
+  'accept-language': '*',
+  'sec-fetch-mode': 'cors',
+  'user-agent': 'node',
+  'accept-encoding': 'gzip, deflate',
+};
+
+// Lenient about a stream that ends without its trailer, as fetch is.
+const ZLIB_LENIENT = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+
+function decoders(res: IncomingMessage): NodeJS.ReadWriteStream[] {
+  const header = res.headers['content-encoding'];
+  if (!header || res.statusCode === 204 || res.statusCode === 304) return [];
+  const codings = header
+    .toLowerCase()
+    .split(',')
+    .map((coding) => coding.trim())
+    .filter((coding) => coding !== '')
+    .reverse();
+  const streams: NodeJS.ReadWriteStream[] = [];
+  for (const coding of codings) {
+    if (coding === 'gzip' || coding === 'x-gzip') streams.push(zlib.createGunzip(ZLIB_LENIENT));
+    else if (coding === 'deflate') streams.push(zlib.createInflate(ZLIB_LENIENT));
+    else if (coding === 'br') streams.push(zlib.createBrotliDecompress());
+    // An unknown coding leaves the body as it came.
+    else return [];
+  }
+  return streams;
+}
+
+// Drops a leading byte-order mark and replaces broken sequences, as fetch does; a whole-body
+// decode keeps no state between calls, so one decoder serves every answer.
+const UTF8 = new TextDecoder();
+
+function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      res.destroy();
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => res.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    const chunks: Buffer[] = [];
+    const done = (error?: Error | null) => {
+      signal.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve(UTF8.decode(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    };
+    const collect = (chunk: Buffer) => {
+      chunks.push(chunk);
+    };
+    // A connection that closes before the body is whole fails the read.
+    const streams = decoders(res);
+    if (streams.length === 0) {
+      res.on('data', collect);
+      res.on('error', done);
+      res.on('end', () => (res.complete ? done() : done(new Error('body cut off'))));
+      res.on('close', () => {
+        if (!res.complete) done(new Error('body cut off'));
+      });
+      return;
+    }
+    const last = streams[streams.length - 1]!;
+    last.on('data', collect);
+    pipeline([res as Readable, ...streams], (error) => {
+      if (error) done(error);
+      else if (!res.complete) done(new Error('body cut off'));
+      else done();
+    });
+  });
+}
+
+function once(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const agent = url.protocol === 'http:' ? agents['http:'] : url.protocol === 'https:' ? agents['https:'] : undefined;
+    if (!agent) {
+      reject(new Error(`unsupported protocol ${url.protocol}`));
+      return;
+    }
+    // fetch refuses an address with credentials rather than sending them.
+    if (url.username !== '' || url.password !== '') {
+      reject(new Error('address with credentials'));
+      return;
+    }
+    const send = url.protocol === 'http:' ? http.request : https.request;
+    const req = send(url, { method: 'GET', headers, agent, signal }, resolve);
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** GET `url`; fails like fetch when no answer comes (refused, reset, signal, too many redirects). */
+export async function httpGet_(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<HttpAnswer> {
+  let current = url;
+  let sent: Record<string, string> = { ...headers };
+  for (const [name, value] of Object.entries(FETCH_HEADERS)) if (!(name in sent)) sent[name] = value;
+  for (let redirects = 0; ; redirects++) {
+    const res = await once(current, sent, signal);
+    const status = res.statusCode ?? 0;
+    const location = res.headers.location;
+    if (!REDIRECT_STATUS.has(status) || !location) return { status, text: () => readText(res, signal) };
+    res.resume();
+    if (redirects >= MAX_REDIRECTS) throw new Error('too many redirects');
+    const next = new URL(location, current);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error('redirect to an unsupported protocol');
+    if (next.origin !== current.origin && 'authorization' in sent) {
+      const { authorization: _dropped, ...rest } = sent;
+      sent = rest;
+    }
+    current = next;
+  }
+}
