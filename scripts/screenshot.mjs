@@ -47,9 +47,13 @@ try {
   }
   await page.evaluate(() => window.reloadArchiveFromMenu_?.());
   await page.getByText(/^Daybreak Station \(\d{4}\)/).first().waitFor({ timeout: 10_000 });
+  // The reload ends by clearing the selection: let it finish before the search fills the preview.
+  await page.getByText('Changes will be saved to Google when exiting').first().waitFor({ timeout: 10_000 });
+  await harness.sleep(2000);
   // A search as a user types it, with its candidates in the preview.
   await page.getByPlaceholder(/title/i).first().fill('Dark');
   await page.getByRole('button', { name: /search/i }).first().click();
+  await page.locator('#detailsSummary').getByText(/Dark \(\d{4}\)/).first().waitFor({ timeout: 10_000 });
   // Posters and fonts settle.
   await harness.sleep(1500);
   mkdirSync(dirname(out), { recursive: true });
