@@ -298,6 +298,28 @@ describe('archive report', () => {
     });
   });
 
+  it('waits for a start still running when the connection is made, then syncs again', async () => {
+    // The start began before the token existed: it answers "loading" now and ends offline.
+    let running = true;
+    const starting = new (class extends FakeManager {
+      get busy() {
+        return running;
+      }
+      override async sync() {
+        this.syncCalls += 1;
+        if (running) return { ...this.state, status: 'loading', busy: true };
+        return this.syncCalls > 1 ? { ...this.state, status: 'saved', code: '' } : this.view();
+      }
+    })();
+    setCopyManagerFactory_(() => starting);
+    setTimeout(() => {
+      running = false;
+      starting.state = { ...starting.state, status: 'offline', code: 'COPY_CONNECT' };
+    }, 200);
+    expect(await googleSharedArchiveSync_()).toMatchObject({ status: 'ready', code: '' });
+    expect(starting.syncCalls).toBe(2);
+  });
+
   it('reports ARCHIVE_READ_FAILED when the archive cannot be loaded', async () => {
     writeSettings_({ ...readSettings_(), archive: { folderPath: `${rig.dirs.root}/missing` } });
     expect(await googleSharedArchiveSync_()).toMatchObject({ status: 'failed', code: 'ARCHIVE_READ_FAILED' });

@@ -1,6 +1,7 @@
 // The "TMDB · Google" connection: its own consent and token file, the shared TMDB key, and the
 // archive report after the archive manager has been brought up to date.
 import { join } from 'node:path';
+import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage } from '../../common/result.js';
 import { SCOPES, syncKey } from '../../common/shared-key.js';
@@ -181,10 +182,26 @@ export async function googleSharedKeySync_(interactive: boolean, deps: SharedKey
   }
 }
 
+/** How long a connection waits for a start that is still running before it syncs again. */
+export const SYNC_AFTER_START_WAIT_MS = 60_000;
+
+/**
+ * A sync asked for while the start still runs is answered with the running start's view, and that
+ * start may still end offline for want of the connection just made: wait for it, then sync again,
+ * so that the connection starts the session for real.
+ */
+async function syncOnceIdle(manager: ArchiveCopyManager): Promise<ArchiveSyncView> {
+  const view = await manager.sync();
+  if (!manager.busy) return view;
+  const until = Date.now() + SYNC_AFTER_START_WAIT_MS;
+  while (manager.busy && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  return manager.busy ? view : manager.sync();
+}
+
 /** The archive report after the archive manager's `sync`. */
 export async function googleSharedArchiveSync_(): Promise<SharedArchiveReport> {
   if (calendarLab_()) return { status: 'disabled' };
-  const view = await copyManager_().sync();
+  const view = await syncOnceIdle(copyManager_());
   const session = sessionMode_();
   let count: unknown;
   try {
