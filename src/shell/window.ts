@@ -17,6 +17,11 @@ export interface WindowHost {
 
 let nextId = 1;
 
+/** The boot page's hold of a close, and its switch for the window's own way to the app page. */
+const BOOT_HOLD = "addEventListener('beforeunload', (e) => { if (!globalThis.__lorvanLeavingBoot) { e.preventDefault(); e.returnValue = ''; } })";
+const BOOT_LEAVE = 'globalThis.__lorvanLeavingBoot = true';
+const BOOT_STAY = 'globalThis.__lorvanLeavingBoot = false';
+
 export class AppWindow implements ShellWindow {
   readonly id = nextId++;
   private readonly listeners = new Map<WindowEvent, Set<() => unknown>>();
@@ -104,36 +109,47 @@ export class AppWindow implements ShellWindow {
     });
     this.browser.pipe.on('Target.targetDestroyed', (p) => p.targetId === this.browser.targetId && void this.destroy());
     this.browser.exited.then(() => this.finishClosed());
-    const { frameTree } = await s.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
+    // One batch: the session answers in order, so the frame tree (the main frame's id) is known
+    // before the first execution context is reported, and nothing waits on a reply it does not need.
+    const frameTree = s.send('Page.getFrameTree').then(({ frameTree }) => {
+      this.mainFrameId = frameTree.frame.id;
+    });
+    const runtime = s.send('Runtime.enable');
     await Promise.all([
+      frameTree,
       s.send('Page.enable'),
-      s.send('Runtime.enable'),
+      runtime,
       s.send('Inspector.enable'),
       s.send('Runtime.addBinding', { name: BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: windowScript(this.options.bridge) }),
       s.send('Fetch.enable', { patterns: [{ urlPattern: APP_ORIGIN + '/*' }, { urlPattern: '*', resourceType: 'Document' }] }),
+      this.options.backgroundColor
+        ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {})
+        : undefined,
+      // A close while the boot page shows is held like any other, until the window leaves it.
+      s.send('Runtime.evaluate', { expression: BOOT_HOLD, userGesture: true }).catch(() => {}),
+      // The boot page carries the given title until the app page sets its own.
+      runtime.then(() => this.setDefaultTitle(true)),
     ]);
-    if (this.options.backgroundColor) {
-      await s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {});
-    }
-    // A close while the boot page shows is held like any other.
-    await s
-      .send('Runtime.evaluate', { expression: "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; })", userGesture: true })
-      .catch(() => {});
-    // The boot page carries the given title until the app page sets its own.
-    await this.setDefaultTitle(true);
     await this.leaveBoot();
     // The window is handed out once its page holds a close; a page that never comes does not block.
     await Promise.race([this.firstActivation, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
   }
 
   private async leaveBoot(): Promise<void> {
+    const s = this.browser.session;
     this.leavingBoot = true;
+    let left = false;
     try {
-      await this.browser.session.send('Page.navigate', { url: this.appUrl });
+      // Leaving the boot page is no close: its hold steps aside, so no dialog round trip slows the
+      // way to the app page (a dialog that still comes is accepted in onDialog).
+      await s.send('Runtime.evaluate', { expression: BOOT_LEAVE }).catch(() => {});
+      const { errorText } = await s.send('Page.navigate', { url: this.appUrl });
+      left = !errorText;
     } finally {
       this.leavingBoot = false;
+      // Still on the boot page: closes are held there again.
+      if (!left && !this.destroyed) void s.send('Runtime.evaluate', { expression: BOOT_STAY }).catch(() => {});
     }
   }
 
