@@ -1,7 +1,11 @@
 // Platform folders and the browser lookup.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/shell/browser-launch.js';
-import { appDataFolder } from '../../src/shell/paths.js';
+import { appDataFolder, userDirFromConfig } from '../../src/shell/paths.js';
 
 describe('appDataFolder', () => {
   it.each([
@@ -26,6 +30,56 @@ describe('findBrowser', () => {
     } finally {
       if (saved === undefined) delete process.env['LORVAN_BROWSER'];
       else process.env['LORVAN_BROWSER'] = saved;
+    }
+  });
+});
+
+describe('userDirFromConfig', () => {
+  const home = '/home/u';
+  it.each([
+    ['home-relative', 'XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="$HOME/Dokumente"\n', '/home/u/Dokumente'],
+    ['absolute, comments and blank lines', '# written by xdg-user-dirs-update\n\nXDG_DOCUMENTS_DIR="/data/docs"\n', '/data/docs'],
+    ['the last assignment wins', 'XDG_DOCUMENTS_DIR="$HOME/a"\nXDG_DOCUMENTS_DIR="$HOME/b"\n', '/home/u/b'],
+    ['the home folder itself', 'XDG_DOCUMENTS_DIR="$HOME"\n', '/home/u'],
+    ['one blank inside', 'XDG_DOCUMENTS_DIR="$HOME/My Documents"\n', '/home/u/My Documents'],
+    ['unset', 'XDG_MUSIC_DIR="$HOME/Music"\n', null],
+    ['empty', 'XDG_DOCUMENTS_DIR=""\n', null],
+    ['another variable', 'XDG_DOCUMENTS_DIR="$USER/docs"\n', undefined],
+    ['unquoted', 'XDG_DOCUMENTS_DIR=$HOME/docs\n', undefined],
+    ['a command', 'XDG_DOCUMENTS_DIR="`id -un`"\n', undefined],
+    ['a glob', 'XDG_DOCUMENTS_DIR="$HOME/D*"\n', undefined],
+    ['two blanks in a row', 'XDG_DOCUMENTS_DIR="$HOME/a  b"\n', undefined],
+    ['other shell text', 'export XDG_DOCUMENTS_DIR\n', undefined],
+  ])('%s', (_name, text, expected) => {
+    expect(userDirFromConfig(text, 'DOCUMENTS', home)).toBe(expected);
+  });
+
+  it('leaves a variable the file does not set to the script, which takes it from its environment', () => {
+    expect(userDirFromConfig('XDG_MUSIC_DIR="$HOME/Music"\n', 'DOCUMENTS', home, { XDG_DOCUMENTS_DIR: '/env/docs' })).toBeUndefined();
+    expect(userDirFromConfig('XDG_DOCUMENTS_DIR="/file/docs"\n', 'DOCUMENTS', home, { XDG_DOCUMENTS_DIR: '/env/docs' })).toBe('/file/docs');
+  });
+
+  it.skipIf(spawnSync('xdg-user-dir', ['DOCUMENTS']).error !== undefined)('answers what xdg-user-dir answers for the same file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'user-dirs-'));
+    try {
+      const config = join(dir, 'config');
+      mkdirSync(config);
+      const files = [
+        'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n',
+        '# c\nXDG_DOCUMENTS_DIR="/srv/docs"\nXDG_DOCUMENTS_DIR="$HOME/later"\n',
+        'XDG_DOCUMENTS_DIR="$HOME"\n',
+        'XDG_DOCUMENTS_DIR="$HOME/My Documents"\n',
+        'XDG_DOCUMENTS_DIR=""\n',
+        'XDG_MUSIC_DIR="$HOME/Music"\n',
+      ];
+      for (const text of files) {
+        writeFileSync(join(config, 'user-dirs.dirs'), text);
+        const env = { PATH: process.env['PATH'], HOME: dir, XDG_CONFIG_HOME: config };
+        const answered = spawnSync('xdg-user-dir', ['DOCUMENTS'], { env, encoding: 'utf8' }).stdout.trim();
+        expect(userDirFromConfig(text, 'DOCUMENTS', dir) ?? dir).toBe(answered);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
