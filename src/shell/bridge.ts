@@ -6,7 +6,29 @@ export const BINDING = '__lorvanShellSend';
 const REPLY = '__lorvanShellReply';
 
 /** Fixed reply function; the answer travels only as call arguments. */
-export const REPLY_FUNCTION = `function (id, ok, value, error) { const r = globalThis.${REPLY}; if (r) r(id, ok, value, error); }`;
+export const REPLY_FUNCTION = `function (id, ok, value, error, joined) { const r = globalThis.${REPLY}; if (r) r(id, ok, value, error, joined); }`;
+/** Hands the page one piece of a large answer's JSON text; the reply with `joined` ends it. */
+export const PART_FUNCTION = `function (id, text) { const r = globalThis.${REPLY}; if (r) r(id, null, text); }`;
+
+/**
+ * Answers longer than this (JSON text, in characters) cross in pieces: the browser passes every
+ * message through several buffers of its own, and a record tree of many megabytes would leave it
+ * holding that much memory long after the page has the answer.
+ */
+export const PART_CHARS = 1 << 20;
+
+/** The JSON text in pieces of at most `size` characters, never cutting a surrogate pair. */
+export function jsonParts(json: string, size = PART_CHARS): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < json.length; ) {
+    let end = Math.min(at + size, json.length);
+    const last = json.charCodeAt(end - 1);
+    if (end < json.length && end - at > 1 && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(json.slice(at, end));
+    at = end;
+  }
+  return parts;
+}
 
 // Runs in every frame. Holds the close through beforeunload, blocks reloads and the default
 // context menu, reports resizes and off-origin link clicks, and hands the bridge its primitives.
@@ -41,10 +63,18 @@ const GUARD = `(function (args, withBridge) {
   if (!withBridge || typeof send !== 'function') return;
   const pending = new Map();
   let next = 1;
-  Object.defineProperty(g, '${REPLY}', { value: (id, ok, value, error) => {
+  Object.defineProperty(g, '${REPLY}', { value: (id, ok, value, error, joined) => {
     const call = pending.get(id);
     if (!call) return;
+    if (ok === null) { (call.parts ??= []).push(String(value)); return; }
     pending.delete(id);
+    if (ok && joined) {
+      const text = (call.parts ?? []).join('');
+      call.parts = null;
+      let parsed;
+      try { parsed = JSON.parse(text); } catch (e) { return call.reject(e); }
+      return call.resolve(parsed);
+    }
     if (ok) return call.resolve(value);
     const err = new Error((error && error.message) || 'Request failed');
     if (error && error.code) err.code = error.code;
@@ -84,7 +114,8 @@ export interface WireError {
   code?: string;
 }
 
-export type Reply = { ok: true; value: unknown } | { ok: false; error: WireError };
+/** A served answer: the value's JSON text (absent for undefined), or the error. */
+export type Reply = { ok: true; json: string | undefined } | { ok: false; error: WireError };
 
 export function toWireError(error: unknown): WireError {
   const message = error instanceof Error ? error.message : String(error);
@@ -98,8 +129,11 @@ export async function serveRequest(handlers: Map<string, RequestHandler>, sender
   if (!handler) return { ok: false, error: { message: `No handler for ${channel}`, code: 'NO_HANDLER' } };
   try {
     const value = await handler(sender, ...args);
-    // The reply must survive JSON; undefined stays undefined.
-    return { ok: true, value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)) };
+    // The reply must survive JSON; undefined stays undefined, and a value JSON has no text for
+    // (a function, a symbol) fails as parsing its text would.
+    const json = value === undefined ? undefined : JSON.stringify(value);
+    if (json === undefined && value !== undefined) throw new TypeError(`${channel}: the answer cannot be sent as JSON`);
+    return { ok: true, json };
   } catch (error) {
     return { ok: false, error: toWireError(error) };
   }

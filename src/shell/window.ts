@@ -1,7 +1,7 @@
 // One app window: a browser of its own, its page served from a folder, the bridge, the
 // held close and the window-state services.
 import { type Browser, launchBrowser } from './browser-launch.js';
-import { BINDING, type ContextInfo, isServedContext, REPLY_FUNCTION, type Reply, serveRequest, windowScript } from './bridge.js';
+import { BINDING, type ContextInfo, isServedContext, jsonParts, PART_CHARS, PART_FUNCTION, REPLY_FUNCTION, type Reply, serveRequest, windowScript } from './bridge.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { APP_ORIGIN, answerPageRequest, isAppUrl } from './page-server.js';
 import type { RequestHandler, ShellWindow, WindowEvent, WindowOptions } from './types.js';
@@ -261,8 +261,28 @@ export class AppWindow implements ShellWindow {
     const reply: Reply = isServedContext(this.options.bridge !== undefined, this.mainFrameId, context)
       ? await serveRequest(this.host.handlers, { window: this }, message.channel, Array.isArray(message.args) ? message.args : [])
       : { ok: false, error: { message: 'Request refused: not from the main frame of an app window', code: 'SENDER_REFUSED' } };
-    const args = [{ value: message.id }, { value: reply.ok }, reply.ok ? (reply.value === undefined ? {} : { value: reply.value }) : {}, reply.ok ? {} : { value: reply.error }];
-    await this.browser.session.send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: p.executionContextId, arguments: args }).catch(() => {});
+    const s = this.browser.session;
+    const contextId = p.executionContextId;
+    if (reply.ok && reply.json !== undefined && reply.json.length > PART_CHARS) {
+      // One piece in flight at a time, so the browser never holds more than one of them.
+      for (const text of jsonParts(reply.json)) {
+        const sent = await s
+          .send('Runtime.callFunctionOn', { functionDeclaration: PART_FUNCTION, executionContextId: contextId, arguments: [{ value: message.id }, { value: text }] })
+          .then(() => true)
+          .catch(() => false);
+        if (!sent) return;
+      }
+      await s
+        .send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: [{ value: message.id }, { value: true }, {}, {}, { value: true }] })
+        .catch(() => {});
+      // The pieces and their joined text are garbage once parsed: free them now, not whenever the
+      // page's engine next collects, since they weigh as much as the answer itself.
+      void s.send('HeapProfiler.collectGarbage').catch(() => {});
+      return;
+    }
+    const value = reply.ok && reply.json !== undefined ? { value: JSON.parse(reply.json) } : {};
+    const args = [{ value: message.id }, { value: reply.ok }, value, reply.ok ? {} : { value: reply.error }];
+    await s.send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: args }).catch(() => {});
   }
 
   private async bounds(): Promise<{ windowId: number; bounds: { width: number; height: number; windowState: string } }> {

@@ -1,7 +1,7 @@
 // The bridge in real Chromium: start arguments, request channels, script evaluation and the
 // gatekeeper that serves only the main frame of a window created with a bridge.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isServedContext } from '../../src/shell/bridge.js';
+import { isServedContext, jsonParts, PART_CHARS } from '../../src/shell/bridge.js';
 import type { AppWindow } from '../../src/shell/window.js';
 import { once, startArgs, type TestShell, testShell, waitFor } from './helpers.js';
 
@@ -16,6 +16,25 @@ describe('isServedContext', () => {
     expect(isServedContext(hasBridge, 'MAIN', context)).toBe(served);
   });
 });
+
+describe('jsonParts', () => {
+  it.each([
+    ['plain text', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+    ['a pair at the cut moves to the next piece', 'ab\u{1F600}cd', 3, ['ab', '\u{1F600}c', 'd']],
+    ['a pair right after the cut stays whole', 'abc\u{1F600}d', 3, ['abc', '\u{1F600}d']],
+    ['shorter than one piece', 'ab', 8, ['ab']],
+    ['empty', '', 8, []],
+  ])('%s', (_name, text, size, parts) => {
+    expect(jsonParts(text, size)).toEqual(parts);
+    expect(jsonParts(text, size).join('')).toBe(text);
+  });
+});
+
+// More than two pieces of rows whose text puts a surrogate pair on many cuts.
+const large = {
+  ok: true,
+  rows: Array.from({ length: Math.ceil((PART_CHARS * 2.5) / 40) }, (_, i) => ({ i, title: `Staffel ${i} \u00e4\u{1F3AC}`, note: 'x'.repeat(i % 7) })),
+};
 
 describe('bridge in the page', () => {
   let t: TestShell;
@@ -32,6 +51,7 @@ describe('bridge in the page', () => {
       throw Object.assign(new Error('no luck today'), { code: 'TEST_FAILED' });
     });
     t.shell.handle('test:plain', () => Promise.reject(new Error('plain failure')));
+    t.shell.handle('test:large', () => large);
     win = await t.open();
     await once(win, 'ready-to-show');
   });
@@ -47,6 +67,15 @@ describe('bridge in the page', () => {
     const answer = await win.executeJavaScript('testBridge.invoke("test:echo", [1, "two", { three: [3] }])');
     expect(answer).toEqual({ args: [1, 'two', { three: [3] }], at: '1970-01-01T00:00:00.000Z' });
     expect(served).toHaveBeenCalledWith(win.id, [1, 'two', { three: [3] }]);
+  });
+
+  it('answers a value larger than one piece whole, with text outside the basic plane intact', async () => {
+    const answer = await win.executeJavaScript<{ same: boolean; length: number }>(
+      `testBridge.invoke("test:large", []).then((v) => ({ same: JSON.stringify(v) === ${JSON.stringify(JSON.stringify(large))}, length: v.rows.length }))`,
+    );
+    expect(answer).toEqual({ same: true, length: large.rows.length });
+    // Later answers of the window are not disturbed by the pieces.
+    expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
   });
 
   it.each([
