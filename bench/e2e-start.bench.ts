@@ -1,13 +1,15 @@
 // Start of the real application (node dist/main/main.js, headless, fresh folders, the fakes) to its
 // window's page loaded, against a bare Chromium app window on a blank page. Both ends are read
-// from the page's own clock (navigation timing), so attaching to measure costs nothing. Memory: the browser
-// process tree with an archive of 2,000 series shown, against the bare window's tree (Linux PSS).
+// from the page's own clock (navigation timing), and the measuring client attaches to either
+// browser only once its page is listed and has had time to load, so attaching costs neither side
+// anything. Memory: the browser process tree with an archive of 2,000 series shown, against the
+// bare window's tree (Linux PSS).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { AppRun, appEnv, makeAppFolders, seedUserData, sleep } from '../test/kit/app-harness.js';
+import { APP_ORIGIN, AppRun, appEnv, makeAppFolders, seedUserData, sleep } from '../test/kit/app-harness.js';
 import { startFakes } from '../test/kit/fakes.js';
 import { chromiumPath } from '../test/kit/page-harness.js';
 import { LINES_PER_FILE, writeArchive } from './archive-fixture.js';
@@ -49,6 +51,31 @@ const median = (values: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
+/** Time a page gets to load before the measuring client attaches. */
+const SETTLE_MS = 1000;
+
+/** The debugging port a browser wrote to its profile, once it is there. */
+async function debugPort(profile: string): Promise<number> {
+  for (;;) {
+    try {
+      const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    } catch {}
+    await sleep(10);
+  }
+}
+
+/** Waits until the browser lists a page whose address passes `match` (plain HTTP, no attach). */
+async function pageListed(port: number, match: (url: string) => boolean): Promise<void> {
+  for (;;) {
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
+      if (targets.some((t) => t.type === 'page' && match(t.url))) return;
+    } catch {}
+    await sleep(25);
+  }
+}
+
 /** Epoch ms at which the page's load event ended. */
 const LOAD_END = '(() => { const n = performance.getEntriesByType("navigation")[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()';
 
@@ -59,14 +86,9 @@ async function bareWindow(): Promise<{ ms: number; pssMiB: number }> {
   const started = Date.now();
   const child = spawn(chromiumPath(), [...args, '--app=data:text/html,<title>blank</title>'], { stdio: 'ignore', detached: true });
   try {
-    let port = 0;
-    while (!port) {
-      try {
-        port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-      } catch {
-        await sleep(10);
-      }
-    }
+    const port = await debugPort(profile);
+    await pageListed(port, (url) => url.startsWith('data:'));
+    await sleep(SETTLE_MS);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = browser.contexts()[0]!.pages()[0]!;
     let loaded = 0;
@@ -74,7 +96,6 @@ async function bareWindow(): Promise<{ ms: number; pssMiB: number }> {
       loaded = (await page.evaluate(LOAD_END)) as number;
       if (!loaded) await sleep(10);
     }
-    await sleep(1000);
     const pssMiB = treePssMiB(child.pid!, true);
     await browser.close();
     return { ms: loaded - started, pssMiB };
@@ -103,6 +124,8 @@ export default async function run(): Promise<Record<string, string | number>> {
       seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
       const started = AppRun.start(folders, appEnv(folders, fakes));
       try {
+        await pageListed(await debugPort(join(folders.userData, 'browser')), (url) => url.startsWith(APP_ORIGIN));
+        await sleep(SETTLE_MS);
         const page = await started.ready();
         app.push(((await page.evaluate(LOAD_END)) as number) - started.startedAt);
       } finally {
