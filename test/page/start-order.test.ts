@@ -118,6 +118,45 @@ describe('installed runner', () => {
     }
   });
 
+  it('keeps the markup from showing until the start has set the page up, then shows it with the title field focused', async () => {
+    const h = await openPage(browser, { holdLoad: true });
+    try {
+      const shown = () =>
+        h.page.evaluate(() => ({
+          body: getComputedStyle(document.body).display,
+          hold: document.getElementById('lvStartHold') !== null,
+          focus: document.activeElement?.id ?? '',
+        }));
+      // The scripts ran, the load is still held: nothing of the page is laid out yet.
+      const before = await shown();
+      expect(before).toMatchObject({ body: 'none', hold: true });
+      h.releaseLoad();
+      await h.page.waitForFunction(() => document.activeElement?.id === 'inpTitle');
+      const after = await shown();
+      expect(after.body).not.toBe('none');
+      expect(after.hold).toBe(false);
+      expect(h.pageErrors).toEqual([]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('leaves the focus where a click put it before the start came to focus the title', async () => {
+    const h = await openPage(browser, { holdLoad: true });
+    try {
+      // initUI's own focus comes in a later task; a field focused in between keeps the focus.
+      await h.page.evaluate(() => {
+        window.addEventListener('load', () => document.getElementById('inpYear')!.focus(), { once: true });
+      });
+      h.releaseLoad();
+      await h.page.waitForFunction(() => document.readyState === 'complete');
+      await h.page.waitForTimeout(50);
+      expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('inpYear');
+    } finally {
+      await h.close();
+    }
+  });
+
   it('serves the whole start when installed before the window has loaded', async () => {
     const h = await openPage(browser, { holdLoad: true });
     try {
