@@ -30,28 +30,24 @@ process.on('exit', () => rmSync(dist(), { recursive: true, force: true }));
 
 const common = { bundle: true, sourcemap: 'linked', target: 'es2022', logLevel: 'warning', legalComments: 'none' };
 
-// Main process: one ES module bundle for Node.
-await build({
+// Main process: ES modules for Node. What the start loads later (the window and channel parts,
+// the subsystems' operations) lies in chunks of its own, so the browser starts while Node loads them.
+const mainProcess = {
   ...common,
-  entryPoints: [src('main', 'main.ts')],
-  outfile: dist('main', 'main.js'),
   platform: 'node',
   format: 'esm',
+  splitting: true,
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
   banner: { js: "import { createRequire as __lorvanRequire } from 'node:module'; const require = __lorvanRequire(import.meta.url);" },
-});
+};
+await build({ ...mainProcess, entryPoints: [src('main', 'main.ts')], outdir: dist('main') });
 
 // The test kit's build: the same main process, whose window the app harness can drive. It sits
 // beside the program and is never part of what a user starts (npm start, the package).
 const testKitMain = join(root, 'test', 'kit', 'app-main.ts');
 if (existsSync(testKitMain)) {
-  await build({
-    ...common,
-    entryPoints: [testKitMain],
-    outfile: dist('test-kit', 'main.js'),
-    platform: 'node',
-    format: 'esm',
-    banner: { js: "import { createRequire as __lorvanRequire } from 'node:module'; const require = __lorvanRequire(import.meta.url);" },
-  });
+  await build({ ...mainProcess, entryPoints: { main: testKitMain }, outdir: dist('test-kit') });
 }
 
 // Page: each script is a classic script; globals are assigned on window by the scripts themselves.

@@ -6,9 +6,6 @@ import { startShell } from '../shell/index.js';
 import { layoutBeside } from './app/app-layout.js';
 import { desktopPlatform_ } from './app/platform.js';
 import { startLorvan_ } from './app/start.js';
-import { installCalendarOperations_ } from './google/install.js';
-import { installMaintenance_ } from './maintenance/install.js';
-import { installArchiveSession_ } from './session/install.js';
 
 export const RELEASE_FILE = 'lorvan-release.json';
 
@@ -28,6 +25,14 @@ export function readRelease_(resources: string): Release {
   }
 }
 
+/** The subsystems' operations, loaded on their own so the browser can start first. */
+async function installOperations_(): Promise<void> {
+  const [session, google, maintenance] = await Promise.all([import('./session/install.js'), import('./google/install.js'), import('./maintenance/install.js')]);
+  session.installArchiveSession_();
+  google.installCalendarOperations_();
+  maintenance.installMaintenance_();
+}
+
 export interface LaunchOptions {
   /** The folder of the built program's shipped resources. */
   resources: string;
@@ -39,13 +44,10 @@ export async function launchLorvan_(options: LaunchOptions): Promise<void> {
   const headless = process.env.LORVAN_HEADLESS === '1';
   const release = readRelease_(options.resources);
   const shell = await startShell({ appName: 'LorVan', version: release.version, isPackaged: release.packaged, resourcesDir: options.resources, headless });
-  installArchiveSession_();
-  installCalendarOperations_();
-  installMaintenance_();
   const platform = desktopPlatform_({ platform: shell.platform, isPackaged: shell.isPackaged, exe: shell.paths.exe });
   const layout = layoutBeside(options.resources, headless);
   if (options.windowArgs?.length) layout.extraArgs = [...options.windowArgs];
-  await startLorvan_({ shell, platform, layout });
+  await startLorvan_({ shell, platform, layout, operations: installOperations_ });
 }
 
 /**

@@ -1,14 +1,14 @@
 // Starts the desktop shell: paths, the browser to use, request channels, windows, boxes,
 // the single-instance lock and the system browser.
 import { join } from 'node:path';
-import { findBrowser } from './browser-launch.js';
+import { type Browser, findBrowser, launchBrowser } from './browser-launch.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { boxSpec, showBoxIn, showWindowlessBox } from './message-box.js';
 import { openExternal } from './open-external.js';
 import { shellPaths } from './paths.js';
 import { type InstanceLock, takeInstanceLock } from './single-instance.js';
-import type { MessageBoxOptions, MessageBoxResult, RequestHandler, Shell, ShellPaths, ShellWindow, WindowOptions } from './types.js';
-import { AppWindow } from './window.js';
+import type { MessageBoxOptions, MessageBoxResult, RequestHandler, Shell, ShellPaths, ShellWindow, WindowLaunch, WindowOptions } from './types.js';
+import { AppWindow, browserLaunch, type WindowHost } from './window.js';
 
 export type * from './types.js';
 export { APP_ORIGIN } from './page-server.js';
@@ -32,6 +32,8 @@ class DesktopShell implements Shell {
   private readonly boxQueues = new WeakMap<ShellWindow, Promise<unknown>>();
   private readonly locks: InstanceLock[] = [];
   private readonly boxWindows = new Set<CdpSession>();
+  /** Browsers started ahead of their window, by launch settings. */
+  private readonly prelaunched = new Map<string, Promise<Browser>>();
 
   constructor(
     readonly paths: ShellPaths,
@@ -48,18 +50,33 @@ class DesktopShell implements Shell {
     this.handlers.set(channel, handler);
   }
 
+  private host(): WindowHost {
+    return {
+      browserPath: this.browserPath,
+      profileDir: join(this.paths.userData, 'browser'),
+      headless: this.headless,
+      handlers: this.handlers,
+      openExternal: (url) => this.openExternal(url),
+      onClosed: (w) => this.open.delete(w as AppWindow),
+    };
+  }
+
+  prelaunchWindow(options: WindowLaunch): void {
+    const launch = browserLaunch(this.host(), options);
+    const key = JSON.stringify(launch);
+    if (this.prelaunched.has(key)) return;
+    const browser = launchBrowser(launch);
+    // A failed start is reported by the createWindow that takes it over.
+    browser.catch(() => {});
+    this.prelaunched.set(key, browser);
+  }
+
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    const window = await AppWindow.open(
-      {
-        browserPath: this.browserPath,
-        profileDir: join(this.paths.userData, 'browser'),
-        headless: this.headless,
-        handlers: this.handlers,
-        openExternal: (url) => this.openExternal(url),
-        onClosed: (w) => this.open.delete(w as AppWindow),
-      },
-      options,
-    );
+    const host = this.host();
+    const key = JSON.stringify(browserLaunch(host, options));
+    const browser = this.prelaunched.get(key);
+    this.prelaunched.delete(key);
+    const window = await AppWindow.open(host, options, browser);
     if (!window.isDestroyed()) this.open.add(window);
     return window;
   }
@@ -106,6 +123,8 @@ class DesktopShell implements Shell {
 
   quit(code = 0): void {
     for (const box of this.boxWindows) box.pipe.send('Browser.close').catch(() => {});
+    for (const browser of this.prelaunched.values()) void browser.then((b) => b.pipe.send('Browser.close')).catch(() => {});
+    this.prelaunched.clear();
     void Promise.allSettled([...this.open].map((w) => w.destroy())).then(() => {
       for (const lock of this.locks.splice(0)) lock.release();
       process.exit(code);

@@ -74,6 +74,9 @@ export interface WindowOptions {
   maximized?: boolean;
 }
 
+/** What a window's browser is started with. */
+export type WindowLaunch = Pick<WindowOptions, 'width' | 'height' | 'headless' | 'extraArgs' | 'profileDir' | 'maximized'>;
+
 /**
  * 'close-requested': the user (or requestClose) asked to close; nothing closes by itself. A
  * listener that returns a promise marks a running decision: further requests are ignored until
@@ -113,6 +116,11 @@ export interface Shell {
   /** Registers the one handler of a request channel, for every window with a bridge. */
   handle(channel: string, handler: RequestHandler): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
+  /**
+   * Starts the browser of a window about to be created, so its start runs while the program
+   * finishes its own; the next createWindow with the same launch settings takes it over.
+   */
+  prelaunchWindow?(options: WindowLaunch): void;
   windows(): ShellWindow[];
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Opens an http or https address in the system browser; rejects when the opener fails. */

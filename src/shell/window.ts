@@ -1,10 +1,10 @@
 // One app window: a browser of its own, its page served from a folder, the bridge, the
 // held close and the window-state services.
-import { type Browser, launchBrowser } from './browser-launch.js';
+import { type Browser, type LaunchOptions, launchBrowser } from './browser-launch.js';
 import { BINDING, type ContextInfo, isServedContext, jsonParts, PART_CHARS, PART_FUNCTION, REPLY_FUNCTION, type Reply, serveRequest, windowScript } from './bridge.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { APP_ORIGIN, answerPageRequest, isAppUrl } from './page-server.js';
-import type { RequestHandler, ShellWindow, WindowEvent, WindowOptions } from './types.js';
+import type { RequestHandler, ShellWindow, WindowEvent, WindowLaunch, WindowOptions } from './types.js';
 
 export interface WindowHost {
   browserPath: string;
@@ -16,6 +16,19 @@ export interface WindowHost {
 }
 
 let nextId = 1;
+
+/** The browser start of a window with these options. */
+export function browserLaunch(host: WindowHost, options: WindowLaunch): LaunchOptions {
+  return {
+    browserPath: host.browserPath,
+    profileDir: options.profileDir ?? host.profileDir,
+    headless: options.headless ?? host.headless,
+    width: options.width,
+    height: options.height,
+    maximized: options.maximized ?? true,
+    extraArgs: options.extraArgs,
+  };
+}
 
 /** The boot page's hold of a close, and its switch for the window's own way to the app page. */
 const BOOT_HOLD = "addEventListener('beforeunload', (e) => { if (!globalThis.__lorvanLeavingBoot) { e.preventDefault(); e.returnValue = ''; } })";
@@ -51,16 +64,9 @@ export class AppWindow implements ShellWindow {
     this.appUrl = new URL(options.startPath.replace(/^\/+/, ''), APP_ORIGIN + '/').href;
   }
 
-  static async open(host: WindowHost, options: WindowOptions): Promise<AppWindow> {
-    const browser = await launchBrowser({
-      browserPath: host.browserPath,
-      profileDir: options.profileDir ?? host.profileDir,
-      headless: options.headless ?? host.headless,
-      width: options.width,
-      height: options.height,
-      maximized: options.maximized ?? true,
-      extraArgs: options.extraArgs,
-    });
+  /** Opens the window, on a browser started for it ahead (prelaunchWindow) when one is given. */
+  static async open(host: WindowHost, options: WindowOptions, started?: Promise<Browser>): Promise<AppWindow> {
+    const browser = await (started ?? launchBrowser(browserLaunch(host, options)));
     const window = new AppWindow(browser, options, host);
     try {
       await window.install();

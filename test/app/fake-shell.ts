@@ -7,6 +7,7 @@ import type {
   Shell,
   ShellWindow,
   WindowEvent,
+  WindowLaunch,
   WindowOptions,
 } from '../../src/shell/types.js';
 
@@ -113,6 +114,8 @@ export class FakeShell implements Shell {
   readonly handlers = new Map<string, RequestHandler>();
   readonly order: string[] = [];
   readonly created: FakeWindow[] = [];
+  /** Browser starts asked for ahead of their window. */
+  readonly prelaunched: WindowLaunch[] = [];
   readonly boxes: BoxRecord[] = [];
   readonly opened: string[] = [];
   /** Answers each box; default: the cancel choice. */
@@ -133,6 +136,9 @@ export class FakeShell implements Shell {
     if (this.handlers.has(channel)) throw new Error(`twice: ${channel}`);
     this.handlers.set(channel, handler);
     this.order.push(channel);
+  }
+  prelaunchWindow(options: WindowLaunch): void {
+    this.prelaunched.push(options);
   }
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const window = new FakeWindow(options);

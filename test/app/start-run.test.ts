@@ -55,6 +55,9 @@ describe('a normal run', () => {
     expect(await start()).toBe('running');
     expect(shell.order).toHaveLength(34);
     expect(shell.created).toHaveLength(1);
+    // The window's browser was started ahead with the very launch settings the window has.
+    const { width, height, headless, extraArgs, profileDir, maximized } = shell.created[0]!.options!;
+    expect(shell.prelaunched).toEqual([{ width, height, headless, extraArgs, profileDir, maximized, minWidth: 900, minHeight: 600, backgroundColor: '#101418' }]);
     await vi.advanceTimersByTimeAsync(99);
     expect(manager.syncCalls).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -103,6 +106,8 @@ describe('a second start', () => {
     writeFileSync(join(shell.paths.appData, 'LorVan', 'settings.json'), '{"language":"en"}');
     expect(await start()).toBe('second');
     expect(shell.created).toHaveLength(0);
+    // Only the lock holder starts a browser.
+    expect(shell.prelaunched).toEqual([]);
     expect(shell.quitCode).toBe(0);
     expect(shell.boxes).toEqual([
       {
@@ -144,6 +149,7 @@ describe('other runs', () => {
     setSpineLinks_({ calendarRebuildRun_: async () => undefined });
     expect(await start({ LORVAN_CALENDAR_REBUILD: '1' })).toBe('rebuild');
     expect(shell.boxes).toEqual([]);
+    expect(shell.prelaunched).toEqual([]);
   });
 
   it('an installer start ends before the per-user folder is touched', async () => {

@@ -18,6 +18,8 @@ export function tempDir(prefix = 'shell-test-'): { path: string; remove(): void 
 
 export interface TestShell {
   shell: Shell;
+  /** A temporary folder the shell's windows may keep profiles in. */
+  dir: string;
   opened: string[];
   open(extra?: Partial<WindowOptions>): Promise<AppWindow>;
   dispose(): Promise<void>;
@@ -37,6 +39,7 @@ export async function testShell(argv: string[] = []): Promise<TestShell> {
   });
   return {
     shell,
+    dir: dir.path,
     opened,
     async open(extra = {}) {
       const window = (await shell.createWindow({

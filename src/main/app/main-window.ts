@@ -7,13 +7,14 @@ import type { PolicyCloseState } from '../../common/session-close.js';
 import { prepareSessionClose } from '../../common/session-close.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { appLayout_ } from './app-layout.js';
-import { shell_, userDataDir_ } from './app-state.js';
+import { shell_ } from './app-state.js';
 import { bt_, setActiveLanguage_ } from './catalogue.js';
 import { guardChoose, guardNotify, sessionChoose, sessionNotify, unreachableChoose } from './close-boxes.js';
 import { endpoints } from './endpoints.js';
 import { copyManager_, copyManagerAvailable_ } from './copy-manager.js';
 import { logWrite_ } from './day-log.js';
 import { links_ } from './links.js';
+import { mainWindowFrame_ } from './main-window-frame.js';
 import { lorvanMainWindow_, markMainWindowPending_, setLorvanMainWindow_ } from './main-window-ref.js';
 import { copyLocalMode_, sessionMode_ } from './mode.js';
 import {
@@ -171,18 +172,11 @@ export function erstelleHauptfenster(): Promise<ShellWindow> {
   const layout = appLayout_();
   const creation = (async () => {
     const window = await shell.createWindow({
-      width: 1280,
-      height: 820,
-      minWidth: 900,
-      minHeight: 600,
-      backgroundColor: '#101418',
+      ...mainWindowFrame_(),
       title: lorvanWindowTitle_(),
       pageFolder: layout.pageFolder,
       startPath: layout.startPath,
       bridge: { source: bridgeSource(), args: bridgeArgs() },
-      headless: layout.headless,
-      extraArgs: layout.extraArgs,
-      profileDir: join(userDataDir_(), 'browser'),
     });
     setLorvanMainWindow_(window);
     attachCloseHandling(window);

@@ -11,9 +11,8 @@ import { setShell_, userDataDir_ } from './app-state.js';
 import { prepare as prepareCalendarLab } from './calendar-lab.js';
 import { bt_, setActiveLanguage_ } from './catalogue.js';
 import { copyManager_ } from './copy-manager.js';
-import { installIpc_ } from './ipc.js';
 import { links_ } from './links.js';
-import { bringLorvanToFront_, erstelleHauptfenster } from './main-window.js';
+import { mainWindowFrame_ } from './main-window-frame.js';
 import { copyLocalMode_, type ModeFlags, setModeFlags_ } from './mode.js';
 import type { DesktopPlatform } from './platform.js';
 import { maintainLorvanProtocol_ } from './protocol.js';
@@ -30,6 +29,16 @@ export interface StartOptions {
   layout: AppLayout;
   env?: Record<string, string | undefined>;
   stderr?: (line: string) => void;
+  /**
+   * Loads and plugs in the subsystems' operations (archive session, calendar, maintenance).
+   * It runs while the main window's browser starts, and is done before the rebuild or the window.
+   */
+  operations?: () => Promise<void>;
+}
+
+/** The window and channel parts of the program, loaded while the browser starts. */
+function windowParts() {
+  return Promise.all([import('./ipc.js'), import('./main-window.js')]).then(([ipc, mainWindow]) => ({ ...ipc, ...mainWindow }));
 }
 
 export type StartOutcome = 'installer' | 'second' | 'rebuild' | 'running';
@@ -158,23 +167,33 @@ export async function startLorvan_(options: StartOptions): Promise<StartOutcome>
   initDefaultSettings_();
 
   const locked = await shell.requestSingleInstanceLock(userDataDir_(), () => {
-    bringLorvanToFront_().catch(() => {});
+    windowParts()
+      .then((parts) => parts.bringLorvanToFront_())
+      .catch(() => {});
   });
   if (!locked) {
     await secondStart(shell);
     shell.quit(0);
     return 'second';
   }
+  const rebuild = env.LORVAN_CALENDAR_REBUILD === '1';
+  // The browser's own start is the longest step: it runs while the rest is loaded and set up.
+  if (!rebuild) shell.prelaunchWindow?.(mainWindowFrame_());
+  const loading = Promise.all([windowParts(), options.operations?.()]);
+  // Awaited below; until then a failure must not count as unhandled.
+  loading.catch(() => {});
   removeStaleTemps();
 
-  if (env.LORVAN_CALENDAR_REBUILD === '1') {
+  if (rebuild) {
+    await loading;
     await calendarRebuildRun(shell);
     shell.quit(0);
     return 'rebuild';
   }
   await maintainLorvanProtocol_(platform, stderr);
-  installIpc_(shell);
-  await erstelleHauptfenster();
+  const [parts] = await loading;
+  parts.installIpc_(shell);
+  await parts.erstelleHauptfenster();
   if (copyLocalMode_()) startArchiveManager(stderr);
   else startLegacyTimers();
   return 'running';
