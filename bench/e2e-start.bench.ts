@@ -79,12 +79,20 @@ async function pageListed(port: number, match: (url: string) => boolean): Promis
 /** Epoch ms at which the page's load event ended. */
 const LOAD_END = '(() => { const n = performance.getEntriesByType("navigation")[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : 0; })()';
 
-async function bareWindow(): Promise<{ ms: number; pssMiB: number }> {
+/** A bare Chromium app window on a blank page, loaded: its start time and its process tree. */
+async function openBare(): Promise<{ ms: number; pid: number; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'lorvan-bench-bare-'));
   const args = ['--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', '--headless', '--window-size=1280,820'];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const started = Date.now();
   const child = spawn(chromiumPath(), [...args, '--app=data:text/html,<title>blank</title>'], { stdio: 'ignore', detached: true });
+  const close = async () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {}
+    await sleep(200);
+    rmSync(profile, { recursive: true, force: true });
+  };
   try {
     const port = await debugPort(profile);
     await pageListed(port, (url) => url.startsWith('data:'));
@@ -96,15 +104,11 @@ async function bareWindow(): Promise<{ ms: number; pssMiB: number }> {
       loaded = (await page.evaluate(LOAD_END)) as number;
       if (!loaded) await sleep(10);
     }
-    const pssMiB = treePssMiB(child.pid!, true);
     await browser.close();
-    return { ms: loaded - started, pssMiB };
-  } finally {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {}
-    await sleep(200);
-    rmSync(profile, { recursive: true, force: true });
+    return { ms: loaded - started, pid: child.pid!, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
@@ -117,9 +121,9 @@ export default async function run(): Promise<Record<string, string | number>> {
   let rows = 0;
   try {
     for (let i = 0; i < RUNS; i++) {
-      const blank = await bareWindow();
+      const blank = await openBare();
       bare.push(blank.ms);
-      barePss.push(blank.pssMiB);
+      await blank.close();
       const folders = makeAppFolders('lorvan-bench-start-');
       seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
       const started = AppRun.start(folders, appEnv(folders, fakes));
@@ -133,8 +137,11 @@ export default async function run(): Promise<Record<string, string | number>> {
         folders.remove();
       }
     }
-    // Memory with an archive loaded and shown: the browser tree below the main process.
+    // Memory with an archive loaded and shown: the browser tree below the main process, read at
+    // the same moment as a bare window's tree that is open beside it. Both then share the browser's
+    // mapped files with the same other processes, so the shared part of PSS weighs alike on both.
     for (let i = 0; i < MEMORY_RUNS; i++) {
+      const blank = await openBare();
       const folders = makeAppFolders('lorvan-bench-memory-');
       seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
       writeArchive(folders.archive, ARCHIVE_FILES);
@@ -147,8 +154,10 @@ export default async function run(): Promise<Record<string, string | number>> {
         rows = expected;
         await sleep(1000);
         appPss.push(treePssMiB(started.child.pid!, false));
+        barePss.push(treePssMiB(blank.pid, true));
       } finally {
         await started.stop();
+        await blank.close();
         folders.remove();
       }
     }
