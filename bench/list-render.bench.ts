@@ -56,7 +56,7 @@ export default async function run(): Promise<Record<string, string | number>> {
       installRunner: true,
     });
     try {
-      await h.page.waitForFunction((n) => document.querySelectorAll('#archivList .listItem').length === n, ENTRIES, {
+      await h.page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), ENTRIES, {
         timeout: 60_000,
       });
       const result: Record<string, string | number> = { entries: ENTRIES, runs: RUNS };
