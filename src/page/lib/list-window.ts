@@ -17,8 +17,9 @@ export function windowRange_(count: number, pitch: number, viewTop: number, view
   if (!(pitch > 0)) return { first: 0, end: Math.min(count, 2 * margin + 1) };
   const top = Math.max(0, viewTop);
   const bottom = Math.max(top, viewTop + Math.max(0, viewHeight));
-  const first = Math.max(0, Math.min(count - 1, Math.floor(top / pitch)) - margin);
-  const end = Math.min(count, Math.max(first + 1, Math.ceil(bottom / pitch)) + margin);
+  const firstSeen = Math.min(count - 1, Math.floor(top / pitch));
+  const first = Math.max(0, firstSeen - margin);
+  const end = Math.min(count, Math.max(firstSeen + 1, Math.ceil(bottom / pitch)) + margin);
   return { first, end };
 }
 

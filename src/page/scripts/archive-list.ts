@@ -336,7 +336,10 @@ function focusRow_(v: ListView, index: number): void {
   const scroller = v.list.parentElement;
   const band = viewBand_(v.list);
   const delta = scrollDeltaToShow_(index, pitchOf_(), rowHeight || PITCH_GUESS, band.top, band.height);
-  if (scroller && delta !== 0) scroller.scrollTop += delta > 0 ? Math.ceil(delta) : Math.floor(delta);
+  // The ends show the panel's own padding as well, as the list's ends do when scrolled there.
+  if (scroller && index === 0) scroller.scrollTop = 0;
+  else if (scroller && index === v.rows.length - 1) scroller.scrollTop = scroller.scrollHeight;
+  else if (scroller && delta !== 0) scroller.scrollTop += delta > 0 ? Math.ceil(delta) : Math.floor(delta);
   drawWindow_(v, [index]);
   v.drawn.get(index)?.focus({ preventScroll: true });
 }
