@@ -204,9 +204,11 @@ function buildRow_(entry: Rec, position: number, words: RowWords, prototypes: Ma
 // Long archives draw only the rows in view plus a margin. The list keeps the height of all rows
 // (every row has the same height), each drawn row sits at its own place, so the scroll height,
 // the scroll bar and the scroll position are those of the whole list.
-const MARGIN_ROWS = 8;
-/** Row pitch until a row was measured: a row at the default type size plus the gap. */
-const PITCH_GUESS = 32;
+const MARGIN_ROWS = 10;
+/** Row height and gap until a row was measured: a row at the default type size. */
+const ROW_GUESS = 28;
+const GAP_GUESS = 4;
+const PITCH_GUESS = ROW_GUESS + GAP_GUESS;
 
 interface ListView {
   list: HTMLElement;
@@ -335,7 +337,7 @@ function scheduleWindow_(measure: boolean): void {
 function focusRow_(v: ListView, index: number): void {
   const scroller = v.list.parentElement;
   const band = viewBand_(v.list);
-  const delta = scrollDeltaToShow_(index, pitchOf_(), rowHeight || PITCH_GUESS, band.top, band.height);
+  const delta = scrollDeltaToShow_(index, pitchOf_(), rowHeight || ROW_GUESS, band.top, band.height);
   // The ends show the panel's own padding as well, as the list's ends do when scrolled there.
   if (scroller && index === 0) scroller.scrollTop = 0;
   else if (scroller && index === v.rows.length - 1) scroller.scrollTop = scroller.scrollHeight;
@@ -445,7 +447,7 @@ function renderArchivList(): void {
   list.replaceChildren();
   list.classList.add('archivWindowed');
   list.setAttribute('data-row-count', String(rows.length));
-  const gap = rowPitch > 0 ? rowPitch - rowHeight : PITCH_GUESS - 28;
+  const gap = rowPitch > 0 ? rowPitch - rowHeight : GAP_GUESS;
   list.style.height = `${listHeight_(rows.length, gap)}px`;
   let target = -1;
   if (before) {
