@@ -339,6 +339,31 @@ describe('a long archive list', () => {
 });
 
 describe('a short archive list', () => {
+  it('skips answers that are no records; a row without title is named by its place in the sorted list', async () => {
+    const entries = [
+      { fileName: 'A (2020).txt', staffelLabel: 'S01', titel: 'A', jahr: 2020, status: 3, start: '2020-05-01', startDate: '2020-05-01', endDate: '2020-06-01' },
+      null,
+      'x',
+      { fileName: 'Ohne.txt', staffelLabel: 'S01', jahr: 2020, status: 0 },
+    ] as unknown as Record<string, unknown>[];
+    const h = await openPage(browser, {
+      answers: { 'lorvan:archive:load': () => ({ ok: true, daten: { entries }, count: entries.length }) },
+      installRunner: true,
+    });
+    try {
+      await h.page.waitForFunction(() => document.getElementById('archivList')?.getAttribute('data-row-count') === '2');
+      const d = await drawn(h.page);
+      // Date order: the three without a day first (null and "x" have the empty title), then A.
+      expect(d.rows.map((r) => [r.title, r.pos, r.size])).toEqual([
+        ['Eintrag 3 (2020) [S01]', 1, 2],
+        ['A (2020) [S01]', 2, 2],
+      ]);
+      expect(await h.page.textContent('#archivCount')).toBe('4');
+    } finally {
+      await h.close();
+    }
+  });
+
   it('draws every row, placed exactly as a plain column of rows, and shows "—" once emptied', async () => {
     const entries = longArchive(6);
     const h = await openList(entries);
