@@ -223,6 +223,31 @@ describe('a long archive list', () => {
     }
   });
 
+  it('rows of another type size are measured again: places and list height follow', async () => {
+    const h = await openList(longArchive());
+    try {
+      await h.page.evaluate(() => {
+        document.getElementById('archivList')!.parentElement!.scrollTop = 30_000;
+      });
+      await frame(h.page);
+      const before = await drawn(h.page);
+      await h.page.evaluate(() => {
+        document.getElementById('archivList')!.style.fontSize = '22px';
+      });
+      await frame(h.page);
+      await frame(h.page);
+      const d = await drawn(h.page);
+      const pitch = d.rows[0]!.height + d.gap;
+      expect(d.rows[0]!.height).toBeGreaterThan(before.rows[0]!.height + 4);
+      expect(d.listHeight).toBeCloseTo(ENTRIES * pitch - d.gap, 1);
+      for (const r of d.rows) expect(r.top).toBeCloseTo((r.pos - 1) * pitch, 3);
+      expect(d.rows.filter((r) => r.visible).length).toBeGreaterThan(5);
+      expect(d.rows.every((r) => r.title === titleAt(r.pos - 1))).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('Tab reaches the list; the arrow, page and end keys move the focus to any entry, drawing it in', async () => {
     const h = await openList(longArchive());
     const { page } = h;
