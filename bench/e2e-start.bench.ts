@@ -152,6 +152,8 @@ export default async function run(): Promise<Record<string, string | number>> {
         const expected = ARCHIVE_FILES * LINES_PER_FILE;
         await page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), expected, { timeout: 60_000 });
         rows = expected;
+        // The bare window is read with no client attached; so is the app.
+        await started.disconnect();
         await sleep(1000);
         appPss.push(treePssMiB(started.child.pid!, false));
         barePss.push(treePssMiB(blank.pid, true));
