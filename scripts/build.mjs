@@ -60,6 +60,9 @@ if (pageScripts.length) {
     outbase: src('page', 'scripts'),
     platform: 'browser',
     format: 'iife',
+    // Smaller to pass through the request interception and to parse; globals keep their names (they are
+    // assigned on window by name), only local names shrink.
+    minify: true,
   });
 }
 // Scripts the main process runs in a page (bridge, injected runner): one classic script each.
