@@ -279,6 +279,11 @@ const isoTexts: (string | undefined)[][] = [];
 function cachedIso(year: number, token: string, at: number): string {
   const month = (token.charCodeAt(at + 3) - 48) * 10 + (token.charCodeAt(at + 4) - 48);
   const day = (token.charCodeAt(at) - 48) * 10 + (token.charCodeAt(at + 1) - 48);
+  return isoOfDay(year, month, day, token, at);
+}
+
+/** The ISO text of the stored token "DD.MM." at `at` in the year given, month and day read from it. */
+function isoOfDay(year: number, month: number, day: number, token: string, at: number): string {
   const cached =
     Number.isInteger(year) && year >= CACHED_FIRST_YEAR && year <= CACHED_LAST_YEAR && month >= 1 && month <= 12 && day >= 1 && day <= 31;
   if (!cached) return `${String(year).padStart(4, '0')}-${token.slice(at + 3, at + 5)}-${token.slice(at, at + 2)}`;
@@ -366,8 +371,33 @@ function expandDateField(text: string, start: number, end: number, startIso: str
   for (let from = start; from <= end; ) {
     let to = text.indexOf(',', from);
     if (to === -1 || to > end) to = end;
-    if (to - from === 6 && isStoredDayMonth(text, from)) pushDayMonth(run, text, from, dates);
-    else if (to > from) expandToken(run, text.slice(from, to).trim(), dates);
+    if (to - from === 6) {
+      // The stored form "DD.MM.", each character read once.
+      const d1 = text.charCodeAt(from) - 48;
+      const d2 = text.charCodeAt(from + 1) - 48;
+      const m1 = text.charCodeAt(from + 3) - 48;
+      const m2 = text.charCodeAt(from + 4) - 48;
+      if (
+        d1 >= 0 &&
+        d1 <= 9 &&
+        d2 >= 0 &&
+        d2 <= 9 &&
+        m1 >= 0 &&
+        m1 <= 9 &&
+        m2 >= 0 &&
+        m2 <= 9 &&
+        text.charCodeAt(from + 2) === 46 &&
+        text.charCodeAt(from + 5) === 46
+      ) {
+        const month = m1 * 10 + m2;
+        if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
+        run.lastMonth = month;
+        dates.push(isoOfDay(run.year, month, d1 * 10 + d2, text, from));
+        from = to + 1;
+        continue;
+      }
+    }
+    if (to > from) expandToken(run, text.slice(from, to).trim(), dates);
     from = to + 1;
   }
   return dates;
@@ -567,6 +597,31 @@ const ENTRY_KEYS = [
   'flags',
 ] as const;
 type EntryKey = (typeof ENTRY_KEYS)[number];
+// How writers spell each key: one native comparison settles a key spelled so.
+const SPELLED: readonly string[] = [
+  'startOriginal',
+  'start',
+  'dates',
+  'startDE',
+  'datesDE',
+  'seen',
+  'buttonPressed',
+  'note',
+  'manualFlags',
+  'announcementOnly',
+  'watchProviders',
+  'announcements',
+  'tmdb',
+  'eps',
+  'descDE',
+  'ov_de',
+  'descEN',
+  'ov_en',
+  'calendarLanguage',
+  'titleDE',
+  'titleEN',
+  'flags',
+];
 const SLOT = Object.fromEntries(ENTRY_KEYS.map((key, i) => [key, i])) as Record<EntryKey, number>;
 const slotByLower = new Map<string, number>(ENTRY_KEYS.map((key, i) => [key, i]));
 // Candidate slots by key length and first letter (ASCII): shape = length * 128 + letter.
@@ -593,6 +648,10 @@ function slotOfKey(line: string, start: number, end: number): number {
   if (first < 128) {
     const candidates = end - start <= MAX_KEY_LENGTH ? slotsByShape[(end - start) * 128 + lowerAscii(first)] : undefined;
     if (!candidates) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
+    for (let k = 0; k < candidates.length; k++) {
+      const slot = candidates[k]!;
+      if (line.startsWith(SPELLED[slot]!, start)) return slot;
+    }
     for (const slot of candidates) {
       const key = ENTRY_KEYS[slot]!;
       let i = 1;
@@ -796,9 +855,10 @@ export function archiveEntryFromLine_(
     deStartDate: startDE,
     episoden: eps,
     eps,
-    termindaten: active.slice(),
-    dates: active.slice(),
-    activeDates: active.slice(),
+    // One list under its three names: the answer reaches the page as JSON, and no reader changes it.
+    termindaten: active,
+    dates: active,
+    activeDates: active,
     datesOriginal,
     datesDE,
     termCount: active.length,

@@ -1,11 +1,11 @@
 // Reads every season line of the archive into one sorted list; nothing is cached between calls.
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ArchiveEntry, ArchiveLoadResult } from '../../common/archive-types.js';
+import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
 import { errorMessage } from '../../common/result.js';
 import { archiveEntryFromLine_, archiveLocalDate_, type EntryContext } from '../../common/season-line.js';
 import { activeLanguage_, bt_ } from '../app/catalogue.js';
-import { archiveEnsureFolder_, archiveFolderPath_, archiveSeriesFiles_ } from './folder.js';
+import { archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
 
 /** A series file's lines as readers see them: split at line feeds, trimmed, empty ones dropped. */
 export function archiveReadLines_(text: string): string[] {
@@ -30,8 +30,11 @@ export function archiveFileEntries_(folder: string, fileName: string, today?: st
 // The lines as archiveReadLines_ gives them, read in place and turned into entries on `entries`.
 function pushFileEntries(entries: ArchiveEntry[], folder: string, fileName: string, context: EntryContext, knownMtime?: Date): void {
   const path = join(folder, fileName);
-  const stats = { mtime: knownMtime ?? statSync(path).mtime };
-  const text = readFileSync(path, 'utf8');
+  const mtime = knownMtime ?? statSync(path).mtime;
+  pushTextEntries(entries, fileName, readFileSync(path, 'utf8'), { mtime }, context);
+}
+
+function pushTextEntries(entries: ArchiveEntry[], fileName: string, text: string, stats: FileStats, context: EntryContext): void {
   const end = text.length;
   for (let from = 0; from <= end; ) {
     let to = text.indexOf('\n', from);
@@ -46,6 +49,71 @@ function pushFileEntries(entries: ArchiveEntry[], folder: string, fileName: stri
     }
     from = to + 1;
   }
+}
+
+/** The bytes of the files one load reads: one buffer, grown to the largest file. */
+interface ReadBuffer {
+  bytes: Buffer;
+}
+
+/**
+ * A series file's text and time from one opening: the time comes from the open file and the
+ * bytes go into the load's buffer, so a file costs no second path lookup and no buffer of its
+ * own. Undefined when it is no regular file (any more) or vanished since the listing.
+ */
+function readSeriesFile(path: string, buffer: ReadBuffer): { text: string; stats: FileStats } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return undefined;
+    let bytes = buffer.bytes;
+    if (bytes.length <= stats.size) bytes = buffer.bytes = Buffer.allocUnsafe(Math.max(stats.size + 1, bytes.length * 2));
+    let length = 0;
+    for (;;) {
+      if (length === bytes.length) {
+        // the file grew since its status was read
+        const grown = Buffer.allocUnsafe(bytes.length * 2);
+        bytes.copy(grown, 0, 0, length);
+        bytes = buffer.bytes = grown;
+      }
+      const read = readSync(fd, bytes, length, bytes.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return { text: bytes.toString('utf8', 0, length), stats: { mtime: stats.mtime } };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Every season line of the folder's series files, in listing order. A listed name is taken
+ * when it is a regular file or a link to one; one whose status cannot be read is skipped.
+ */
+function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[] {
+  const entries: ArchiveEntry[] = [];
+  const buffer: ReadBuffer = { bytes: Buffer.allocUnsafe(64 * 1024) };
+  for (const dirent of readdirSync(folder, { withFileTypes: true })) {
+    const name = dirent.name;
+    if (!archiveIsSeriesName_(name)) continue;
+    const path = join(folder, name);
+    if (!dirent.isFile()) {
+      try {
+        if (!statSync(path).isFile()) continue;
+      } catch {
+        continue;
+      }
+    }
+    const file = readSeriesFile(path, buffer);
+    if (file) pushTextEntries(entries, name, file.text, file.stats, context);
+  }
+  return entries;
 }
 
 /**
@@ -116,9 +184,7 @@ export function archiveLoad_(): ArchiveLoadResult {
       english: activeLanguage_() === 'en',
       currentYear: new Date().getFullYear(),
     };
-    const loaded: ArchiveEntry[] = [];
-    for (const file of archiveSeriesFiles_(folder)) pushFileEntries(loaded, folder, file.name, context, file.mtime);
-    const entries = archiveSortEntries_(loaded);
+    const entries = archiveSortEntries_(loadFolderEntries(folder, context));
     return {
       ok: true,
       daten: {
