@@ -596,33 +596,29 @@ const ENTRY_KEYS = [
   'titleen',
   'flags',
 ] as const;
-type EntryKey = (typeof ENTRY_KEYS)[number];
-// How writers spell each key: one native comparison settles a key spelled so.
-const SPELLED: readonly string[] = [
-  'startOriginal',
-  'start',
-  'dates',
-  'startDE',
-  'datesDE',
-  'seen',
-  'buttonPressed',
-  'note',
-  'manualFlags',
-  'announcementOnly',
-  'watchProviders',
-  'announcements',
-  'tmdb',
-  'eps',
-  'descDE',
-  'ov_de',
-  'descEN',
-  'ov_en',
-  'calendarLanguage',
-  'titleDE',
-  'titleEN',
-  'flags',
-];
-const SLOT = Object.fromEntries(ENTRY_KEYS.map((key, i) => [key, i])) as Record<EntryKey, number>;
+// Each read key's slot, its place in ENTRY_KEYS.
+const F_STARTORIGINAL = 0;
+const F_START = 1;
+const F_DATES = 2;
+const F_STARTDE = 3;
+const F_DATESDE = 4;
+const F_SEEN = 5;
+const F_BUTTONPRESSED = 6;
+const F_NOTE = 7;
+const F_MANUALFLAGS = 8;
+const F_ANNOUNCEMENTONLY = 9;
+const F_WATCHPROVIDERS = 10;
+const F_ANNOUNCEMENTS = 11;
+const F_TMDB = 12;
+const F_EPS = 13;
+const F_DESCDE = 14;
+const F_OV_DE = 15;
+const F_DESCEN = 16;
+const F_OV_EN = 17;
+const F_CALENDARLANGUAGE = 18;
+const F_TITLEDE = 19;
+const F_TITLEEN = 20;
+const F_FLAGS = 21;
 const slotByLower = new Map<string, number>(ENTRY_KEYS.map((key, i) => [key, i]));
 // Candidate slots by key length and first letter (ASCII): shape = length * 128 + letter.
 const MAX_KEY_LENGTH = Math.max(...ENTRY_KEYS.map((key) => key.length));
@@ -648,10 +644,6 @@ function slotOfKey(line: string, start: number, end: number): number {
   if (first < 128) {
     const candidates = end - start <= MAX_KEY_LENGTH ? slotsByShape[(end - start) * 128 + lowerAscii(first)] : undefined;
     if (!candidates) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
-    for (let k = 0; k < candidates.length; k++) {
-      const slot = candidates[k]!;
-      if (line.startsWith(SPELLED[slot]!, start)) return slot;
-    }
     for (const slot of candidates) {
       const key = ENTRY_KEYS[slot]!;
       let i = 1;
@@ -710,20 +702,18 @@ function scanEntryFields(line: string): void {
 }
 
 /** The trimmed value of a scanned field; missing and empty both read "". */
-function fieldOf(key: EntryKey): string {
-  const slot = SLOT[key];
+function fieldOf(slot: number): string {
   if (seenIn[slot] !== scanRound) return '';
   return scanned.slice(valueStart[slot], valueEnd[slot]).trim();
 }
 
 /** The dates of a scanned date field, read in place when its ends need no trimming. */
-function datesOf(key: EntryKey, startIso: string, currentYear: number): string[] {
-  const slot = SLOT[key];
+function datesOf(slot: number, startIso: string, currentYear: number): string[] {
   if (seenIn[slot] !== scanRound) return [];
   const start = valueStart[slot]!;
   const end = valueEnd[slot]!;
   if (start < end && (isTrimmable(scanned.charCodeAt(start)) || isTrimmable(scanned.charCodeAt(end - 1)))) {
-    const value = fieldOf(key);
+    const value = fieldOf(slot);
     return expandDateField(value, 0, value.length, startIso, currentYear);
   }
   return expandDateField(scanned, start, end, startIso, currentYear);
@@ -735,8 +725,7 @@ function isTrimmable(c: number): boolean {
 }
 
 /** archiveNumber_ of a scanned field, without a text for the plain digits most numbers are. */
-function numberOf(key: EntryKey): number {
-  const slot = SLOT[key];
+function numberOf(slot: number): number {
   if (seenIn[slot] !== scanRound) return 0;
   const start = valueStart[slot]!;
   const end = valueEnd[slot]!;
@@ -754,14 +743,13 @@ function numberOf(key: EntryKey): number {
 }
 
 /** Whether a scanned field is missing or empty once trimmed. */
-function emptyField(key: EntryKey): boolean {
-  const slot = SLOT[key];
+function emptyField(slot: number): boolean {
   if (seenIn[slot] !== scanRound) return true;
   const start = valueStart[slot]!;
   if (valueEnd[slot] === start) return true;
   const c = scanned.charCodeAt(start);
   if (c > 32 && c < 127) return false;
-  return fieldOf(key) === '';
+  return fieldOf(slot) === '';
 }
 
 /** archiveStatus_ of dates that are all non-empty texts. */
@@ -793,10 +781,10 @@ export function archiveEntryFromLine_(
   scanEntryFields(line);
   const currentYear = context.currentYear ?? new Date().getFullYear();
 
-  const startOriginal = fieldOf('startoriginal') || fieldOf('start');
-  const datesOriginal = datesOf('dates', startOriginal, currentYear);
-  const startDE = fieldOf('startde');
-  const datesDE = datesOf('datesde', startDE, currentYear);
+  const startOriginal = fieldOf(F_STARTORIGINAL) || fieldOf(F_START);
+  const datesOriginal = datesOf(F_DATES, startOriginal, currentYear);
+  const startDE = fieldOf(F_STARTDE);
+  const datesDE = datesOf(F_DATESDE, startDE, currentYear);
   const active =
     datesDE.length > 0
       ? datesDE
@@ -807,34 +795,34 @@ export function archiveEntryFromLine_(
           : startOriginal
             ? [startOriginal]
             : [];
-  const seen = emptyField('seen') ? numberOf('buttonpressed') : numberOf('seen');
-  const note = archiveDecode_(fieldOf('note'));
+  const seen = emptyField(F_SEEN) ? numberOf(F_BUTTONPRESSED) : numberOf(F_SEEN);
+  const note = archiveDecode_(fieldOf(F_NOTE));
 
-  const storedFlags = numberOf('manualflags');
+  const storedFlags = numberOf(F_MANUALFLAGS);
   // Most seasons carry no note, and an empty note holds no rule.
   const rule = note === '' ? '' : noteRuleName(note, datesOriginal);
   const manualFlags = rule ? storedFlags | MANUAL_NOTES | MANUAL_CALENDAR : storedFlags;
 
-  const announcementOnly = fieldOf('announcementonly') === '1';
+  const announcementOnly = fieldOf(F_ANNOUNCEMENTONLY) === '1';
   const status: SeasonStatus =
     announcementOnly && seen === 0 ? SeasonStatus.PLANNED : statusOfDates(active, seen, context.today ?? archiveLocalDate_());
 
-  const providersRaw = fieldOf('watchproviders');
+  const providersRaw = fieldOf(F_WATCHPROVIDERS);
   const watchProviders = providersRaw ? parseJson(archiveDecode_(providersRaw)) : undefined;
-  const announcementsRaw = fieldOf('announcements');
+  const announcementsRaw = fieldOf(F_ANNOUNCEMENTS);
   const announcements = announcementsRaw ? parseJson(archiveDecode_(announcementsRaw)) : undefined;
-  const tmdb = numberOf('tmdb');
+  const tmdb = numberOf(F_TMDB);
   const { title, year } = titleYearOf(fileName);
 
   const mtime = stats?.mtime;
   const time = mtime instanceof Date ? mtime : new Date(typeof mtime === 'number' ? mtime : 0);
   const ms = Number.isNaN(time.getTime()) ? 0 : time.getTime();
   const times = timeTexts(ms);
-  const eps = numberOf('eps');
+  const eps = numberOf(F_EPS);
   const first = active[0] ?? '';
   const last = active[active.length - 1] ?? '';
-  const descDE = fieldOf('descde');
-  const descEN = fieldOf('descen');
+  const descDE = fieldOf(F_DESCDE);
+  const descEN = fieldOf(F_DESCEN);
 
   const entry: ArchiveEntry = {
     fileName,
@@ -862,16 +850,16 @@ export function archiveEntryFromLine_(
     datesOriginal,
     datesDE,
     termCount: active.length,
-    descDE: (descDE ? archiveDecode_(descDE) : '') || archiveDecode_(fieldOf('ov_de')),
-    descEN: (descEN ? archiveDecode_(descEN) : '') || archiveDecode_(fieldOf('ov_en')),
+    descDE: (descDE ? archiveDecode_(descDE) : '') || archiveDecode_(fieldOf(F_OV_DE)),
+    descEN: (descEN ? archiveDecode_(descEN) : '') || archiveDecode_(fieldOf(F_OV_EN)),
     announcements: Array.isArray(announcements) ? announcements : [],
     announcementOnly,
-    calendarLanguage: fieldOf('calendarlanguage') || 'de',
+    calendarLanguage: fieldOf(F_CALENDARLANGUAGE) || 'de',
     providerText: providerLine(watchProviders, note, context.english === true),
-    titleDE: archiveDecode_(fieldOf('titlede')),
-    titleEN: archiveDecode_(fieldOf('titleen')),
+    titleDE: archiveDecode_(fieldOf(F_TITLEDE)),
+    titleEN: archiveDecode_(fieldOf(F_TITLEEN)),
     note,
-    flags: numberOf('flags'),
+    flags: numberOf(F_FLAGS),
     manualFlags,
     manualTitle: (manualFlags & MANUAL_TITLE) !== 0,
     manualDescDE: (manualFlags & MANUAL_DESC_DE) !== 0,
