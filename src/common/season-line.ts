@@ -311,13 +311,6 @@ interface YearRun {
   lastMonth: number;
 }
 
-function pushDayMonth(run: YearRun, text: string, at: number, dates: string[]): void {
-  const month = (text.charCodeAt(at + 3) - 48) * 10 + (text.charCodeAt(at + 4) - 48);
-  if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
-  run.lastMonth = month;
-  dates.push(cachedIso(run.year, text, at));
-}
-
 function startYearRun(startIso: unknown, currentYear: number): YearRun {
   let year = Number(asText(startIso).slice(0, 4));
   if (!Number.isFinite(year) || year === 0) year = currentYear;
@@ -326,23 +319,30 @@ function startYearRun(startIso: unknown, currentYear: number): YearRun {
 
 /** One token of a date list, pushed onto `dates` when it reads as a date. */
 function expandToken(run: YearRun, token: string, dates: string[]): void {
+  const iso = tokenDate(run, token);
+  if (iso !== undefined) dates.push(iso);
+}
+
+/** The date one token of a date list reads as, moving the running year; undefined for none. */
+function tokenDate(run: YearRun, token: string): string | undefined {
   // The stored form "DD.MM." without the expressions; every other shape takes the general road.
   if (token.length === 6 && isStoredDayMonth(token, 0)) {
-    pushDayMonth(run, token, 0, dates);
-    return;
+    const month = (token.charCodeAt(3) - 48) * 10 + (token.charCodeAt(4) - 48);
+    if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
+    run.lastMonth = month;
+    return cachedIso(run.year, token, 0);
   }
   const iso = ISO_DATE.exec(token);
   if (iso) {
-    dates.push(token);
     run.lastMonth = Number(iso[2]);
-    return;
+    return token;
   }
   const dm = DAY_MONTH.exec(token);
-  if (!dm) return;
+  if (!dm) return undefined;
   const month = Number(dm[2]);
   if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
   run.lastMonth = month;
-  dates.push(isoOf(run.year, month, Number(dm[1])));
+  return isoOf(run.year, month, Number(dm[1]));
 }
 
 /**
@@ -360,17 +360,39 @@ export function archiveExpandDates_(
   return dates;
 }
 
+// The running state of the date field being read; fields are read one at a time.
+const fieldRun: YearRun = { year: 0, lastMonth: 0 };
+
+/** startYearRun's year without a text for the four digits most start dates begin with. */
+function runYearOf(startIso: string, currentYear: number): number {
+  if (startIso.length >= 4) {
+    const a = startIso.charCodeAt(0) - 48;
+    const b = startIso.charCodeAt(1) - 48;
+    const c = startIso.charCodeAt(2) - 48;
+    const d = startIso.charCodeAt(3) - 48;
+    if (a >= 0 && a <= 9 && b >= 0 && b <= 9 && c >= 0 && c <= 9 && d >= 0 && d <= 9) {
+      const year = a * 1000 + b * 100 + c * 10 + d;
+      return year === 0 ? currentYear : year;
+    }
+  }
+  return startYearRun(startIso, currentYear).year;
+}
+
 /**
  * The same as expanding the tokens of the stored date field text[start, end) (trimmed), read in
- * place without splitting it.
+ * place without splitting it. The list is sized for the stored form ("DD.MM." and a comma).
  */
 function expandDateField(text: string, start: number, end: number, startIso: string, currentYear: number): string[] {
-  const dates: string[] = [];
-  if (start >= end) return dates;
-  const run = startYearRun(startIso, currentYear);
+  if (start >= end) return [];
+  const dates: string[] = new Array(Math.floor((end - start + 1) / 7));
+  let count = 0;
+  const run = fieldRun;
+  run.year = runYearOf(startIso, currentYear);
+  run.lastMonth = 0;
   for (let from = start; from <= end; ) {
     let to = text.indexOf(',', from);
     if (to === -1 || to > end) to = end;
+    let iso: string | undefined;
     if (to - from === 6) {
       // The stored form "DD.MM.", each character read once.
       const d1 = text.charCodeAt(from) - 48;
@@ -392,14 +414,21 @@ function expandDateField(text: string, start: number, end: number, startIso: str
         const month = m1 * 10 + m2;
         if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
         run.lastMonth = month;
-        dates.push(isoOfDay(run.year, month, d1 * 10 + d2, text, from));
-        from = to + 1;
-        continue;
+        iso = isoOfDay(run.year, month, d1 * 10 + d2, text, from);
+      } else {
+        iso = tokenDate(run, text.slice(from, to).trim());
       }
+    } else if (to > from) {
+      iso = tokenDate(run, text.slice(from, to).trim());
     }
-    if (to > from) expandToken(run, text.slice(from, to).trim(), dates);
+    if (iso !== undefined) {
+      if (count < dates.length) dates[count] = iso;
+      else dates.push(iso);
+      count += 1;
+    }
     from = to + 1;
   }
+  if (count < dates.length) dates.length = count;
   return dates;
 }
 
@@ -620,12 +649,26 @@ const F_TITLEDE = 19;
 const F_TITLEEN = 20;
 const F_FLAGS = 21;
 const slotByLower = new Map<string, number>(ENTRY_KEYS.map((key, i) => [key, i]));
-// Candidate slots by key length and first letter (ASCII): shape = length * 128 + letter.
 const MAX_KEY_LENGTH = Math.max(...ENTRY_KEYS.map((key) => key.length));
-const slotsByShape: (number[] | undefined)[] = new Array((MAX_KEY_LENGTH + 1) * 128).fill(undefined);
+
+// A key's letters for the slot table: a-z (either case) are 1 to 26, "_" is 27, any other 0.
+const KEY_LETTER = new Uint8Array(128);
+for (let c = 0; c < 26; c++) {
+  KEY_LETTER[97 + c] = c + 1;
+  KEY_LETTER[65 + c] = c + 1;
+}
+KEY_LETTER[95] = 27;
+const LOWER_ASCII = new Uint8Array(128).map((_, c) => (c >= 65 && c <= 90 ? c + 32 : c));
+
+// The slot of each read key by its length, first and last letter, which tell them all apart.
+const slotByShape = new Int8Array((MAX_KEY_LENGTH + 1) * 32 * 32).fill(-1);
+function keyShape(length: number, first: number, last: number): number {
+  return (length * 32 + KEY_LETTER[first]!) * 32 + KEY_LETTER[last]!;
+}
 for (const [i, key] of ENTRY_KEYS.entries()) {
-  const shape = key.length * 128 + key.charCodeAt(0);
-  (slotsByShape[shape] ??= []).push(i);
+  const shape = keyShape(key.length, key.charCodeAt(0), key.charCodeAt(key.length - 1));
+  if (slotByShape[shape] !== -1) throw new Error(`keys ${ENTRY_KEYS[slotByShape[shape]!]} and ${key} share a shape`);
+  slotByShape[shape] = i;
 }
 
 const valueStart = new Int32Array(ENTRY_KEYS.length);
@@ -634,29 +677,21 @@ const seenIn = new Int32Array(ENTRY_KEYS.length);
 let scanRound = 0;
 let scanned = '';
 
-function lowerAscii(c: number): number {
-  return c >= 65 && c <= 90 ? c + 32 : c;
-}
-
 /** The slot of the key text line[start, end) read in lower case, or -1 for a key no entry reads. */
 function slotOfKey(line: string, start: number, end: number): number {
+  const length = end - start;
   const first = line.charCodeAt(start);
-  if (first < 128) {
-    const candidates = end - start <= MAX_KEY_LENGTH ? slotsByShape[(end - start) * 128 + lowerAscii(first)] : undefined;
-    if (!candidates) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
-    for (const slot of candidates) {
-      const key = ENTRY_KEYS[slot]!;
-      let i = 1;
-      for (; i < key.length; i++) {
-        const c = line.charCodeAt(start + i);
-        if (c >= 128) return slotOfKeyText(line, start, end);
-        if (lowerAscii(c) !== key.charCodeAt(i)) break;
-      }
-      if (i === key.length) return slot;
-    }
-    return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
+  const last = line.charCodeAt(end - 1);
+  if (first >= 128 || last >= 128) return slotOfKeyText(line, start, end);
+  const slot = length <= MAX_KEY_LENGTH ? slotByShape[keyShape(length, first, last)]! : -1;
+  if (slot === -1) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
+  const key = ENTRY_KEYS[slot]!;
+  for (let i = 1; i < length - 1; i++) {
+    const c = line.charCodeAt(start + i);
+    if (c >= 128) return slotOfKeyText(line, start, end);
+    if (LOWER_ASCII[c] !== key.charCodeAt(i)) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
   }
-  return slotOfKeyText(line, start, end);
+  return slot;
 }
 
 function nonAsciiIn(line: string, start: number, end: number): boolean {
@@ -674,15 +709,18 @@ function scanEntryFields(line: string): void {
   scanRound = (scanRound + 1) | 0;
   scanned = line;
   const end = line.length;
-  let semi = line.indexOf(';');
-  let bar = line.indexOf('|');
+  // Most lines separate with ";" alone: then "|" is never looked for again.
+  const bars = line.indexOf('|') !== -1;
   let from = 0;
-  for (let first = true; from <= end; first = false) {
-    if (semi !== -1 && semi < from) semi = line.indexOf(';', from);
-    if (bar !== -1 && bar < from) bar = line.indexOf('|', from);
-    const to = semi === -1 ? (bar === -1 ? end : bar) : bar === -1 || semi < bar ? semi : bar;
+  let to = line.indexOf(';');
+  for (;;) {
+    if (to === -1) to = end;
+    if (bars) {
+      const bar = line.indexOf('|', from);
+      if (bar !== -1 && bar < to) to = bar;
+    }
     let start = from;
-    if (!first) {
+    if (from !== 0) {
       // Blanks and tabs are skipped in place; any other white space is left to trimStart.
       let c = line.charCodeAt(start);
       while (start < to && (c === 32 || c === 9)) c = line.charCodeAt(++start);
@@ -697,7 +735,9 @@ function scanEntryFields(line: string): void {
         valueEnd[slot] = to;
       }
     }
+    if (to >= end) return;
     from = to + 1;
+    to = line.indexOf(';', from);
   }
 }
 
