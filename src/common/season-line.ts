@@ -747,6 +747,14 @@ function fieldOf(slot: number): string {
   return scanned.slice(valueStart[slot], valueEnd[slot]).trim();
 }
 
+/** archiveDecode_ of a scanned field: missing, empty and plain values need no decoding. */
+function decodedOf(slot: number): string {
+  if (seenIn[slot] !== scanRound) return '';
+  const value = fieldOf(slot);
+  if (value === '' || (value.indexOf('%') === -1 && value.indexOf('+') === -1)) return value;
+  return archiveDecode_(value);
+}
+
 /** The dates of a scanned date field, read in place when its ends need no trimming. */
 function datesOf(slot: number, startIso: string, currentYear: number): string[] {
   if (seenIn[slot] !== scanRound) return [];
@@ -836,7 +844,7 @@ export function archiveEntryFromLine_(
             ? [startOriginal]
             : [];
   const seen = emptyField(F_SEEN) ? numberOf(F_BUTTONPRESSED) : numberOf(F_SEEN);
-  const note = archiveDecode_(fieldOf(F_NOTE));
+  const note = decodedOf(F_NOTE);
 
   const storedFlags = numberOf(F_MANUALFLAGS);
   // Most seasons carry no note, and an empty note holds no rule.
@@ -890,14 +898,15 @@ export function archiveEntryFromLine_(
     datesOriginal,
     datesDE,
     termCount: active.length,
-    descDE: (descDE ? archiveDecode_(descDE) : '') || archiveDecode_(fieldOf(F_OV_DE)),
-    descEN: (descEN ? archiveDecode_(descEN) : '') || archiveDecode_(fieldOf(F_OV_EN)),
+    descDE: (descDE ? archiveDecode_(descDE) : '') || decodedOf(F_OV_DE),
+    descEN: (descEN ? archiveDecode_(descEN) : '') || decodedOf(F_OV_EN),
     announcements: Array.isArray(announcements) ? announcements : [],
     announcementOnly,
     calendarLanguage: fieldOf(F_CALENDARLANGUAGE) || 'de',
-    providerText: providerLine(watchProviders, note, context.english === true),
-    titleDE: archiveDecode_(fieldOf(F_TITLEDE)),
-    titleEN: archiveDecode_(fieldOf(F_TITLEEN)),
+    // Without stored offers or a note there is no provider line.
+    providerText: watchProviders === undefined && note === '' ? '' : providerLine(watchProviders, note, context.english === true),
+    titleDE: decodedOf(F_TITLEDE),
+    titleEN: decodedOf(F_TITLEEN),
     note,
     flags: numberOf(F_FLAGS),
     manualFlags,
