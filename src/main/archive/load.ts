@@ -1,6 +1,6 @@
 // Reads every season line of the archive into one sorted list; nothing is cached between calls.
-import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
 import { errorMessage } from '../../common/result.js';
 import { archiveEntryFromLine_, archiveLocalDate_, type EntryContext } from '../../common/season-line.js';
@@ -64,7 +64,7 @@ interface ReadBuffer {
 function readSeriesFile(path: string, buffer: ReadBuffer): { text: string; stats: FileStats } | undefined {
   let fd: number;
   try {
-    fd = openSync(path, 'r');
+    fd = openSync(path, constants.O_RDONLY);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -99,10 +99,13 @@ function readSeriesFile(path: string, buffer: ReadBuffer): { text: string; stats
 function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
   const buffer: ReadBuffer = { bytes: Buffer.allocUnsafe(64 * 1024) };
+  // join(folder, name) for names without separators: the folder part normalised once.
+  const base = join(folder, '.');
+  const prefix = base === '.' ? '' : base.endsWith(sep) ? base : base + sep;
   for (const dirent of readdirSync(folder, { withFileTypes: true })) {
     const name = dirent.name;
     if (!archiveIsSeriesName_(name)) continue;
-    const path = join(folder, name);
+    const path = prefix + name;
     if (!dirent.isFile()) {
       try {
         if (!statSync(path).isFile()) continue;
