@@ -1,6 +1,7 @@
 // The load's answer against a plain reading of the same folder with the general readers (one
 // map of fields per line, token lists, the comparison sort): the page and the other processes
 // must see the same fields, in the same order, with the same values.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -284,9 +285,15 @@ describe('the load answer', () => {
     archive.write('x.txt/inner.txt', 'S01; eps=1\n');
     archive.write('Dark.txt.lorvan-tmp', 'S01; eps=1\n');
     archive.write('empty.txt', '');
+    // Files beyond the first read buffer, one of them exactly its size.
+    archive.write('Long (2010).txt', Array.from({ length: 3000 }, (_, i) => `S${two(1 + (i % 99))}; eps=${i}; descDE=${archiveEncode_(`Folge ${i} äöü`)}`).join('\n'));
+    const exact = 'S01; eps=1; note=';
+    archive.write('Exact (2011).txt', exact + 'x'.repeat(64 * 1024 - exact.length));
     fs.symlinkSync(path.join(archive.dir, 'Dark.txt'), path.join(archive.dir, 'Link (2001).txt'));
     fs.symlinkSync(path.join(archive.dir, 'gone.txt'), path.join(archive.dir, 'Dangling.txt'));
     fs.symlinkSync(path.join(archive.dir, 'x.txt'), path.join(archive.dir, 'folder link.txt'));
+    // A named pipe is no series file, and opening one would wait for a writer.
+    if (process.platform !== 'win32') execFileSync('mkfifo', [path.join(archive.dir, 'pipe.txt')]);
   }
 
   it('holds what a plain reading of the folder holds, in the same order', () => {
@@ -307,7 +314,7 @@ describe('the load answer', () => {
     writeVariedFolder();
     const context = { today: archiveLocalDate_(), english: false, currentYear: new Date().getFullYear() };
     const all = referenceLoad(archive.dir, context);
-    for (const name of ['Dark (2026).txt', 'Link (2001).txt', 'empty.txt']) {
+    for (const name of ['Dark (2026).txt', 'Link (2001).txt', 'empty.txt', 'Long (2010).txt']) {
       const want = all.filter((e) => e.fileName === name);
       const got = archiveFileEntries_(archive.dir, name).sort(archiveCompareEntries_);
       expect(JSON.stringify(got), name).toBe(JSON.stringify(want));
