@@ -572,8 +572,19 @@ export interface EntryContext {
   currentYear?: number;
 }
 
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** toISOString of a valid time, from its fields: the built-in formatting costs more than the reading. */
+function isoTime(time: Date): string {
+  const year = time.getUTCFullYear();
+  if (year < 1000 || year > 9999) return time.toISOString();
+  const ms = time.getUTCMilliseconds();
+  return `${year}-${two(time.getUTCMonth() + 1)}-${two(time.getUTCDate())}T${two(time.getUTCHours())}:${two(time.getUTCMinutes())}:${two(time.getUTCSeconds())}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+}
+
 function germanTime(time: Date): string {
-  const two = (n: number) => pad2(n);
   return `${time.getDate()}.${time.getMonth() + 1}.${time.getFullYear()}, ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }
 
@@ -594,7 +605,7 @@ let lastTime = { ms: Number.NaN, iso: '', text: '' };
 function timeTexts(ms: number): { iso: string; text: string } {
   if (lastTime.ms !== ms) {
     const when = new Date(ms);
-    lastTime = { ms, iso: when.toISOString(), text: germanTime(when) };
+    lastTime = { ms, iso: isoTime(when), text: germanTime(when) };
   }
   return lastTime;
 }

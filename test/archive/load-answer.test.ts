@@ -254,7 +254,22 @@ describe('an entry and the general readers', () => {
     const { line } = generator(english ? 11 : 29);
     const context = { today: TODAY, english, currentYear: 2026 };
     const names = ['Dark (2026).txt', 'Dark.txt', 'Ünïcode (1999).TXT', 'A (12345).txt'];
-    const times: FileStats[] = [{ mtime: new Date('2026-02-01T10:20:30.000Z') }, { mtime: 0 }, {}, { mtime: new Date(Number.NaN) }, { mtime: 1_700_000_000_123 }];
+    const times: FileStats[] = [
+      { mtime: new Date('2026-02-01T10:20:30.000Z') },
+      { mtime: 0 },
+      {},
+      { mtime: new Date(Number.NaN) },
+      { mtime: 1_700_000_000_123 },
+      { mtime: -1 },
+      { mtime: Date.UTC(999, 11, 31, 23, 59, 59, 999) },
+      { mtime: Date.UTC(1000, 0, 1) },
+      { mtime: Date.UTC(9999, 11, 31, 23, 59, 59, 990) },
+      { mtime: Date.UTC(10000, 0, 1, 0, 0, 0, 9) },
+      { mtime: -8.64e15 },
+      { mtime: 8.64e15 },
+      { mtime: 8.64e15 + 1 },
+      { mtime: new Date(2026, 2, 29, 2, 30) },
+    ];
     for (let i = 0; i < 2000; i++) {
       const text = line();
       const fileName = names[i % names.length]!;
