@@ -279,14 +279,14 @@ const isoTexts: (string | undefined)[][] = [];
 function cachedIso(year: number, token: string, at: number): string {
   const month = (token.charCodeAt(at + 3) - 48) * 10 + (token.charCodeAt(at + 4) - 48);
   const day = (token.charCodeAt(at) - 48) * 10 + (token.charCodeAt(at + 1) - 48);
-  return isoOfDay(year, month, day, token, at);
+  return isoOfDay(year, month, day);
 }
 
-/** The ISO text of the stored token "DD.MM." at `at` in the year given, month and day read from it. */
-function isoOfDay(year: number, month: number, day: number, token: string, at: number): string {
+/** isoOf a day, shared for the years around now. */
+function isoOfDay(year: number, month: number, day: number): string {
   const cached =
     Number.isInteger(year) && year >= CACHED_FIRST_YEAR && year <= CACHED_LAST_YEAR && month >= 1 && month <= 12 && day >= 1 && day <= 31;
-  if (!cached) return `${String(year).padStart(4, '0')}-${token.slice(at + 3, at + 5)}-${token.slice(at, at + 2)}`;
+  if (!cached) return isoOf(year, month, day);
   let days = isoTexts[year - CACHED_FIRST_YEAR];
   if (days === undefined) {
     days = new Array<string | undefined>(12 * 31).fill(undefined);
@@ -295,7 +295,7 @@ function isoOfDay(year: number, month: number, day: number, token: string, at: n
   const index = (month - 1) * 31 + day - 1;
   let iso = days[index];
   if (iso === undefined) {
-    iso = `${year}-${token.slice(at + 3, at + 5)}-${token.slice(at, at + 2)}`;
+    iso = isoOf(year, month, day);
     days[index] = iso;
   }
   return iso;
@@ -414,7 +414,7 @@ function expandDateField(text: string, start: number, end: number, startIso: str
         const month = m1 * 10 + m2;
         if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
         run.lastMonth = month;
-        iso = isoOfDay(run.year, month, d1 * 10 + d2, text, from);
+        iso = isoOfDay(run.year, month, d1 * 10 + d2);
       } else {
         iso = tokenDate(run, text.slice(from, to).trim());
       }
@@ -758,6 +758,26 @@ function fieldOf(slot: number): string {
   return scanned.slice(valueStart[slot], valueEnd[slot]).trim();
 }
 
+/** fieldOf a start date: a plain "YYYY-MM-DD" of the years around now comes as the shared text of that day. */
+function dateFieldOf(slot: number): string {
+  if (seenIn[slot] !== scanRound) return '';
+  const at = valueStart[slot]!;
+  if (valueEnd[slot]! - at !== 10 || scanned.charCodeAt(at + 4) !== 45 || scanned.charCodeAt(at + 7) !== 45) return fieldOf(slot);
+  let year = 0;
+  let month = 0;
+  let day = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const d = scanned.charCodeAt(at + i) - 48;
+    if (!(d >= 0 && d <= 9)) return fieldOf(slot);
+    if (i < 4) year = year * 10 + d;
+    else if (i < 7) month = month * 10 + d;
+    else day = day * 10 + d;
+  }
+  if (year < CACHED_FIRST_YEAR || year > CACHED_LAST_YEAR || month < 1 || month > 12 || day < 1 || day > 31) return fieldOf(slot);
+  return isoOfDay(year, month, day);
+}
+
 /** archiveDecode_ of a scanned field: missing, empty and plain values need no decoding. */
 function decodedOf(slot: number): string {
   if (seenIn[slot] !== scanRound) return '';
@@ -840,9 +860,9 @@ export function archiveEntryFromLine_(
   scanEntryFields(line);
   const currentYear = context.currentYear ?? new Date().getFullYear();
 
-  const startOriginal = fieldOf(F_STARTORIGINAL) || fieldOf(F_START);
+  const startOriginal = dateFieldOf(F_STARTORIGINAL) || dateFieldOf(F_START);
   const datesOriginal = datesOf(F_DATES, startOriginal, currentYear);
-  const startDE = fieldOf(F_STARTDE);
+  const startDE = dateFieldOf(F_STARTDE);
   const datesDE = datesOf(F_DATESDE, startDE, currentYear);
   const active =
     datesDE.length > 0
