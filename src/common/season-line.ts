@@ -384,7 +384,8 @@ function runYearOf(startIso: string, currentYear: number): number {
  */
 function expandDateField(text: string, start: number, end: number, startIso: string, currentYear: number): string[] {
   if (start >= end) return [];
-  const dates: string[] = new Array(Math.floor((end - start + 1) / 7));
+  // A bounded guess: a list made far longer than it gets filled would be a slow one.
+  const dates: string[] = new Array(Math.min(Math.floor((end - start + 1) / 7), 1024));
   let count = 0;
   const run = fieldRun;
   run.year = runYearOf(startIso, currentYear);

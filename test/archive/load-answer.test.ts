@@ -302,6 +302,9 @@ describe('the load answer', () => {
     archive.write('empty.txt', '');
     // Files beyond the first read buffer, one of them exactly its size.
     archive.write('Long (2010).txt', Array.from({ length: 3000 }, (_, i) => `S${two(1 + (i % 99))}; eps=${i}; descDE=${archiveEncode_(`Folge ${i} äöü`)}`).join('\n'));
+    // Date lists longer than the reader sizes its list up front.
+    const days = Array.from({ length: 1500 }, (_, i) => new Date(Date.UTC(2015, 0, 1 + i * 3)).toISOString().slice(0, 10));
+    archive.write('Many dates (2015).txt', `S01; startOriginal=${days[0]}; dates=${archiveCompactDates_(days).join(',')}\nS02; dates=${days.join(',')}\n`);
     const exact = 'S01; eps=1; note=';
     archive.write('Exact (2011).txt', exact + 'x'.repeat(64 * 1024 - exact.length));
     fs.symlinkSync(path.join(archive.dir, 'Dark.txt'), path.join(archive.dir, 'Link (2001).txt'));
@@ -329,7 +332,7 @@ describe('the load answer', () => {
     writeVariedFolder();
     const context = { today: archiveLocalDate_(), english: false, currentYear: new Date().getFullYear() };
     const all = referenceLoad(archive.dir, context);
-    for (const name of ['Dark (2026).txt', 'Link (2001).txt', 'empty.txt', 'Long (2010).txt']) {
+    for (const name of ['Dark (2026).txt', 'Link (2001).txt', 'empty.txt', 'Long (2010).txt', 'Many dates (2015).txt']) {
       const want = all.filter((e) => e.fileName === name);
       const got = archiveFileEntries_(archive.dir, name).sort(archiveCompareEntries_);
       expect(JSON.stringify(got), name).toBe(JSON.stringify(want));

@@ -51,9 +51,6 @@ function pushTextEntries(entries: ArchiveEntry[], fileName: string, text: string
   }
 }
 
-// Not waiting to open: a name that turned into a pipe since the listing is skipped, not waited on.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
 /** The bytes of the files one load reads: one buffer, grown to the largest file. */
 interface ReadBuffer {
   bytes: Buffer;
@@ -67,7 +64,7 @@ interface ReadBuffer {
 function readSeriesFile(path: string, buffer: ReadBuffer): { text: string; stats: FileStats } | undefined {
   let fd: number;
   try {
-    fd = openSync(path, OPEN_FLAGS);
+    fd = openSync(path, constants.O_RDONLY);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
