@@ -27,13 +27,13 @@ export function archiveFileEntries_(folder: string, fileName: string, today?: st
   return entries;
 }
 
-// The lines as archiveReadLines_ gives them, read in place and turned into entries on `entries`.
 function pushFileEntries(entries: ArchiveEntry[], folder: string, fileName: string, context: EntryContext, knownMtime?: Date): void {
   const path = join(folder, fileName);
   const mtime = knownMtime ?? statSync(path).mtime;
   pushTextEntries(entries, fileName, readFileSync(path, 'utf8'), { mtime }, context);
 }
 
+// The lines as archiveReadLines_ gives them, read in place and turned into entries on `entries`.
 function pushTextEntries(entries: ArchiveEntry[], fileName: string, text: string, stats: FileStats, context: EntryContext): void {
   const end = text.length;
   for (let from = 0; from <= end; ) {
