@@ -302,6 +302,8 @@ describe('the load answer', () => {
     archive.write('empty.txt', '');
     // Files beyond the first read buffer, one of them exactly its size.
     archive.write('Long (2010).txt', Array.from({ length: 3000 }, (_, i) => `S${two(1 + (i % 99))}; eps=${i}; descDE=${archiveEncode_(`Folge ${i} äöü`)}`).join('\n'));
+    // Bytes that are no UTF-8, between plain files.
+    fs.writeFileSync(path.join(archive.dir, 'Bytes (2012).txt'), Buffer.from([0x53, 0x30, 0x31, 0x3b, 0x20, 0x6e, 0x6f, 0x74, 0x65, 0x3d, 0xff, 0xc3, 0x0a, 0x53, 0x30, 0x32, 0xc3]));
     // Date lists longer than the reader sizes its list up front.
     const days = Array.from({ length: 1500 }, (_, i) => new Date(Date.UTC(2015, 0, 1 + i * 3)).toISOString().slice(0, 10));
     archive.write('Many dates (2015).txt', `S01; startOriginal=${days[0]}; dates=${archiveCompactDates_(days).join(',')}\nS02; dates=${days.join(',')}\n`);
@@ -326,6 +328,19 @@ describe('the load answer', () => {
     const { generatedAt, ...meta } = result.daten?.meta ?? {};
     expect(meta).toEqual({ source: 'local-rebuild', count: want.length, folderPath: archive.dir });
     expect(Date.parse(String(generatedAt))).not.toBeNaN();
+  });
+
+  it('holds the same for an archive larger than one reading batch', () => {
+    // Nine files of two megabytes: the load turns them into entries in more than one batch.
+    for (let file = 0; file < 9; file++) {
+      const note = 'x'.repeat(2 * 1024 * 1024);
+      archive.write(`Big ${file} (2020).txt`, `S01; eps=${file}; note=${note}\nS02; startOriginal=2026-0${1 + file}-01\n`);
+    }
+    archive.write('Small (2021).txt', 'S01; eps=1\n');
+    const context = { today: archiveLocalDate_(), english: false, currentYear: new Date().getFullYear() };
+    const result = archiveLoad_();
+    expect(result.count).toBe(19);
+    expect(JSON.stringify(result.daten?.entries)).toBe(JSON.stringify(referenceLoad(archive.dir, context)));
   });
 
   it('reads one file as the load does', () => {

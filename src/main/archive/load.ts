@@ -1,4 +1,5 @@
 // Reads every season line of the archive into one sorted list; nothing is cached between calls.
+import { isAscii } from 'node:buffer';
 import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
@@ -30,15 +31,24 @@ export function archiveFileEntries_(folder: string, fileName: string, today?: st
 function pushFileEntries(entries: ArchiveEntry[], folder: string, fileName: string, context: EntryContext, knownMtime?: Date): void {
   const path = join(folder, fileName);
   const mtime = knownMtime ?? statSync(path).mtime;
-  pushTextEntries(entries, fileName, readFileSync(path, 'utf8'), { mtime }, context);
+  const text = readFileSync(path, 'utf8');
+  pushTextEntries(entries, fileName, text, 0, text.length, { mtime }, context);
 }
 
-// The lines as archiveReadLines_ gives them, read in place and turned into entries on `entries`.
-function pushTextEntries(entries: ArchiveEntry[], fileName: string, text: string, stats: FileStats, context: EntryContext): void {
-  const end = text.length;
-  for (let from = 0; from <= end; ) {
+// The lines of text[start, end) as archiveReadLines_ gives them, read in place and turned into
+// entries on `entries`.
+function pushTextEntries(
+  entries: ArchiveEntry[],
+  fileName: string,
+  text: string,
+  start: number,
+  end: number,
+  stats: FileStats,
+  context: EntryContext,
+): void {
+  for (let from = start; from <= end; ) {
     let to = text.indexOf('\n', from);
-    if (to === -1) to = end;
+    if (to === -1 || to > end) to = end;
     if (to > from) {
       // trim() also removes a carriage return and a leading byte-order mark
       const line = text.slice(from, to).trim();
@@ -51,45 +61,73 @@ function pushTextEntries(entries: ArchiveEntry[], fileName: string, text: string
   }
 }
 
-/** The bytes of the files one load reads: one buffer, grown to the largest file. */
-interface ReadBuffer {
+/**
+ * The series files one load has read and not yet turned into entries. Files of ASCII bytes only
+ * (the format's encoding keeps them so) stand side by side in one buffer and become one text,
+ * read as Latin-1, which for ASCII is the text UTF-8 gives: one string for many files spares
+ * the garbage collector a string per file. Any other file gets its own text, read as UTF-8.
+ */
+interface ReadBatch {
   bytes: Buffer;
+  used: number;
+  files: { name: string; stats: FileStats; start: number; end: number; text?: string }[];
+}
+
+// A batch is turned into entries once it holds this much, so no text grows without bound.
+const BATCH_BYTES = 16 * 1024 * 1024;
+
+function batchCapacity(batch: ReadBatch, needed: number): Buffer {
+  if (batch.bytes.length < needed) {
+    const grown = Buffer.allocUnsafe(Math.max(needed, batch.bytes.length * 2));
+    batch.bytes.copy(grown, 0, 0, batch.used);
+    batch.bytes = grown;
+  }
+  return batch.bytes;
 }
 
 /**
- * A series file's text and time from one opening: the time comes from the open file and the
- * bytes go into the load's buffer, so a file costs no second path lookup and no buffer of its
- * own. Undefined when it is no regular file (any more) or vanished since the listing.
+ * Reads a series file into the batch from one opening: its time comes from the open file, so a
+ * file costs no second path lookup. Nothing is added when it is no regular file (any more) or
+ * vanished since the listing.
  */
-function readSeriesFile(path: string, buffer: ReadBuffer): { text: string; stats: FileStats } | undefined {
+function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
   let fd: number;
   try {
     fd = openSync(path, constants.O_RDONLY);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
   try {
     const stats = fstatSync(fd);
-    if (!stats.isFile()) return undefined;
-    let bytes = buffer.bytes;
-    if (bytes.length <= stats.size) bytes = buffer.bytes = Buffer.allocUnsafe(Math.max(stats.size + 1, bytes.length * 2));
-    let length = 0;
+    if (!stats.isFile()) return;
+    const start = batch.used;
+    let bytes = batchCapacity(batch, start + stats.size + 1);
+    let end = start;
     for (;;) {
-      if (length === bytes.length) {
-        // the file grew since its status was read
-        const grown = Buffer.allocUnsafe(bytes.length * 2);
-        bytes.copy(grown, 0, 0, length);
-        bytes = buffer.bytes = grown;
-      }
-      const read = readSync(fd, bytes, length, bytes.length - length, null);
+      // the file may have grown since its status was read
+      if (end === bytes.length) bytes = batchCapacity(batch, bytes.length * 2);
+      const read = readSync(fd, bytes, end, bytes.length - end, null);
       if (read === 0) break;
-      length += read;
+      end += read;
     }
-    return { text: bytes.toString('utf8', 0, length), stats: { mtime: stats.mtime } };
+    const file = { name, stats: { mtime: stats.mtime }, start, end, text: undefined as string | undefined };
+    if (isAscii(bytes.subarray(start, end))) batch.used = end;
+    else file.text = bytes.toString('utf8', start, end);
+    batch.files.push(file);
   } finally {
     closeSync(fd);
   }
+}
+
+function flushBatch(batch: ReadBatch, entries: ArchiveEntry[], context: EntryContext): void {
+  const text = batch.bytes.toString('latin1', 0, batch.used);
+  for (const file of batch.files) {
+    if (file.text === undefined) pushTextEntries(entries, file.name, text, file.start, file.end, file.stats, context);
+    else pushTextEntries(entries, file.name, file.text, 0, file.text.length, file.stats, context);
+  }
+  batch.used = 0;
+  batch.files = [];
 }
 
 /**
@@ -98,7 +136,7 @@ function readSeriesFile(path: string, buffer: ReadBuffer): { text: string; stats
  */
 function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
-  const buffer: ReadBuffer = { bytes: Buffer.allocUnsafe(64 * 1024) };
+  const batch: ReadBatch = { bytes: Buffer.allocUnsafe(1024 * 1024), used: 0, files: [] };
   // join(folder, name) for names without separators: the folder part normalised once.
   const base = join(folder, '.');
   const prefix = base === '.' ? '' : base.endsWith(sep) ? base : base + sep;
@@ -113,9 +151,10 @@ function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[
         continue;
       }
     }
-    const file = readSeriesFile(path, buffer);
-    if (file) pushTextEntries(entries, name, file.text, file.stats, context);
+    readSeriesFile(batch, name, path);
+    if (batch.used >= BATCH_BYTES) flushBatch(batch, entries, context);
   }
+  flushBatch(batch, entries, context);
   return entries;
 }
 
