@@ -331,9 +331,10 @@ describe('the load answer', () => {
   });
 
   it('holds the same for an archive larger than one reading batch', () => {
-    // Nine files of two megabytes: the load turns them into entries in more than one batch.
+    // Files of one to five megabytes: the load turns them into entries in several batches, and
+    // a file larger than a batch takes a batch of its own size.
     for (let file = 0; file < 9; file++) {
-      const note = 'x'.repeat(2 * 1024 * 1024);
+      const note = 'x'.repeat((1 + (file % 5)) * 1024 * 1024);
       archive.write(`Big ${file} (2020).txt`, `S01; eps=${file}; note=${note}\nS02; startOriginal=2026-0${1 + file}-01\n`);
     }
     archive.write('Small (2021).txt', 'S01; eps=1\n');

@@ -71,18 +71,18 @@ interface ReadBatch {
   bytes: Buffer;
   used: number;
   files: { name: string; stats: FileStats; start: number; end: number; text?: string }[];
+  entries: ArchiveEntry[];
+  context: EntryContext;
 }
 
-// A batch is turned into entries once it holds this much, so no text grows without bound.
-const BATCH_BYTES = 16 * 1024 * 1024;
+// A full batch is turned into entries before the next file is read into it from the start.
+const BATCH_BYTES = 4 * 1024 * 1024;
 
-function batchCapacity(batch: ReadBatch, needed: number): Buffer {
-  if (batch.bytes.length < needed) {
-    const grown = Buffer.allocUnsafe(Math.max(needed, batch.bytes.length * 2));
-    batch.bytes.copy(grown, 0, 0, batch.used);
-    batch.bytes = grown;
-  }
-  return batch.bytes;
+function growBatch(batch: ReadBatch, needed: number): Buffer {
+  const grown = Buffer.allocUnsafe(Math.max(needed, batch.bytes.length * 2));
+  batch.bytes.copy(grown, 0, 0, batch.used);
+  batch.bytes = grown;
+  return grown;
 }
 
 /**
@@ -101,12 +101,13 @@ function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile()) return;
+    if (batch.used > 0 && batch.used + stats.size >= batch.bytes.length) flushBatch(batch);
     const start = batch.used;
-    let bytes = batchCapacity(batch, start + stats.size + 1);
+    let bytes = start + stats.size < batch.bytes.length ? batch.bytes : growBatch(batch, start + stats.size + 1);
     let end = start;
     for (;;) {
       // the file may have grown since its status was read
-      if (end === bytes.length) bytes = batchCapacity(batch, bytes.length * 2);
+      if (end === bytes.length) bytes = growBatch(batch, bytes.length * 2);
       const read = readSync(fd, bytes, end, bytes.length - end, null);
       if (read === 0) break;
       end += read;
@@ -120,11 +121,11 @@ function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
   }
 }
 
-function flushBatch(batch: ReadBatch, entries: ArchiveEntry[], context: EntryContext): void {
+function flushBatch(batch: ReadBatch): void {
   const text = batch.bytes.toString('latin1', 0, batch.used);
   for (const file of batch.files) {
-    if (file.text === undefined) pushTextEntries(entries, file.name, text, file.start, file.end, file.stats, context);
-    else pushTextEntries(entries, file.name, file.text, 0, file.text.length, file.stats, context);
+    if (file.text === undefined) pushTextEntries(batch.entries, file.name, text, file.start, file.end, file.stats, batch.context);
+    else pushTextEntries(batch.entries, file.name, file.text, 0, file.text.length, file.stats, batch.context);
   }
   batch.used = 0;
   batch.files = [];
@@ -135,8 +136,7 @@ function flushBatch(batch: ReadBatch, entries: ArchiveEntry[], context: EntryCon
  * when it is a regular file or a link to one; one whose status cannot be read is skipped.
  */
 function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[] {
-  const entries: ArchiveEntry[] = [];
-  const batch: ReadBatch = { bytes: Buffer.allocUnsafe(1024 * 1024), used: 0, files: [] };
+  const batch: ReadBatch = { bytes: Buffer.allocUnsafe(BATCH_BYTES), used: 0, files: [], entries: [], context };
   // join(folder, name) for names without separators: the folder part normalised once.
   const base = join(folder, '.');
   const prefix = base === '.' ? '' : base.endsWith(sep) ? base : base + sep;
@@ -152,10 +152,9 @@ function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[
       }
     }
     readSeriesFile(batch, name, path);
-    if (batch.used >= BATCH_BYTES) flushBatch(batch, entries, context);
   }
-  flushBatch(batch, entries, context);
-  return entries;
+  flushBatch(batch);
+  return batch.entries;
 }
 
 /**
