@@ -109,22 +109,25 @@ export async function tmdbRequest_<T = any>(
   }
 }
 
-/** Series details with translations and alternative titles. */
-export function tmdbTvDetails_<T = any>(id: number | string, lang?: unknown): Promise<TmdbResult<T>> {
-  return tmdbRequest_<T>(`/tv/${encodeURIComponent(String(id))}`, {
-    language: tmdbLang_(lang),
-    append_to_response: 'translations,alternative_titles',
-  });
+/** Series details with translations and alternative titles; `apiKey` as for `tmdbRequest_`. */
+export function tmdbTvDetails_<T = any>(id: number | string, lang?: unknown, apiKey?: string): Promise<TmdbResult<T>> {
+  return tmdbRequest_<T>(
+    `/tv/${encodeURIComponent(String(id))}`,
+    { language: tmdbLang_(lang), append_to_response: 'translations,alternative_titles' },
+    apiKey,
+  );
 }
 
-/** One season with its air date and episodes. */
+/** One season with its air date and episodes; `apiKey` as for `tmdbRequest_`. */
 export function tmdbSeasonDetails_<T = any>(
   id: number | string,
   seasonNumber: number | string,
   lang?: unknown,
+  apiKey?: string,
 ): Promise<TmdbResult<T>> {
   return tmdbRequest_<T>(
     `/tv/${encodeURIComponent(String(id))}/season/${encodeURIComponent(String(seasonNumber))}`,
     { language: tmdbLang_(lang) },
+    apiKey,
   );
 }

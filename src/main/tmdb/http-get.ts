@@ -110,9 +110,23 @@ function once(url: URL, headers: Record<string, string>, signal: AbortSignal): P
       reject(new Error('address with credentials'));
       return;
     }
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    // The signal is watched here until the answer's head is in (the body read watches it from
+    // then on); one listener costs less than handing the signal to the request.
+    const onAbort = () => req.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
     const send = url.protocol === 'http:' ? http.request : https.request;
-    const req = send(url, { method: 'GET', headers, agent, signal }, resolve);
-    req.on('error', reject);
+    const req = send(url, { method: 'GET', headers, agent }, (res) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(res);
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (error) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(error);
+    });
     req.end();
   });
 }
