@@ -7,6 +7,17 @@ import https from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
+/**
+ * What can stop a GET: an AbortSignal, or any object with its few members (the TMDB client's
+ * deadline is one, lighter than a controller per request).
+ */
+export interface StopSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface HttpAnswer {
   status: number;
   /** The whole body as text; fails when the body is cut off, cannot be unpacked or the signal fires. */
@@ -59,7 +70,7 @@ function decoders(res: IncomingMessage): NodeJS.ReadWriteStream[] {
 // decode keeps no state between calls, so one decoder serves every answer.
 const UTF8 = new TextDecoder();
 
-function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
+function readText(res: IncomingMessage, signal: StopSignal): Promise<string> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       res.destroy();
@@ -98,7 +109,7 @@ function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
   });
 }
 
-function once(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+function once(url: URL, headers: Record<string, string>, signal: StopSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const agent = url.protocol === 'http:' ? agents['http:'] : url.protocol === 'https:' ? agents['https:'] : undefined;
     if (!agent) {
@@ -132,7 +143,7 @@ function once(url: URL, headers: Record<string, string>, signal: AbortSignal): P
 }
 
 /** GET `url`; fails like fetch when no answer comes (refused, reset, signal, too many redirects). */
-export async function httpGet_(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<HttpAnswer> {
+export async function httpGet_(url: URL, headers: Record<string, string>, signal: StopSignal): Promise<HttpAnswer> {
   let current = url;
   let sent: Record<string, string> = { ...headers };
   for (const [name, value] of Object.entries(FETCH_HEADERS)) if (!(name in sent)) sent[name] = value;
