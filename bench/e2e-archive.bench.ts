@@ -43,14 +43,14 @@ export default async function run(): Promise<Record<string, string | number>> {
   const fakes = await startFakes();
   const out: Record<string, string | number> = {};
   try {
-    // List: load and render 2,000 rows.
+    // List: load and draw a list of 2,000 entries.
     const folders = makeAppFolders('lorvan-bench-list-');
     seedUserData(folders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: fakes.google });
     seedArchive(folders.archive, LIST_SERIES, 0);
     const app = AppRun.start(folders, appEnv(folders, fakes));
     try {
       const page = await app.ready();
-      await page.waitForFunction((n) => document.querySelectorAll('#archivList .listItem').length === n, LIST_SERIES, { timeout: 60_000 });
+      await page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), LIST_SERIES, { timeout: 60_000 });
       const loads: number[] = [];
       const renders: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
@@ -59,9 +59,11 @@ export default async function run(): Promise<Record<string, string | number>> {
           const t0 = performance.now();
           await w.lorvan.archive.load();
           const t1 = performance.now();
-          document.getElementById('archivList')!.replaceChildren();
+          const list = document.getElementById('archivList')!;
+          list.replaceChildren();
+          list.removeAttribute('data-row-count');
           w.loadArchiv();
-          while (document.querySelectorAll('#archivList .listItem').length !== n) await new Promise((r) => setTimeout(r, 5));
+          while (document.getElementById('archivList')?.getAttribute('data-row-count') !== String(n)) await new Promise((r) => setTimeout(r, 5));
           // One frame so the rows are laid out and painted.
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           return [t1 - t0, performance.now() - t1];
@@ -71,7 +73,7 @@ export default async function run(): Promise<Record<string, string | number>> {
       }
       out['list: series'] = LIST_SERIES;
       out['list: archive load over the bridge ms (median)'] = Math.round(median(loads));
-      out['list: load + render all rows in the page ms (median)'] = Math.round(median(renders));
+      out['list: load + draw the list in the page ms (median)'] = Math.round(median(renders));
     } finally {
       await app.stop();
       folders.remove();

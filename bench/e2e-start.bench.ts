@@ -120,7 +120,7 @@ export default async function run(): Promise<Record<string, string | number>> {
         // The renderer is busy drawing the rows while the harness attaches: give it time.
         const page = await started.ready(120_000);
         const expected = ARCHIVE_FILES * LINES_PER_FILE;
-        await page.waitForFunction((n) => document.querySelectorAll('#archivList .listItem').length === n, expected, { timeout: 60_000 });
+        await page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), expected, { timeout: 60_000 });
         rows = expected;
         await sleep(1000);
         appPss.push(treePssMiB(started.child.pid!, false));

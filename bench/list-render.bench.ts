@@ -1,5 +1,6 @@
 // Drawing an archive list of 5,000 entries in Chromium: the median time of `renderArchivList`
-// (sort, rows, badges, layout forced by reading the list's height) in both sort orders.
+// (sort, rows, badges, layout forced by reading the list's height) in both sort orders, redrawn
+// with the same entries (toggle, reload, sort switch) and with every title new (a fresh archive).
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage } from '../test/kit/page-harness.js';
 
@@ -56,7 +57,7 @@ export default async function run(): Promise<Record<string, string | number>> {
       installRunner: true,
     });
     try {
-      await h.page.waitForFunction((n) => document.querySelectorAll('#archivList .listItem').length === n, ENTRIES, {
+      await h.page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), ENTRIES, {
         timeout: 60_000,
       });
       const result: Record<string, string | number> = { entries: ENTRIES, runs: RUNS };
@@ -75,12 +76,24 @@ export default async function run(): Promise<Record<string, string | number>> {
               void document.getElementById('archivList')!.offsetHeight;
               out.push(performance.now() - t0);
             }
-            return out;
+            // Every title new: the sort meets titles it has not ordered before.
+            const kept = w.state.archivEntries;
+            const fresh: number[] = [];
+            for (let r = 0; r < runs; r++) {
+              w.state.archivEntries = kept.map((e: Record<string, unknown>) => ({ ...e, titel: `${e.titel} ${m}${r}` }));
+              const t0 = performance.now();
+              w.renderArchivList();
+              void document.getElementById('archivList')!.offsetHeight;
+              fresh.push(performance.now() - t0);
+            }
+            w.state.archivEntries = kept;
+            return { out, fresh };
           },
           { m: mode, runs: RUNS },
         );
-        result[`${mode}_median_ms`] = Number(median(times).toFixed(1));
-        result[`${mode}_max_ms`] = Number(Math.max(...times).toFixed(1));
+        result[`${mode}_median_ms`] = Number(median(times.out).toFixed(1));
+        result[`${mode}_max_ms`] = Number(Math.max(...times.out).toFixed(1));
+        result[`${mode}_new_titles_median_ms`] = Number(median(times.fresh).toFixed(1));
       }
       return result;
     } finally {

@@ -138,23 +138,81 @@ export function entryTitle_(entry: unknown, lang: Lang, fallback = ''): string {
 
 export type SortMode = 'date' | 'alpha';
 
+const ISO_TEXT = /^\s*(\d{4})-(\d{2})-(\d{2})\s*$/;
+
+const isLeap_ = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The start day as year·10000 + month·100 + day: the same order and the same ties as the local
+ * midnight of `getStartEnd_`, without a date object for the common "YYYY-MM-DD" text.
+ */
+function startDayKey_(record: unknown): number {
+  const r = isRecord(record) ? record : {};
+  for (const key of START_KEYS) {
+    const v = r[key];
+    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) continue;
+    const iso = typeof v === 'string' ? ISO_TEXT.exec(v) : null;
+    if (iso) {
+      const y = Number(iso[1]);
+      const m = Number(iso[2]);
+      const d = Number(iso[3]);
+      // Two-digit years take the platform's meaning (19xx) on the slow road below.
+      if (y >= 100) {
+        const last = m === 2 && isLeap_(y) ? 29 : (MONTH_DAYS[m - 1] ?? 0);
+        return m >= 1 && m <= 12 && d >= 1 && d <= last ? y * 10000 + m * 100 + d : Number.NaN;
+      }
+    }
+    const day = dayOf_(v);
+    if (Number.isNaN(day)) return day;
+    const date = new Date(day);
+    return date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
+  }
+  return Number.NaN;
+}
+
+/** Below every day key (years of the platform's dates stay within ±275,760). */
+const NO_DAY = -Number.MAX_SAFE_INTEGER;
+
+const collator = new Intl.Collator('de', { sensitivity: 'base' });
+
+/**
+ * Collation ranks of the sort keys last seen: equal rank for keys the collator holds equal. The
+ * list is sorted again on every redraw (toggle, reload, sort switch) with mostly the same titles;
+ * ranks from a superset order a subset alike, so the collator only runs when a new title shows.
+ */
+let ranks = new Map<string, number>();
+
+function ranksFor_(titles: readonly string[]): Map<string, number> {
+  if (titles.every((title) => ranks.has(title))) return ranks;
+  const unique = [...new Set(titles)].sort(collator.compare);
+  const next = new Map<string, number>();
+  let rank = 0;
+  unique.forEach((title, i) => {
+    if (i > 0 && collator.compare(unique[i - 1]!, title) !== 0) rank++;
+    next.set(title, rank);
+  });
+  ranks = next;
+  return next;
+}
+
 /** Sorted copy (stable); alphabetical with German collation at base strength, or by start day. */
 export function sortArchiveEntries_(entries: readonly unknown[], mode: SortMode, lang: Lang): unknown[] {
-  const collator = new Intl.Collator('de', { sensitivity: 'base' });
-  const keyed = entries.map((entry, index) => ({
-    entry,
-    index,
-    title: entryTitle_(entry, lang).toLowerCase(),
-    day: mode === 'date' ? getStartEnd_(entry) : 0,
-  }));
-  keyed.sort((a, b) => {
+  const n = entries.length;
+  const titles = new Array<string>(n);
+  for (let i = 0; i < n; i++) titles[i] = entryTitle_(entries[i], lang).toLowerCase();
+  const rankOf = ranksFor_(titles);
+  const rank = new Float64Array(n);
+  // Without a start day first, then newest first: the key grows down the list.
+  const day = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    rank[i] = rankOf.get(titles[i]!)!;
     if (mode === 'date') {
-      const aNone = Number.isNaN(a.day);
-      const bNone = Number.isNaN(b.day);
-      if (aNone !== bNone) return aNone ? -1 : 1;
-      if (!aNone && a.day !== b.day) return b.day - a.day;
+      const key = startDayKey_(entries[i]);
+      day[i] = Number.isNaN(key) ? NO_DAY : -key;
     }
-    return collator.compare(a.title, b.title) || a.index - b.index;
-  });
-  return keyed.map((k) => k.entry);
+  }
+  const order = Array.from({ length: n }, (_, i) => i);
+  order.sort((a, b) => day[a]! - day[b]! || rank[a]! - rank[b]! || a - b);
+  return order.map((i) => entries[i]);
 }

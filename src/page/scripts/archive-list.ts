@@ -1,6 +1,7 @@
 // Archive list: loading, the two sort orders, the count pill, selection, status badges and the
 // watched toggle (a pending edit until the batch save).
 import { entryKeyFromArchiv_ } from '../lib/dirty-map.js';
+import { keyTarget_, pageRows_, scrollDeltaToShow_, windowRange_ } from '../lib/list-window.js';
 import {
   archiveAnnouncementForSeason_,
   archiveDateCaption_,
@@ -176,6 +177,9 @@ function rowPrototype_(status: number, words: RowWords): HTMLElement {
   return row;
 }
 
+/** Place of each drawn row in the sorted list (0-based). */
+const rowIndex = new WeakMap<Element, number>();
+
 function buildRow_(entry: Rec, position: number, words: RowWords, prototypes: Map<number, HTMLElement>, lang: Lang): HTMLElement {
   const status = statusValueFromAny_(entry);
   let prototype = prototypes.get(status);
@@ -195,6 +199,151 @@ function buildRow_(entry: Rec, position: number, words: RowWords, prototypes: Ma
   if (tip !== '') date.title = tip;
   rowEntries.set(row, entry);
   return row;
+}
+
+// Long archives draw only the rows in view plus a margin. The list keeps the height of all rows
+// (every row has the same height), each drawn row sits at its own place, so the scroll height,
+// the scroll bar and the scroll position are those of the whole list.
+const MARGIN_ROWS = 10;
+/** Row height and gap until a row was measured: a row at the default type size. */
+const ROW_GUESS = 28;
+const GAP_GUESS = 4;
+const PITCH_GUESS = ROW_GUESS + GAP_GUESS;
+
+interface ListView {
+  list: HTMLElement;
+  /** The sorted entries that have a row. */
+  rows: Rec[];
+  /** 1-based place in the sorted list of each row, when some entries are not records. */
+  positions: number[] | null;
+  words: RowWords;
+  prototypes: Map<number, HTMLElement>;
+  lang: Lang;
+  drawn: Map<number, HTMLElement>;
+}
+
+let view: ListView | null = null;
+/** Measured height of a row and the distance from one row's top to the next (0 until measured). */
+let rowHeight = 0;
+let rowPitch = 0;
+
+const pitchOf_ = () => rowPitch || PITCH_GUESS;
+const listHeight_ = (count: number, gap: number) => Math.max(0, count * pitchOf_() - gap);
+
+function rowAt_(v: ListView, index: number): HTMLElement {
+  const row = buildRow_(v.rows[index]!, v.positions ? v.positions[index]! : index + 1, v.words, v.prototypes, v.lang);
+  row.setAttribute('aria-setsize', String(v.rows.length));
+  row.setAttribute('aria-posinset', String(index + 1));
+  row.style.top = `${index * pitchOf_()}px`;
+  rowIndex.set(row, index);
+  v.drawn.set(index, row);
+  return row;
+}
+
+/** The visible band of the list in its own coordinates. */
+function viewBand_(list: HTMLElement): { top: number; height: number } {
+  const scroller = list.parentElement;
+  const listTop = list.getBoundingClientRect().top;
+  if (!scroller) return { top: -listTop, height: window.innerHeight };
+  return { top: scroller.getBoundingClientRect().top + scroller.clientTop - listTop, height: scroller.clientHeight };
+}
+
+function focusedRow_(list: HTMLElement): HTMLElement | null {
+  const active = document.activeElement;
+  if (!active || !list.contains(active)) return null;
+  return active.closest<HTMLElement>('.listItem');
+}
+
+/**
+ * Draws the rows of the visible band, the focused row with its neighbours (so Tab and Shift+Tab
+ * go on to the next entry) and `pinned`; rows already drawn stay, so the focus stays too.
+ */
+function drawWindow_(v: ListView, pinned: readonly number[] = []): void {
+  const count = v.rows.length;
+  const band = viewBand_(v.list);
+  const range = windowRange_(count, pitchOf_(), band.top, band.height, MARGIN_ROWS);
+  const wanted: number[] = [];
+  for (let i = range.first; i < range.end; i++) wanted.push(i);
+  const focused = focusedRow_(v.list);
+  const at = focused ? rowIndex.get(focused) : undefined;
+  const extra = at === undefined ? [...pinned] : [...pinned, at - 1, at, at + 1];
+  const outside = extra.filter((i) => i >= 0 && i < count && (i < range.first || i >= range.end));
+  if (outside.length > 0) {
+    for (const i of new Set(outside)) wanted.push(i);
+    wanted.sort((a, b) => a - b);
+  }
+  // Merge into the drawn rows in list order (the order Tab follows).
+  let cursor = v.list.firstElementChild;
+  const drop = (el: Element) => {
+    const next = el.nextElementSibling;
+    const i = rowIndex.get(el);
+    if (i !== undefined && v.drawn.get(i) === el) v.drawn.delete(i);
+    el.remove();
+    return next;
+  };
+  for (const i of wanted) {
+    while (cursor && (rowIndex.get(cursor) ?? -1) < i) cursor = drop(cursor);
+    if (cursor && rowIndex.get(cursor) === i) {
+      cursor = cursor.nextElementSibling;
+      continue;
+    }
+    v.list.insertBefore(rowAt_(v, i), cursor);
+  }
+  while (cursor) cursor = drop(cursor);
+}
+
+let sampleObserver: ResizeObserver | null = null;
+let sampleRow: Element | null = null;
+
+/** Measures a drawn row; when the pitch changed, places the list and its rows anew. */
+function measureRows_(v: ListView): boolean {
+  const sample = v.list.firstElementChild;
+  if (!sample) return false;
+  const height = sample.getBoundingClientRect().height;
+  if (!(height > 0)) return false;
+  const gap = Number.parseFloat(getComputedStyle(v.list).rowGap) || 0;
+  if (sampleRow !== sample) {
+    if (sampleRow) sampleObserver?.unobserve(sampleRow);
+    sampleRow = sample;
+    sampleObserver?.observe(sample);
+  }
+  if (Math.abs(height - rowHeight) < 0.01 && Math.abs(height + gap - rowPitch) < 0.01) return false;
+  rowHeight = height;
+  rowPitch = height + gap;
+  v.list.style.height = `${listHeight_(v.rows.length, gap)}px`;
+  for (const [i, row] of v.drawn) row.style.top = `${i * rowPitch}px`;
+  return true;
+}
+
+let frame = 0;
+let remeasure = false;
+
+/** Draws the window anew at the next frame (scroll, resize), once per frame. */
+function scheduleWindow_(measure: boolean): void {
+  remeasure ||= measure;
+  if (frame !== 0) return;
+  frame = requestAnimationFrame(() => {
+    frame = 0;
+    const m = remeasure;
+    remeasure = false;
+    const v = view;
+    if (!v?.list.isConnected) return;
+    if (m) measureRows_(v);
+    drawWindow_(v);
+  });
+}
+
+/** Scrolls the least that shows the row, draws it in and gives it the focus. */
+function focusRow_(v: ListView, index: number): void {
+  const scroller = v.list.parentElement;
+  const band = viewBand_(v.list);
+  const delta = scrollDeltaToShow_(index, pitchOf_(), rowHeight || ROW_GUESS, band.top, band.height);
+  // The ends show the panel's own padding as well, as the list's ends do when scrolled there.
+  if (scroller && index === 0) scroller.scrollTop = 0;
+  else if (scroller && index === v.rows.length - 1) scroller.scrollTop = scroller.scrollHeight;
+  else if (scroller && delta !== 0) scroller.scrollTop += delta > 0 ? Math.ceil(delta) : Math.floor(delta);
+  drawWindow_(v, [index]);
+  v.drawn.get(index)?.focus({ preventScroll: true });
 }
 
 function rowTarget_(event: Event): { row: Element; entry: Rec; badge: Element | null } | null {
@@ -221,7 +370,47 @@ function onListKey_(event: KeyboardEvent): void {
   } else if (event.target === hit.row && event.key === 'Enter') {
     event.preventDefault();
     selectArchivItem(hit.entry);
+  } else if (event.target === hit.row && view && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+    const at = rowIndex.get(hit.row);
+    if (at === undefined) return;
+    const band = viewBand_(view.list);
+    const to = keyTarget_(event.key, at, view.rows.length, pageRows_(pitchOf_(), band.height));
+    if (to === null) return;
+    event.preventDefault();
+    focusRow_(view, to);
   }
+}
+
+interface FocusBefore {
+  entry: Rec;
+  key: string;
+  badge: boolean;
+}
+
+function focusBefore_(list: HTMLElement): FocusBefore | null {
+  const row = focusedRow_(list);
+  const entry = row ? rowEntries.get(row) : undefined;
+  if (!row || !entry) return null;
+  return { entry, key: entryKeyFromArchiv_(entry), badge: document.activeElement !== row };
+}
+
+function drawEmpty_(list: HTMLElement): void {
+  view = null;
+  list.classList.remove('archivWindowed');
+  list.style.removeProperty('height');
+  list.removeAttribute('data-row-count');
+  const row = document.createElement('div');
+  row.className = 'listItem listItemEmpty';
+  const line = document.createElement('div');
+  line.className = 'liRow';
+  const title = document.createElement('span');
+  title.className = 'liTitle';
+  title.textContent = '—';
+  const meta = document.createElement('span');
+  meta.className = 'liMeta';
+  line.append(title, meta);
+  row.append(line);
+  list.replaceChildren(row);
 }
 
 function renderArchivList(): void {
@@ -231,18 +420,7 @@ function renderArchivList(): void {
   setArchivCount_(entries.length);
   if (!list) return;
   if (entries.length === 0) {
-    const row = document.createElement('div');
-    row.className = 'listItem listItemEmpty';
-    const line = document.createElement('div');
-    line.className = 'liRow';
-    const title = document.createElement('span');
-    title.className = 'liTitle';
-    title.textContent = '—';
-    const meta = document.createElement('span');
-    meta.className = 'liMeta';
-    line.append(title, meta);
-    row.append(line);
-    list.replaceChildren(row);
+    drawEmpty_(list);
     const showedEntry = s.archivSelected != null;
     s.archivSelected = null;
     // The change poll redraws an empty list after the session start; a search hit shown meanwhile
@@ -250,15 +428,41 @@ function renderArchivList(): void {
     if (showedEntry || !s.currentPreview) quietly_(() => callPage_('uiResetDetails_'));
     return;
   }
-  const sorted = sortArchiveEntries_(entries, s.sortMode === 'alpha' ? 'alpha' : 'date', lang());
-  const rows = document.createDocumentFragment();
-  const words = rowWords_();
-  const prototypes = new Map<number, HTMLElement>();
+  const before = focusBefore_(list);
   const pageLang = lang();
-  sorted.forEach((entry, i) => {
-    if (isRecord(entry)) rows.append(buildRow_(entry, i + 1, words, prototypes, pageLang));
-  });
-  list.replaceChildren(rows);
+  const sorted = sortArchiveEntries_(entries, s.sortMode === 'alpha' ? 'alpha' : 'date', pageLang);
+  let rows = sorted as Rec[];
+  let positions: number[] | null = null;
+  if (!sorted.every(isRecord)) {
+    rows = [];
+    positions = [];
+    sorted.forEach((entry, i) => {
+      if (!isRecord(entry)) return;
+      rows.push(entry);
+      positions!.push(i + 1);
+    });
+  }
+  const v: ListView = { list, rows, positions, words: rowWords_(), prototypes: new Map(), lang: pageLang, drawn: new Map() };
+  view = v;
+  list.replaceChildren();
+  list.classList.add('archivWindowed');
+  list.setAttribute('data-row-count', String(rows.length));
+  const gap = rowPitch > 0 ? rowPitch - rowHeight : GAP_GUESS;
+  list.style.height = `${listHeight_(rows.length, gap)}px`;
+  let target = -1;
+  if (before) {
+    target = rows.indexOf(before.entry);
+    if (target < 0 && before.key !== '') target = rows.findIndex((entry) => entryKeyFromArchiv_(entry) === before.key);
+  }
+  const pinned = target >= 0 ? [target] : [];
+  drawWindow_(v, pinned);
+  // The first drawing guesses the row height; once measured, the band holds other rows.
+  if (measureRows_(v)) drawWindow_(v, pinned);
+  if (target >= 0) {
+    const row = v.drawn.get(target);
+    const badge = before!.badge ? row?.querySelector<HTMLElement>('.amSym[role="button"]') : null;
+    (badge ?? row)?.focus({ preventScroll: true });
+  }
 }
 
 function selectArchivItem(entry: unknown): void {
@@ -419,4 +623,11 @@ expose_({
 byId('btnSortToggle')?.addEventListener('click', toggleSortMode_);
 byId('archivList')?.addEventListener('click', onListClick_);
 byId('archivList')?.addEventListener('keydown', onListKey_);
+byId('archivList')?.parentElement?.addEventListener('scroll', () => scheduleWindow_(false), { passive: true });
+quietly_(() => {
+  // A resized view shows other rows; a row of another height (type size) moves every row.
+  sampleObserver = new ResizeObserver(() => scheduleWindow_(true));
+  const scroller = byId('archivList')?.parentElement;
+  if (scroller) sampleObserver.observe(scroller);
+});
 quietly_(refreshSortToggle_);
