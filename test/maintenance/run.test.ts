@@ -6,7 +6,7 @@ import { maintenanceLast_ } from '../../src/main/app/maintenance-last.js';
 import { maintenanceRun_ } from '../../src/main/maintenance/run.js';
 import { maintenanceGetStatus_, maintenanceRunning_ } from '../../src/main/maintenance/status.js';
 import { pointEndpointsAt } from '../kit/env.js';
-import { FakeTmdb } from '../kit/fake-tmdb.js';
+import { FAKE_TMDB_API_KEY, FakeTmdb } from '../kit/fake-tmdb.js';
 import { ARCHIVE, FILES, seedTmdb, writeArchive } from './fixture.js';
 import { failingCalendar, makeRig, NOW, type Rig } from './rig.js';
 
@@ -162,6 +162,15 @@ describe('a run over the fixture archive', () => {
     expect(result.errors?.every((e) => 'code' in e && e.code === 'TMDB_KEY_MISSING')).toBe(true);
     expect(rig.files()).toEqual(ARCHIVE);
     expect(rig.userFile('maintenance-last.json')).toBeDefined();
+  });
+
+  it('asks with the key it started with when the stored key changes during the run', async () => {
+    tmdb.answerDelayMs = 5;
+    const run = maintenanceRun_({}, rig.deps());
+    fs.writeFileSync(path.join(rig.userData, 'tmdb.json'), JSON.stringify({ apiKey: 'ffffffffffffffffffffffffffffffff' }));
+    expect(await run).toMatchObject({ ok: true });
+    expect(tmdb.log.length).toBeGreaterThan(4);
+    expect(new Set(tmdb.log.map((r) => r.query.get('api_key')))).toEqual(new Set([FAKE_TMDB_API_KEY]));
   });
 });
 
