@@ -2,38 +2,21 @@
 // change that landed while the temporary files were flushed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { archiveLoad_ } from '../../src/main/archive/load.js';
 import { maintenanceFetchAll_ } from '../../src/main/maintenance/fetch.js';
 import { maintenanceGroups_ } from '../../src/main/maintenance/groups.js';
 import { META_TMP_SUFFIX, maintenanceWriteProviders_ } from '../../src/main/maintenance/meta-pass.js';
 import { MAINTENANCE_CACHE_VERSION, type MaintenanceGroup, newRunCounters_, type SnapshotMap } from '../../src/main/maintenance/types.js';
-import { pointEndpointsAt } from '../kit/env.js';
-import { FakeTmdb } from '../kit/fake-tmdb.js';
-import { ARCHIVE, FILES, seedTmdb, writeArchive } from './fixture.js';
-import { makeRig, NOW, type Rig } from './rig.js';
+import { ARCHIVE, FILES, useFixtureRun, writeArchive } from './fixture.js';
+import { NOW, type Rig } from './rig.js';
 
 const TODAY = new Date(NOW).toISOString().slice(0, 10);
 
-const tmdb = new FakeTmdb({ fixtures: false });
-let restoreEnv = () => {};
-beforeAll(async () => {
-  await tmdb.start();
-  restoreEnv = pointEndpointsAt({ tmdb });
-  seedTmdb(tmdb);
-});
-afterAll(async () => {
-  restoreEnv();
-  await tmdb.stop();
-});
-
+const fixture = useFixtureRun();
 let rig: Rig;
 beforeEach(() => {
-  rig = makeRig();
-  writeArchive(rig);
-});
-afterEach(async () => {
-  await rig.remove();
+  rig = fixture.rig();
 });
 
 /** The groups and the TMDB snapshot of the fixture archive, as a run builds them. */
