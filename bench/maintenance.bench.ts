@@ -10,7 +10,7 @@ import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/c
 import { setActiveLanguage_ } from '../src/main/app/catalogue.js';
 import { maintenanceRun_ } from '../src/main/maintenance/run.js';
 import { maintenanceGetStatus_ } from '../src/main/maintenance/status.js';
-import { FAKE_TMDB_API_KEY, FakeTmdb } from '../test/kit/fake-tmdb.js';
+import { FakeTmdb } from '../test/kit/fake-tmdb.js';
 import { plainGetter } from './measure.js';
 import { withFakeTmdb } from './tmdb-rig.js';
 
@@ -73,7 +73,8 @@ export default async function run(): Promise<Record<string, string | number>> {
       setActiveLanguage_('de');
 
       const coldRun = await timedRun();
-      const cold = { ...coldRun, paths: fake.log.map((r) => r.path) };
+      // Path and query as sent (the key included), so the plain clients below ask the same.
+      const cold = { ...coldRun, paths: fake.log.map((r) => `${r.path}?${r.query}`) };
       const sent = fake.log.length;
       const peak = fake.peakInFlight;
       // The same requests through plain fetch, three chains at a time: what the loopback allows.
@@ -84,7 +85,7 @@ export default async function run(): Promise<Record<string, string | number>> {
         Array.from({ length: 3 }, async () => {
           while (next < paths.length) {
             const path = paths[next++]!;
-            await (await fetch(`${fake.url}${path}?api_key=${FAKE_TMDB_API_KEY}`)).text();
+            await (await fetch(`${fake.url}${path}`)).text();
           }
         }),
       );
@@ -95,7 +96,7 @@ export default async function run(): Promise<Record<string, string | number>> {
       const plainStart = performance.now();
       await Promise.all(
         Array.from({ length: 3 }, async () => {
-          while (next < paths.length) await plain.get(`${fake.url}${paths[next++]!}?api_key=${FAKE_TMDB_API_KEY}`);
+          while (next < paths.length) await plain.get(`${fake.url}${paths[next++]!}`);
         }),
       );
       const plainMs = performance.now() - plainStart;

@@ -13,6 +13,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { type FileHandle, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface ReplaceFileOptions {
@@ -114,5 +115,60 @@ export function replaceFile(path: string, data: string | Uint8Array, options: Re
     flushFolder(dirname(path));
   } catch {
     // the file is in place; a folder that cannot be flushed is no failure of the write
+  }
+}
+
+/** A temporary file written and flushed beside its target, waiting to be renamed over it. */
+export interface PreparedFile {
+  readonly path: string;
+  readonly tmp: string;
+}
+
+/**
+ * The first half of `replaceFile` without blocking the thread: the temporary file is created,
+ * written and flushed, so many files can be flushed at once. `commitPreparedFile` then renames it
+ * over the target, `discardPreparedFile` drops it. On failure the temporary file is removed and
+ * the error raised.
+ */
+export async function prepareReplaceFile(path: string, data: string | Uint8Array, options: ReplaceFileOptions): Promise<PreparedFile> {
+  const tmp = path + options.suffix;
+  const mode = finalMode(path, options.mode);
+  let handle: FileHandle | null = null;
+  let created = false;
+  try {
+    await rm(tmp, { force: true });
+    handle = await open(tmp, TEMP_FLAGS, TEMP_MODE);
+    created = true;
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset)).bytesWritten;
+    if (mode !== TEMP_MODE) await handle.chmod(mode);
+    await handle.sync();
+    const closing = handle;
+    handle = null;
+    await closing.close();
+    return { path, tmp };
+  } catch (error) {
+    if (handle !== null) await handle.close().catch(() => undefined);
+    if (created) await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Renames a prepared file over its target; the caller flushes the folder afterwards (`flushFolder`). */
+export function commitPreparedFile(prepared: PreparedFile): void {
+  try {
+    renameSync(prepared.tmp, prepared.path);
+  } catch (error) {
+    discardPreparedFile(prepared);
+    throw error;
+  }
+}
+
+export function discardPreparedFile(prepared: PreparedFile): void {
+  try {
+    rmSync(prepared.tmp, { force: true });
+  } catch {
+    // a leftover temporary file is removed on the next write of the same target
   }
 }

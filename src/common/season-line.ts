@@ -279,9 +279,14 @@ const isoTexts: (string | undefined)[][] = [];
 function cachedIso(year: number, token: string, at: number): string {
   const month = (token.charCodeAt(at + 3) - 48) * 10 + (token.charCodeAt(at + 4) - 48);
   const day = (token.charCodeAt(at) - 48) * 10 + (token.charCodeAt(at + 1) - 48);
+  return isoOfDay(year, month, day);
+}
+
+/** isoOf a day, shared for the years around now. */
+function isoOfDay(year: number, month: number, day: number): string {
   const cached =
     Number.isInteger(year) && year >= CACHED_FIRST_YEAR && year <= CACHED_LAST_YEAR && month >= 1 && month <= 12 && day >= 1 && day <= 31;
-  if (!cached) return `${String(year).padStart(4, '0')}-${token.slice(at + 3, at + 5)}-${token.slice(at, at + 2)}`;
+  if (!cached) return isoOf(year, month, day);
   let days = isoTexts[year - CACHED_FIRST_YEAR];
   if (days === undefined) {
     days = new Array<string | undefined>(12 * 31).fill(undefined);
@@ -290,7 +295,7 @@ function cachedIso(year: number, token: string, at: number): string {
   const index = (month - 1) * 31 + day - 1;
   let iso = days[index];
   if (iso === undefined) {
-    iso = `${year}-${token.slice(at + 3, at + 5)}-${token.slice(at, at + 2)}`;
+    iso = isoOf(year, month, day);
     days[index] = iso;
   }
   return iso;
@@ -306,13 +311,6 @@ interface YearRun {
   lastMonth: number;
 }
 
-function pushDayMonth(run: YearRun, text: string, at: number, dates: string[]): void {
-  const month = (text.charCodeAt(at + 3) - 48) * 10 + (text.charCodeAt(at + 4) - 48);
-  if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
-  run.lastMonth = month;
-  dates.push(cachedIso(run.year, text, at));
-}
-
 function startYearRun(startIso: unknown, currentYear: number): YearRun {
   let year = Number(asText(startIso).slice(0, 4));
   if (!Number.isFinite(year) || year === 0) year = currentYear;
@@ -321,23 +319,30 @@ function startYearRun(startIso: unknown, currentYear: number): YearRun {
 
 /** One token of a date list, pushed onto `dates` when it reads as a date. */
 function expandToken(run: YearRun, token: string, dates: string[]): void {
+  const iso = tokenDate(run, token);
+  if (iso !== undefined) dates.push(iso);
+}
+
+/** The date one token of a date list reads as, moving the running year; undefined for none. */
+function tokenDate(run: YearRun, token: string): string | undefined {
   // The stored form "DD.MM." without the expressions; every other shape takes the general road.
   if (token.length === 6 && isStoredDayMonth(token, 0)) {
-    pushDayMonth(run, token, 0, dates);
-    return;
+    const month = (token.charCodeAt(3) - 48) * 10 + (token.charCodeAt(4) - 48);
+    if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
+    run.lastMonth = month;
+    return cachedIso(run.year, token, 0);
   }
   const iso = ISO_DATE.exec(token);
   if (iso) {
-    dates.push(token);
     run.lastMonth = Number(iso[2]);
-    return;
+    return token;
   }
   const dm = DAY_MONTH.exec(token);
-  if (!dm) return;
+  if (!dm) return undefined;
   const month = Number(dm[2]);
   if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
   run.lastMonth = month;
-  dates.push(isoOf(run.year, month, Number(dm[1])));
+  return isoOf(run.year, month, Number(dm[1]));
 }
 
 /**
@@ -355,21 +360,76 @@ export function archiveExpandDates_(
   return dates;
 }
 
+// The running state of the date field being read; fields are read one at a time.
+const fieldRun: YearRun = { year: 0, lastMonth: 0 };
+
+/** startYearRun's year without a text for the four digits most start dates begin with. */
+function runYearOf(startIso: string, currentYear: number): number {
+  if (startIso.length >= 4) {
+    const a = startIso.charCodeAt(0) - 48;
+    const b = startIso.charCodeAt(1) - 48;
+    const c = startIso.charCodeAt(2) - 48;
+    const d = startIso.charCodeAt(3) - 48;
+    if (a >= 0 && a <= 9 && b >= 0 && b <= 9 && c >= 0 && c <= 9 && d >= 0 && d <= 9) {
+      const year = a * 1000 + b * 100 + c * 10 + d;
+      return year === 0 ? currentYear : year;
+    }
+  }
+  return startYearRun(startIso, currentYear).year;
+}
+
 /**
  * The same as expanding the tokens of the stored date field text[start, end) (trimmed), read in
- * place without splitting it.
+ * place without splitting it. The list is sized for the stored form ("DD.MM." and a comma).
  */
 function expandDateField(text: string, start: number, end: number, startIso: string, currentYear: number): string[] {
-  const dates: string[] = [];
-  if (start >= end) return dates;
-  const run = startYearRun(startIso, currentYear);
+  if (start >= end) return [];
+  // A bounded guess: a list made far longer than it gets filled would be a slow one.
+  const dates: string[] = new Array(Math.min(Math.floor((end - start + 1) / 7), 1024));
+  let count = 0;
+  const run = fieldRun;
+  run.year = runYearOf(startIso, currentYear);
+  run.lastMonth = 0;
   for (let from = start; from <= end; ) {
     let to = text.indexOf(',', from);
     if (to === -1 || to > end) to = end;
-    if (to - from === 6 && isStoredDayMonth(text, from)) pushDayMonth(run, text, from, dates);
-    else if (to > from) expandToken(run, text.slice(from, to).trim(), dates);
+    let iso: string | undefined;
+    if (to - from === 6) {
+      // The stored form "DD.MM.", each character read once.
+      const d1 = text.charCodeAt(from) - 48;
+      const d2 = text.charCodeAt(from + 1) - 48;
+      const m1 = text.charCodeAt(from + 3) - 48;
+      const m2 = text.charCodeAt(from + 4) - 48;
+      if (
+        d1 >= 0 &&
+        d1 <= 9 &&
+        d2 >= 0 &&
+        d2 <= 9 &&
+        m1 >= 0 &&
+        m1 <= 9 &&
+        m2 >= 0 &&
+        m2 <= 9 &&
+        text.charCodeAt(from + 2) === 46 &&
+        text.charCodeAt(from + 5) === 46
+      ) {
+        const month = m1 * 10 + m2;
+        if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
+        run.lastMonth = month;
+        iso = isoOfDay(run.year, month, d1 * 10 + d2);
+      } else {
+        iso = tokenDate(run, text.slice(from, to).trim());
+      }
+    } else if (to > from) {
+      iso = tokenDate(run, text.slice(from, to).trim());
+    }
+    if (iso !== undefined) {
+      if (count < dates.length) dates[count] = iso;
+      else dates.push(iso);
+      count += 1;
+    }
     from = to + 1;
   }
+  if (count < dates.length) dates.length = count;
   return dates;
 }
 
@@ -513,8 +573,19 @@ export interface EntryContext {
   currentYear?: number;
 }
 
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** toISOString of a valid time, from its fields: the built-in formatting costs more than the reading. */
+function isoTime(time: Date): string {
+  const year = time.getUTCFullYear();
+  if (year < 1000 || year > 9999) return time.toISOString();
+  const ms = time.getUTCMilliseconds();
+  return `${year}-${two(time.getUTCMonth() + 1)}-${two(time.getUTCDate())}T${two(time.getUTCHours())}:${two(time.getUTCMinutes())}:${two(time.getUTCSeconds())}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+}
+
 function germanTime(time: Date): string {
-  const two = (n: number) => pad2(n);
   return `${time.getDate()}.${time.getMonth() + 1}.${time.getFullYear()}, ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }
 
@@ -535,7 +606,7 @@ let lastTime = { ms: Number.NaN, iso: '', text: '' };
 function timeTexts(ms: number): { iso: string; text: string } {
   if (lastTime.ms !== ms) {
     const when = new Date(ms);
-    lastTime = { ms, iso: when.toISOString(), text: germanTime(when) };
+    lastTime = { ms, iso: isoTime(when), text: germanTime(when) };
   }
   return lastTime;
 }
@@ -566,15 +637,50 @@ const ENTRY_KEYS = [
   'titleen',
   'flags',
 ] as const;
-type EntryKey = (typeof ENTRY_KEYS)[number];
-const SLOT = Object.fromEntries(ENTRY_KEYS.map((key, i) => [key, i])) as Record<EntryKey, number>;
+// Each read key's slot, its place in ENTRY_KEYS.
+const F_STARTORIGINAL = 0;
+const F_START = 1;
+const F_DATES = 2;
+const F_STARTDE = 3;
+const F_DATESDE = 4;
+const F_SEEN = 5;
+const F_BUTTONPRESSED = 6;
+const F_NOTE = 7;
+const F_MANUALFLAGS = 8;
+const F_ANNOUNCEMENTONLY = 9;
+const F_WATCHPROVIDERS = 10;
+const F_ANNOUNCEMENTS = 11;
+const F_TMDB = 12;
+const F_EPS = 13;
+const F_DESCDE = 14;
+const F_OV_DE = 15;
+const F_DESCEN = 16;
+const F_OV_EN = 17;
+const F_CALENDARLANGUAGE = 18;
+const F_TITLEDE = 19;
+const F_TITLEEN = 20;
+const F_FLAGS = 21;
 const slotByLower = new Map<string, number>(ENTRY_KEYS.map((key, i) => [key, i]));
-// Candidate slots by key length and first letter (ASCII): shape = length * 128 + letter.
 const MAX_KEY_LENGTH = Math.max(...ENTRY_KEYS.map((key) => key.length));
-const slotsByShape: (number[] | undefined)[] = new Array((MAX_KEY_LENGTH + 1) * 128).fill(undefined);
+
+// A key's letters for the slot table: a-z (either case) are 1 to 26, "_" is 27, any other 0.
+const KEY_LETTER = new Uint8Array(128);
+for (let c = 0; c < 26; c++) {
+  KEY_LETTER[97 + c] = c + 1;
+  KEY_LETTER[65 + c] = c + 1;
+}
+KEY_LETTER[95] = 27;
+const LOWER_ASCII = new Uint8Array(128).map((_, c) => (c >= 65 && c <= 90 ? c + 32 : c));
+
+// The slot of each read key by its length, first and last letter, which tell them all apart.
+const slotByShape = new Int8Array((MAX_KEY_LENGTH + 1) * 32 * 32).fill(-1);
+function keyShape(length: number, first: number, last: number): number {
+  return (length * 32 + KEY_LETTER[first]!) * 32 + KEY_LETTER[last]!;
+}
 for (const [i, key] of ENTRY_KEYS.entries()) {
-  const shape = key.length * 128 + key.charCodeAt(0);
-  (slotsByShape[shape] ??= []).push(i);
+  const shape = keyShape(key.length, key.charCodeAt(0), key.charCodeAt(key.length - 1));
+  if (slotByShape[shape] !== -1) throw new Error(`keys ${ENTRY_KEYS[slotByShape[shape]!]} and ${key} share a shape`);
+  slotByShape[shape] = i;
 }
 
 const valueStart = new Int32Array(ENTRY_KEYS.length);
@@ -583,29 +689,21 @@ const seenIn = new Int32Array(ENTRY_KEYS.length);
 let scanRound = 0;
 let scanned = '';
 
-function lowerAscii(c: number): number {
-  return c >= 65 && c <= 90 ? c + 32 : c;
-}
-
 /** The slot of the key text line[start, end) read in lower case, or -1 for a key no entry reads. */
 function slotOfKey(line: string, start: number, end: number): number {
+  const length = end - start;
   const first = line.charCodeAt(start);
-  if (first < 128) {
-    const candidates = end - start <= MAX_KEY_LENGTH ? slotsByShape[(end - start) * 128 + lowerAscii(first)] : undefined;
-    if (!candidates) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
-    for (const slot of candidates) {
-      const key = ENTRY_KEYS[slot]!;
-      let i = 1;
-      for (; i < key.length; i++) {
-        const c = line.charCodeAt(start + i);
-        if (c >= 128) return slotOfKeyText(line, start, end);
-        if (lowerAscii(c) !== key.charCodeAt(i)) break;
-      }
-      if (i === key.length) return slot;
-    }
-    return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
+  const last = line.charCodeAt(end - 1);
+  if (first >= 128 || last >= 128) return slotOfKeyText(line, start, end);
+  const slot = length <= MAX_KEY_LENGTH ? slotByShape[keyShape(length, first, last)]! : -1;
+  if (slot === -1) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
+  const key = ENTRY_KEYS[slot]!;
+  for (let i = 1; i < length - 1; i++) {
+    const c = line.charCodeAt(start + i);
+    if (c >= 128) return slotOfKeyText(line, start, end);
+    if (LOWER_ASCII[c] !== key.charCodeAt(i)) return nonAsciiIn(line, start, end) ? slotOfKeyText(line, start, end) : -1;
   }
-  return slotOfKeyText(line, start, end);
+  return slot;
 }
 
 function nonAsciiIn(line: string, start: number, end: number): boolean {
@@ -623,15 +721,18 @@ function scanEntryFields(line: string): void {
   scanRound = (scanRound + 1) | 0;
   scanned = line;
   const end = line.length;
-  let semi = line.indexOf(';');
-  let bar = line.indexOf('|');
+  // Most lines separate with ";" alone: then "|" is never looked for again.
+  const bars = line.indexOf('|') !== -1;
   let from = 0;
-  for (let first = true; from <= end; first = false) {
-    if (semi !== -1 && semi < from) semi = line.indexOf(';', from);
-    if (bar !== -1 && bar < from) bar = line.indexOf('|', from);
-    const to = semi === -1 ? (bar === -1 ? end : bar) : bar === -1 || semi < bar ? semi : bar;
+  let to = line.indexOf(';');
+  for (;;) {
+    if (to === -1) to = end;
+    if (bars) {
+      const bar = line.indexOf('|', from);
+      if (bar !== -1 && bar < to) to = bar;
+    }
     let start = from;
-    if (!first) {
+    if (from !== 0) {
       // Blanks and tabs are skipped in place; any other white space is left to trimStart.
       let c = line.charCodeAt(start);
       while (start < to && (c === 32 || c === 9)) c = line.charCodeAt(++start);
@@ -646,25 +747,53 @@ function scanEntryFields(line: string): void {
         valueEnd[slot] = to;
       }
     }
+    if (to >= end) return;
     from = to + 1;
+    to = line.indexOf(';', from);
   }
 }
 
 /** The trimmed value of a scanned field; missing and empty both read "". */
-function fieldOf(key: EntryKey): string {
-  const slot = SLOT[key];
+function fieldOf(slot: number): string {
   if (seenIn[slot] !== scanRound) return '';
   return scanned.slice(valueStart[slot], valueEnd[slot]).trim();
 }
 
+/** fieldOf a start date: a plain "YYYY-MM-DD" of the years around now comes as the shared text of that day. */
+function dateFieldOf(slot: number): string {
+  if (seenIn[slot] !== scanRound) return '';
+  const at = valueStart[slot]!;
+  if (valueEnd[slot]! - at !== 10 || scanned.charCodeAt(at + 4) !== 45 || scanned.charCodeAt(at + 7) !== 45) return fieldOf(slot);
+  let year = 0;
+  let month = 0;
+  let day = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const d = scanned.charCodeAt(at + i) - 48;
+    if (!(d >= 0 && d <= 9)) return fieldOf(slot);
+    if (i < 4) year = year * 10 + d;
+    else if (i < 7) month = month * 10 + d;
+    else day = day * 10 + d;
+  }
+  if (year < CACHED_FIRST_YEAR || year > CACHED_LAST_YEAR || month < 1 || month > 12 || day < 1 || day > 31) return fieldOf(slot);
+  return isoOfDay(year, month, day);
+}
+
+/** archiveDecode_ of a scanned field: missing, empty and plain values need no decoding. */
+function decodedOf(slot: number): string {
+  if (seenIn[slot] !== scanRound) return '';
+  const value = fieldOf(slot);
+  if (value === '' || (value.indexOf('%') === -1 && value.indexOf('+') === -1)) return value;
+  return archiveDecode_(value);
+}
+
 /** The dates of a scanned date field, read in place when its ends need no trimming. */
-function datesOf(key: EntryKey, startIso: string, currentYear: number): string[] {
-  const slot = SLOT[key];
+function datesOf(slot: number, startIso: string, currentYear: number): string[] {
   if (seenIn[slot] !== scanRound) return [];
   const start = valueStart[slot]!;
   const end = valueEnd[slot]!;
   if (start < end && (isTrimmable(scanned.charCodeAt(start)) || isTrimmable(scanned.charCodeAt(end - 1)))) {
-    const value = fieldOf(key);
+    const value = fieldOf(slot);
     return expandDateField(value, 0, value.length, startIso, currentYear);
   }
   return expandDateField(scanned, start, end, startIso, currentYear);
@@ -676,8 +805,7 @@ function isTrimmable(c: number): boolean {
 }
 
 /** archiveNumber_ of a scanned field, without a text for the plain digits most numbers are. */
-function numberOf(key: EntryKey): number {
-  const slot = SLOT[key];
+function numberOf(slot: number): number {
   if (seenIn[slot] !== scanRound) return 0;
   const start = valueStart[slot]!;
   const end = valueEnd[slot]!;
@@ -695,14 +823,13 @@ function numberOf(key: EntryKey): number {
 }
 
 /** Whether a scanned field is missing or empty once trimmed. */
-function emptyField(key: EntryKey): boolean {
-  const slot = SLOT[key];
+function emptyField(slot: number): boolean {
   if (seenIn[slot] !== scanRound) return true;
   const start = valueStart[slot]!;
   if (valueEnd[slot] === start) return true;
   const c = scanned.charCodeAt(start);
   if (c > 32 && c < 127) return false;
-  return fieldOf(key) === '';
+  return fieldOf(slot) === '';
 }
 
 /** archiveStatus_ of dates that are all non-empty texts. */
@@ -734,10 +861,10 @@ export function archiveEntryFromLine_(
   scanEntryFields(line);
   const currentYear = context.currentYear ?? new Date().getFullYear();
 
-  const startOriginal = fieldOf('startoriginal') || fieldOf('start');
-  const datesOriginal = datesOf('dates', startOriginal, currentYear);
-  const startDE = fieldOf('startde');
-  const datesDE = datesOf('datesde', startDE, currentYear);
+  const startOriginal = dateFieldOf(F_STARTORIGINAL) || dateFieldOf(F_START);
+  const datesOriginal = datesOf(F_DATES, startOriginal, currentYear);
+  const startDE = dateFieldOf(F_STARTDE);
+  const datesDE = datesOf(F_DATESDE, startDE, currentYear);
   const active =
     datesDE.length > 0
       ? datesDE
@@ -748,34 +875,34 @@ export function archiveEntryFromLine_(
           : startOriginal
             ? [startOriginal]
             : [];
-  const seen = emptyField('seen') ? numberOf('buttonpressed') : numberOf('seen');
-  const note = archiveDecode_(fieldOf('note'));
+  const seen = emptyField(F_SEEN) ? numberOf(F_BUTTONPRESSED) : numberOf(F_SEEN);
+  const note = decodedOf(F_NOTE);
 
-  const storedFlags = numberOf('manualflags');
+  const storedFlags = numberOf(F_MANUALFLAGS);
   // Most seasons carry no note, and an empty note holds no rule.
   const rule = note === '' ? '' : noteRuleName(note, datesOriginal);
   const manualFlags = rule ? storedFlags | MANUAL_NOTES | MANUAL_CALENDAR : storedFlags;
 
-  const announcementOnly = fieldOf('announcementonly') === '1';
+  const announcementOnly = fieldOf(F_ANNOUNCEMENTONLY) === '1';
   const status: SeasonStatus =
     announcementOnly && seen === 0 ? SeasonStatus.PLANNED : statusOfDates(active, seen, context.today ?? archiveLocalDate_());
 
-  const providersRaw = fieldOf('watchproviders');
+  const providersRaw = fieldOf(F_WATCHPROVIDERS);
   const watchProviders = providersRaw ? parseJson(archiveDecode_(providersRaw)) : undefined;
-  const announcementsRaw = fieldOf('announcements');
+  const announcementsRaw = fieldOf(F_ANNOUNCEMENTS);
   const announcements = announcementsRaw ? parseJson(archiveDecode_(announcementsRaw)) : undefined;
-  const tmdb = numberOf('tmdb');
+  const tmdb = numberOf(F_TMDB);
   const { title, year } = titleYearOf(fileName);
 
   const mtime = stats?.mtime;
   const time = mtime instanceof Date ? mtime : new Date(typeof mtime === 'number' ? mtime : 0);
   const ms = Number.isNaN(time.getTime()) ? 0 : time.getTime();
   const times = timeTexts(ms);
-  const eps = numberOf('eps');
+  const eps = numberOf(F_EPS);
   const first = active[0] ?? '';
   const last = active[active.length - 1] ?? '';
-  const descDE = fieldOf('descde');
-  const descEN = fieldOf('descen');
+  const descDE = fieldOf(F_DESCDE);
+  const descEN = fieldOf(F_DESCEN);
 
   const entry: ArchiveEntry = {
     fileName,
@@ -796,22 +923,24 @@ export function archiveEntryFromLine_(
     deStartDate: startDE,
     episoden: eps,
     eps,
-    termindaten: active.slice(),
-    dates: active.slice(),
-    activeDates: active.slice(),
+    // One list under its three names: the answer reaches the page as JSON, and no reader changes it.
+    termindaten: active,
+    dates: active,
+    activeDates: active,
     datesOriginal,
     datesDE,
     termCount: active.length,
-    descDE: (descDE ? archiveDecode_(descDE) : '') || archiveDecode_(fieldOf('ov_de')),
-    descEN: (descEN ? archiveDecode_(descEN) : '') || archiveDecode_(fieldOf('ov_en')),
+    descDE: (descDE ? archiveDecode_(descDE) : '') || decodedOf(F_OV_DE),
+    descEN: (descEN ? archiveDecode_(descEN) : '') || decodedOf(F_OV_EN),
     announcements: Array.isArray(announcements) ? announcements : [],
     announcementOnly,
-    calendarLanguage: fieldOf('calendarlanguage') || 'de',
-    providerText: providerLine(watchProviders, note, context.english === true),
-    titleDE: archiveDecode_(fieldOf('titlede')),
-    titleEN: archiveDecode_(fieldOf('titleen')),
+    calendarLanguage: fieldOf(F_CALENDARLANGUAGE) || 'de',
+    // Without stored offers or a note there is no provider line.
+    providerText: watchProviders === undefined && note === '' ? '' : providerLine(watchProviders, note, context.english === true),
+    titleDE: decodedOf(F_TITLEDE),
+    titleEN: decodedOf(F_TITLEEN),
     note,
-    flags: numberOf('flags'),
+    flags: numberOf(F_FLAGS),
     manualFlags,
     manualTitle: (manualFlags & MANUAL_TITLE) !== 0,
     manualDescDE: (manualFlags & MANUAL_DESC_DE) !== 0,

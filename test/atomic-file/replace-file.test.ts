@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ReplaceFileOptions, replaceFile } from '../../src/common/atomic-file.js';
+import {
+  commitPreparedFile,
+  discardPreparedFile,
+  prepareReplaceFile,
+  type ReplaceFileOptions,
+  replaceFile,
+} from '../../src/common/atomic-file.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 
 const posix = process.platform !== 'win32';
@@ -82,6 +88,47 @@ describe('replaceFile', () => {
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'inside'), 'x');
     expect(() => replaceFile(target, 'new', { suffix: '.tmp', flush: true })).toThrow();
+    expect(fs.statSync(target).isDirectory()).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('prepared replacement', () => {
+  it('leaves the target as it was until the commit, then holds the bytes with the old rights', async () => {
+    fs.writeFileSync(target, 'old content that is longer');
+    if (posix) fs.chmodSync(target, 0o640);
+    const prepared = await prepareReplaceFile(target, 'neu: äö\r\n', { suffix: '.tmp' });
+    expect(fs.readFileSync(target, 'utf8')).toBe('old content that is longer');
+    expect(leftovers()).toEqual(['file.txt.tmp']);
+    commitPreparedFile(prepared);
+    expect(fs.readFileSync(target)).toEqual(Buffer.from('neu: äö\r\n', 'utf8'));
+    expect(leftovers()).toEqual([]);
+    if (posix) expect(modeOf(target)).toBe(0o640);
+  });
+
+  it('discarding keeps the old file and drops the temporary one', async () => {
+    fs.writeFileSync(target, 'old');
+    discardPreparedFile(await prepareReplaceFile(target, Uint8Array.from([1, 2]), { suffix: '.tmp' }));
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.runIf(posix)('never writes through a link planted under the temporary name', async () => {
+    const outside = temp.write('outside.txt', 'keep');
+    fs.symlinkSync(outside, `${target}.tmp`);
+    commitPreparedFile(await prepareReplaceFile(target, 'new', { suffix: '.tmp' }));
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  });
+
+  it('raises when the temporary file cannot be made and when the rename fails, leaving no temporary file', async () => {
+    fs.mkdirSync(`${target}.tmp`);
+    await expect(prepareReplaceFile(target, 'new', { suffix: '.tmp' })).rejects.toThrow();
+    fs.rmdirSync(`${target}.tmp`);
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'inside'), 'x');
+    const prepared = await prepareReplaceFile(target, 'new', { suffix: '.tmp' });
+    expect(() => commitPreparedFile(prepared)).toThrow();
     expect(fs.statSync(target).isDirectory()).toBe(true);
     expect(leftovers()).toEqual([]);
   });

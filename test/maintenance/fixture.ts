@@ -1,6 +1,8 @@
 // The fixture archive of the run tests and the TMDB answers that go with it.
-import type { FakeTmdb } from '../kit/fake-tmdb.js';
-import { ep, type Rig } from './rig.js';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { pointEndpointsAt } from '../kit/env.js';
+import { FakeTmdb } from '../kit/fake-tmdb.js';
+import { ep, makeRig, type Rig } from './rig.js';
 
 export const FILES = {
   alpha: 'Alpha (2024).txt',
@@ -78,4 +80,40 @@ export function seedTmdb(tmdb: FakeTmdb): void {
       3: ep(['2022-01-01', '2022-01-08']),
     },
   });
+}
+
+/**
+ * The set-up the run tests share: one fake TMDB seeded with the fixture's series for the file,
+ * and a fresh rig holding the fixture archive for each test. `rig()` answers the current one.
+ */
+export function useFixtureRun(): { tmdb: FakeTmdb; rig: () => Rig } {
+  const tmdb = new FakeTmdb({ fixtures: false });
+  let restoreEnv = () => {};
+  let current: Rig | undefined;
+  beforeAll(async () => {
+    await tmdb.start();
+    restoreEnv = pointEndpointsAt({ tmdb });
+    seedTmdb(tmdb);
+  });
+  afterAll(async () => {
+    restoreEnv();
+    await tmdb.stop();
+  });
+  beforeEach(() => {
+    current = makeRig();
+    writeArchive(current);
+  });
+  afterEach(async () => {
+    tmdb.clearFaults();
+    tmdb.clearLog();
+    tmdb.answerDelayMs = 0;
+    await current?.remove();
+  });
+  return {
+    tmdb,
+    rig: () => {
+      if (!current) throw new Error('no rig outside a test');
+      return current;
+    },
+  };
 }

@@ -1,37 +1,19 @@
 // Whole runs on a real temporary archive against the fake TMDB.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { maintenanceLast_ } from '../../src/main/app/maintenance-last.js';
 import { maintenanceRun_ } from '../../src/main/maintenance/run.js';
 import { maintenanceGetStatus_, maintenanceRunning_ } from '../../src/main/maintenance/status.js';
-import { pointEndpointsAt } from '../kit/env.js';
-import { FakeTmdb } from '../kit/fake-tmdb.js';
-import { ARCHIVE, FILES, seedTmdb, writeArchive } from './fixture.js';
-import { failingCalendar, makeRig, NOW, type Rig } from './rig.js';
+import { FAKE_TMDB_API_KEY, } from '../kit/fake-tmdb.js';
+import { ARCHIVE, FILES, useFixtureRun, } from './fixture.js';
+import { failingCalendar, NOW, type Rig } from './rig.js';
 
-const tmdb = new FakeTmdb({ fixtures: false });
-let restoreEnv = () => {};
-beforeAll(async () => {
-  await tmdb.start();
-  restoreEnv = pointEndpointsAt({ tmdb });
-  seedTmdb(tmdb);
-});
-afterAll(async () => {
-  restoreEnv();
-  await tmdb.stop();
-});
-
+const fixture = useFixtureRun();
+const tmdb = fixture.tmdb;
 let rig: Rig;
 beforeEach(() => {
-  rig = makeRig();
-  writeArchive(rig);
-});
-afterEach(async () => {
-  tmdb.clearFaults();
-  tmdb.clearLog();
-  tmdb.answerDelayMs = 0;
-  await rig.remove();
+  rig = fixture.rig();
 });
 
 const enc = (value: unknown) => encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value));
@@ -162,6 +144,15 @@ describe('a run over the fixture archive', () => {
     expect(result.errors?.every((e) => 'code' in e && e.code === 'TMDB_KEY_MISSING')).toBe(true);
     expect(rig.files()).toEqual(ARCHIVE);
     expect(rig.userFile('maintenance-last.json')).toBeDefined();
+  });
+
+  it('asks with the key it started with when the stored key changes during the run', async () => {
+    tmdb.answerDelayMs = 5;
+    const run = maintenanceRun_({}, rig.deps());
+    fs.writeFileSync(path.join(rig.userData, 'tmdb.json'), JSON.stringify({ apiKey: 'ffffffffffffffffffffffffffffffff' }));
+    expect(await run).toMatchObject({ ok: true });
+    expect(tmdb.log.length).toBeGreaterThan(4);
+    expect(new Set(tmdb.log.map((r) => r.query.get('api_key')))).toEqual(new Set([FAKE_TMDB_API_KEY]));
   });
 });
 

@@ -1,11 +1,12 @@
 // Reads every season line of the archive into one sorted list; nothing is cached between calls.
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import type { ArchiveEntry, ArchiveLoadResult } from '../../common/archive-types.js';
+import { isAscii } from 'node:buffer';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
 import { errorMessage } from '../../common/result.js';
 import { archiveEntryFromLine_, archiveLocalDate_, type EntryContext } from '../../common/season-line.js';
 import { activeLanguage_, bt_ } from '../app/catalogue.js';
-import { archiveEnsureFolder_, archiveFolderPath_, archiveSeriesFiles_ } from './folder.js';
+import { archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
 
 /** A series file's lines as readers see them: split at line feeds, trimmed, empty ones dropped. */
 export function archiveReadLines_(text: string): string[] {
@@ -27,15 +28,27 @@ export function archiveFileEntries_(folder: string, fileName: string, today?: st
   return entries;
 }
 
-// The lines as archiveReadLines_ gives them, read in place and turned into entries on `entries`.
 function pushFileEntries(entries: ArchiveEntry[], folder: string, fileName: string, context: EntryContext, knownMtime?: Date): void {
   const path = join(folder, fileName);
-  const stats = { mtime: knownMtime ?? statSync(path).mtime };
+  const mtime = knownMtime ?? statSync(path).mtime;
   const text = readFileSync(path, 'utf8');
-  const end = text.length;
-  for (let from = 0; from <= end; ) {
+  pushTextEntries(entries, fileName, text, 0, text.length, { mtime }, context);
+}
+
+// The lines of text[start, end) as archiveReadLines_ gives them, read in place and turned into
+// entries on `entries`.
+function pushTextEntries(
+  entries: ArchiveEntry[],
+  fileName: string,
+  text: string,
+  start: number,
+  end: number,
+  stats: FileStats,
+  context: EntryContext,
+): void {
+  for (let from = start; from <= end; ) {
     let to = text.indexOf('\n', from);
-    if (to === -1) to = end;
+    if (to === -1 || to > end) to = end;
     if (to > from) {
       // trim() also removes a carriage return and a leading byte-order mark
       const line = text.slice(from, to).trim();
@@ -46,6 +59,102 @@ function pushFileEntries(entries: ArchiveEntry[], folder: string, fileName: stri
     }
     from = to + 1;
   }
+}
+
+/**
+ * The series files one load has read and not yet turned into entries. Files of ASCII bytes only
+ * (the format's encoding keeps them so) stand side by side in one buffer and become one text,
+ * read as Latin-1, which for ASCII is the text UTF-8 gives: one string for many files spares
+ * the garbage collector a string per file. Any other file gets its own text, read as UTF-8.
+ */
+interface ReadBatch {
+  bytes: Buffer;
+  used: number;
+  files: { name: string; stats: FileStats; start: number; end: number; text?: string }[];
+  entries: ArchiveEntry[];
+  context: EntryContext;
+}
+
+// A full batch is turned into entries before the next file is read into it from the start.
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+function growBatch(batch: ReadBatch, needed: number): Buffer {
+  const grown = Buffer.allocUnsafe(Math.max(needed, batch.bytes.length * 2));
+  batch.bytes.copy(grown, 0, 0, batch.used);
+  batch.bytes = grown;
+  return grown;
+}
+
+/**
+ * Reads a series file into the batch from one opening: its time comes from the open file, so a
+ * file costs no second path lookup. Nothing is added when it is no regular file (any more) or
+ * vanished since the listing.
+ */
+function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return;
+    if (batch.used > 0 && batch.used + stats.size >= batch.bytes.length) flushBatch(batch);
+    const start = batch.used;
+    let bytes = start + stats.size < batch.bytes.length ? batch.bytes : growBatch(batch, start + stats.size + 1);
+    let end = start;
+    for (;;) {
+      // the file may have grown since its status was read
+      if (end === bytes.length) bytes = growBatch(batch, bytes.length * 2);
+      const read = readSync(fd, bytes, end, bytes.length - end, null);
+      if (read === 0) break;
+      end += read;
+    }
+    const file = { name, stats: { mtime: stats.mtime }, start, end, text: undefined as string | undefined };
+    if (isAscii(bytes.subarray(start, end))) batch.used = end;
+    else file.text = bytes.toString('utf8', start, end);
+    batch.files.push(file);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function flushBatch(batch: ReadBatch): void {
+  const text = batch.bytes.toString('latin1', 0, batch.used);
+  for (const file of batch.files) {
+    if (file.text === undefined) pushTextEntries(batch.entries, file.name, text, file.start, file.end, file.stats, batch.context);
+    else pushTextEntries(batch.entries, file.name, file.text, 0, file.text.length, file.stats, batch.context);
+  }
+  batch.used = 0;
+  batch.files = [];
+}
+
+/**
+ * Every season line of the folder's series files, in listing order. A listed name is taken
+ * when it is a regular file or a link to one; one whose status cannot be read is skipped.
+ */
+function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[] {
+  const batch: ReadBatch = { bytes: Buffer.allocUnsafe(BATCH_BYTES), used: 0, files: [], entries: [], context };
+  // join(folder, name) for names without separators: the folder part normalised once.
+  const base = join(folder, '.');
+  const prefix = base === '.' ? '' : base.endsWith(sep) ? base : base + sep;
+  for (const dirent of readdirSync(folder, { withFileTypes: true })) {
+    const name = dirent.name;
+    if (!archiveIsSeriesName_(name)) continue;
+    const path = prefix + name;
+    if (!dirent.isFile()) {
+      try {
+        if (!statSync(path).isFile()) continue;
+      } catch {
+        continue;
+      }
+    }
+    readSeriesFile(batch, name, path);
+  }
+  flushBatch(batch);
+  return batch.entries;
 }
 
 /**
@@ -116,9 +225,7 @@ export function archiveLoad_(): ArchiveLoadResult {
       english: activeLanguage_() === 'en',
       currentYear: new Date().getFullYear(),
     };
-    const loaded: ArchiveEntry[] = [];
-    for (const file of archiveSeriesFiles_(folder)) pushFileEntries(loaded, folder, file.name, context, file.mtime);
-    const entries = archiveSortEntries_(loaded);
+    const entries = archiveSortEntries_(loadFolderEntries(folder, context));
     return {
       ok: true,
       daten: {

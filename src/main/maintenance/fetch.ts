@@ -4,6 +4,7 @@ import type { MaintenanceFetchError } from '../../common/maintenance-types.js';
 import { normalize } from '../../common/watch-providers.js';
 import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
+import { readTmdbKey_ } from '../app/tmdb-key.js';
 import { type TmdbResult, tmdbRequest_, tmdbSeasonDetails_, tmdbTvDetails_ } from '../tmdb/client.js';
 import { maintenanceCacheIsFresh_ } from './cache.js';
 import { maintenanceSeasonNumber_ } from './groups.js';
@@ -20,17 +21,20 @@ import {
   type SnapshotMap,
 } from './types.js';
 
-/** The TMDB calls of the fetch; tests and the benchmark may count or replace them. */
+/**
+ * The TMDB calls of the fetch; tests and the benchmark may count or replace them. `apiKey` is
+ * the key the run read at its start (empty: each call reads the stored one).
+ */
 export interface MaintenanceTmdb {
-  details(id: number, lang: string): Promise<TmdbResult>;
-  season(id: number, season: number, lang: string): Promise<TmdbResult>;
-  providers(id: number): Promise<TmdbResult>;
+  details(id: number, lang: string, apiKey?: string): Promise<TmdbResult>;
+  season(id: number, season: number, lang: string, apiKey?: string): Promise<TmdbResult>;
+  providers(id: number, apiKey?: string): Promise<TmdbResult>;
 }
 
 export const maintenanceTmdb_: MaintenanceTmdb = {
-  details: (id, lang) => tmdbTvDetails_(id, lang),
-  season: (id, season, lang) => tmdbSeasonDetails_(id, season, lang),
-  providers: (id) => tmdbRequest_(`/tv/${encodeURIComponent(String(id))}/watch/providers`),
+  details: (id, lang, apiKey) => tmdbTvDetails_(id, lang, apiKey),
+  season: (id, season, lang, apiKey) => tmdbSeasonDetails_(id, season, lang, apiKey),
+  providers: (id, apiKey) => tmdbRequest_(`/tv/${encodeURIComponent(String(id))}/watch/providers`, null, apiKey),
 };
 
 function status(ctx: RunContext, ...args: Parameters<typeof maintenanceSetStatus_>): void {
@@ -95,6 +99,7 @@ export async function maintenanceFetchGroup_(
   snapshot: SnapshotMap,
   ctx: RunContext,
   tmdb: MaintenanceTmdb = maintenanceTmdb_,
+  apiKey = '',
 ): Promise<void> {
   const key = String(group.tmdbId);
   const first = group.entries[0];
@@ -107,7 +112,7 @@ export async function maintenanceFetchGroup_(
   }
 
   counters.requests += 1;
-  const details = readable(await tmdb.details(group.tmdbId, ctx.lang));
+  const details = readable(await tmdb.details(group.tmdbId, ctx.lang, apiKey));
   if (!details.ok) {
     const error = fetchError(group, details, 'TMDB_SERIES_LOAD_FAILED');
     snapshot.set(group.tmdbId, {
@@ -134,7 +139,7 @@ export async function maintenanceFetchGroup_(
   for (const n of wanted) {
     status(ctx, 'tmdb', bt_('MAINT_CHECK_SEASON', { title, season: n, total }, ctx.lang), first, 0, 0);
     counters.requests += 1;
-    const answer = readable(await tmdb.season(group.tmdbId, n, ctx.lang));
+    const answer = readable(await tmdb.season(group.tmdbId, n, ctx.lang, apiKey));
     if (answer.ok) {
       seasons[String(n)] = { ok: true, data: asRecord_(answer.data) };
       continue;
@@ -155,7 +160,7 @@ export async function maintenanceFetchGroup_(
   }
 
   counters.requests += 1;
-  const offers = await tmdb.providers(group.tmdbId);
+  const offers = await tmdb.providers(group.tmdbId, apiKey);
   let watchProviders: SeriesSnapshot['watchProviders'] = null;
   if (offers.ok) {
     try {
@@ -194,6 +199,8 @@ export function maintenanceFetchAll_(
 ): { done: Promise<void>; drained: Promise<void> } {
   let next = 0;
   const workers = Math.min(MAINTENANCE_MAX_PARALLEL, Math.max(1, groups.length));
+  // Read once for the run, not once per request: the run asks with one key throughout.
+  const apiKey = readTmdbKey_();
   const worker = async (): Promise<void> => {
     for (;;) {
       const index = next;
@@ -201,7 +208,7 @@ export function maintenanceFetchAll_(
       if (index >= groups.length) return;
       const group = groups[index]!;
       status(ctx, 'tmdb', bt_('MAINT_BUILDING', undefined, ctx.lang), group.entries[0], index + 1, groups.length);
-      await maintenanceFetchGroup_(group, cache, snapshot, ctx, tmdb);
+      await maintenanceFetchGroup_(group, cache, snapshot, ctx, tmdb, apiKey);
       if (ctx.counters.errors.some((e) => e.status === 429)) {
         throw new MaintenanceRateLimitError(bt_('MAINT_RATE_LIMIT', undefined, ctx.lang));
       }

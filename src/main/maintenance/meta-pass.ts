@@ -1,8 +1,15 @@
 // The meta pass: provisional lines for announced seasons, then announcements, calendar language,
 // streaming offers and titles on every season line of each series with good TMDB data.
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { replaceFile } from '../../common/atomic-file.js';
+import { dirname, join } from 'node:path';
+import {
+  commitPreparedFile,
+  discardPreparedFile,
+  flushFolder,
+  type PreparedFile,
+  prepareReplaceFile,
+  replaceFile,
+} from '../../common/atomic-file.js';
 import type { MaintenanceReportItem, SeasonAnnouncement } from '../../common/maintenance-types.js';
 import {
   archiveDecode_,
@@ -77,7 +84,11 @@ function editLine(line: string, c: LineContext, rows: MaintenanceReportItem[]): 
   return out;
 }
 
-type TextBuffer = Map<string, { original: string; text: string }>;
+/** Per file: the text as read, the edited text and the edits that led there (to apply again on newer text). */
+type TextBuffer = Map<string, { original: string; text: string; edits: ((text: string) => string)[] }>;
+
+/** Files whose temporary copies are written and flushed at the same time. */
+const PARALLEL_WRITES = 8;
 
 type SeriesContext = Omit<LineContext, 'file' | 'fileTitle'>;
 
@@ -112,38 +123,104 @@ function editSeriesFiles(
     if (!held) {
       if (!existsSync(path)) continue;
       const original = readFileSync(path, 'utf8');
-      held = { original, text: original };
+      held = { original, text: original, edits: [] };
       buffer.set(path, held);
     }
     const line = { ...context, file, fileTitle: archiveTitleYearFromFileName_(file).title };
-    held.text = held.text
-      .split('\n')
-      .map((raw) => raw.replace(/\r/g, ''))
-      .map((text) => (archiveNumber_(archiveField_(text, 'tmdb')) === context.tmdbId ? editLine(text, line, rows) : text))
-      .join('\n');
+    const edit = (text: string, out: MaintenanceReportItem[]) =>
+      text
+        .split('\n')
+        .map((raw) => raw.replace(/\r/g, ''))
+        .map((one) => (archiveNumber_(archiveField_(one, 'tmdb')) === context.tmdbId ? editLine(one, line, out) : one))
+        .join('\n');
+    held.text = edit(held.text, rows);
+    held.edits.push((text) => edit(text, []));
   }
   return rows;
 }
 
-function writeBuffer(buffer: TextBuffer): void {
-  for (const [path, held] of buffer) {
-    // An unchanged file keeps its bytes and its time.
-    if (held.text === held.original) continue;
-    replaceFile(path, held.text, { suffix: META_TMP_SUFFIX });
+function readOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
+}
+
+/**
+ * Writes the changed files of the buffer. The temporary files are written and flushed several at
+ * a time (the flushes dominate); the renames then follow in buffer order in one synchronous
+ * step, each after checking that the file still holds the text the edits were made on. A file
+ * that changed meanwhile gets the same edits applied to its new text instead, so nothing written
+ * in between is lost. A failed write leaves the files before it in buffer order written and the
+ * rest untouched, and raises its error.
+ */
+async function writeBuffer(buffer: TextBuffer): Promise<void> {
+  // An unchanged file keeps its bytes and its time.
+  const changed = [...buffer].filter(([, held]) => held.text !== held.original);
+  const prepared: (PreparedFile | undefined)[] = new Array(changed.length);
+  let failedAt = changed.length;
+  let failure: unknown;
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < changed.length && next < failedAt) {
+      const index = next++;
+      const [path, held] = changed[index]!;
+      try {
+        prepared[index] = await prepareReplaceFile(path, held.text, { suffix: META_TMP_SUFFIX });
+      } catch (error) {
+        if (index < failedAt) {
+          failedAt = index;
+          failure = error;
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, changed.length) }, worker));
+
+  const folders = new Set<string>();
+  try {
+    for (let index = 0; index < failedAt; index++) {
+      const [path, held] = changed[index]!;
+      const file = prepared[index]!;
+      prepared[index] = undefined;
+      const current = readOrNull(path);
+      if (current === held.original) {
+        commitPreparedFile(file);
+        folders.add(dirname(path));
+        continue;
+      }
+      discardPreparedFile(file);
+      // Removed meanwhile: nothing left to edit, as a file missing at the read.
+      if (current === null) continue;
+      const text = held.edits.reduce((t, edit) => edit(t), current);
+      if (text !== current) replaceFile(path, text, { suffix: META_TMP_SUFFIX });
+    }
+  } finally {
+    for (const file of prepared) if (file) discardPreparedFile(file);
+    for (const folder of folders) {
+      try {
+        flushFolder(folder);
+      } catch {
+        // the files are in place; a folder that cannot be flushed is no failure of the write
+      }
+    }
+  }
+  if (failedAt < changed.length) throw failure;
 }
 
 /**
  * Brings the lines of the seasons the apply added up to the same series data, so the archive
  * is complete after one run and the next run finds nothing left to write.
  */
-export function maintenanceCompleteAddedSeasons_(
+export async function maintenanceCompleteAddedSeasons_(
   groups: readonly MaintenanceGroup[],
   snapshot: SnapshotMap,
   kept: readonly Pick<MaintenanceOperation, 'fileName' | 'payload'>[],
   lang: 'de' | 'en',
   today: string = new Date().toISOString().slice(0, 10),
-): void {
+): Promise<void> {
   if (kept.length === 0) return;
   const folder = archiveFolderPath_();
   if (folder === '') return;
@@ -154,15 +231,15 @@ export function maintenanceCompleteAddedSeasons_(
     if (files.length === 0 || !maintenanceUsableSnapshot_(snap)) continue;
     editSeriesFiles(folder, buffer, files, new Map(), lineContext(group, snap, update(group, snap, today, lang).announcements, lang));
   }
-  writeBuffer(buffer);
+  await writeBuffer(buffer);
 }
 
-export function maintenanceWriteProviders_(
+export async function maintenanceWriteProviders_(
   groups: readonly MaintenanceGroup[],
   snapshot: SnapshotMap,
   lang: 'de' | 'en',
   today: string = new Date().toISOString().slice(0, 10),
-): MetaPassResult {
+): Promise<MetaPassResult> {
   const folder = archiveFolderPath_();
   if (folder === '' || !archiveEnsureFolder_(folder)) throw new Error(bt_('ARCHIVE_FOLDER_MISSING', { folder }, lang));
 
@@ -208,6 +285,6 @@ export function maintenanceWriteProviders_(
     const titleRows = editSeriesFiles(folder, buffer, files, moved, lineContext(w.group, w.snap, w.update.announcements, lang));
     rows.push(...w.update.changes, ...titleRows);
   }
-  writeBuffer(buffer);
+  await writeBuffer(buffer);
   return { rows, moved };
 }

@@ -101,7 +101,7 @@ export async function maintenanceRun_(
     let metaFiles: string[] = [];
     const fetchErrors = ctx.counters.errors;
     if (fetchErrors.length === 0) {
-      const meta = maintenanceWriteProviders_(groups, snapshot, ctx.lang, today);
+      const meta = await maintenanceWriteProviders_(groups, snapshot, ctx.lang, today);
       report.push(...meta.rows);
       metaFiles = meta.rows.map((row) => String(row.fileName ?? ''));
       const operations: MaintenanceOperation[] = maintenanceBuildOperations_(groups, snapshot, findings).map((op) => {
@@ -113,7 +113,7 @@ export async function maintenanceRun_(
       maintenanceSetStatus_('uebernahme', t('MAINT_APPLY'), null, 0, operations.length);
       apply = await maintenanceApplyOperations_(operations, deps.calendar);
       addedSeasonRows_(report, apply.keptNew);
-      maintenanceCompleteAddedSeasons_(groups, snapshot, apply.keptNew, ctx.lang, today);
+      await maintenanceCompleteAddedSeasons_(groups, snapshot, apply.keptNew, ctx.lang, today);
     } else {
       logWrite_('WARN', 'WARTUNG', t('MAINT_APPLY_SUSPENDED'), { fehler: fetchErrors.length });
     }

@@ -4,7 +4,7 @@
 import { bt_ } from '../app/catalogue.js';
 import { endpoints } from '../app/endpoints.js';
 import { readTmdbKey_ } from '../app/tmdb-key.js';
-import { type HttpAnswer, httpGet_ } from './http-get.js';
+import { type HttpAnswer, httpGet_, type StopSignal } from './http-get.js';
 
 export type TmdbFailureCode = 'TMDB_KEY_MISSING' | 'TMDB_KEY_INVALID' | 'TMDB_HTTP' | 'NETWORK';
 
@@ -45,6 +45,31 @@ function networkFailure(): TmdbResult<never> {
   return { ok: false, code: 'NETWORK', message: bt_('NETWORK_TMDB') };
 }
 
+/** A stop that fires once, for the one GET of a request; its listeners are called in order. */
+class Deadline implements StopSignal {
+  aborted = false;
+  reason: unknown = undefined;
+  private listeners: (() => void)[] = [];
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  fire(reason: Error): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+  }
+}
+
 function statusMessage(data: unknown): string {
   const text = (data as { status_message?: unknown } | null | undefined)?.status_message;
   return typeof text === 'string' && text !== '' ? text : TMDB_FALLBACK_MESSAGE;
@@ -70,22 +95,34 @@ export async function tmdbRequest_<T = any>(
     return networkFailure();
   }
   const headers: Record<string, string> = { accept: 'application/json' };
-  if (V3_KEY.test(key)) url.searchParams.set('api_key', key);
-  else headers.authorization = `Bearer ${key}`;
-  for (const [name, value] of Object.entries(params ?? {})) {
-    if (value === undefined || value === null) continue;
-    const text = String(value);
-    if (text !== '') url.searchParams.set(name, text);
+  // The query is built apart and set once: each set on the address itself writes it anew.
+  const search = new URLSearchParams(url.search);
+  let changed = false;
+  if (V3_KEY.test(key)) {
+    search.set('api_key', key);
+    changed = true;
+  } else headers.authorization = `Bearer ${key}`;
+  if (params) {
+    for (const name in params) {
+      if (!Object.hasOwn(params, name)) continue;
+      const value = params[name];
+      if (value === undefined || value === null) continue;
+      const text = String(value);
+      if (text === '') continue;
+      search.set(name, text);
+      changed = true;
+    }
   }
+  if (changed) url.search = search.toString();
 
   // A timer of our own (not AbortSignal.timeout) so the deadline also covers the body and
   // follows a test's fake clock.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('TMDB time-out')), TMDB_TIMEOUT_MS);
+  const deadline = new Deadline();
+  const timer = setTimeout(() => deadline.fire(new Error('TMDB time-out')), TMDB_TIMEOUT_MS);
   try {
     let response: HttpAnswer;
     try {
-      response = await httpGet_(url, headers, controller.signal);
+      response = await httpGet_(url, headers, deadline);
     } catch {
       return networkFailure();
     }
@@ -109,22 +146,25 @@ export async function tmdbRequest_<T = any>(
   }
 }
 
-/** Series details with translations and alternative titles. */
-export function tmdbTvDetails_<T = any>(id: number | string, lang?: unknown): Promise<TmdbResult<T>> {
-  return tmdbRequest_<T>(`/tv/${encodeURIComponent(String(id))}`, {
-    language: tmdbLang_(lang),
-    append_to_response: 'translations,alternative_titles',
-  });
+/** Series details with translations and alternative titles; `apiKey` as for `tmdbRequest_`. */
+export function tmdbTvDetails_<T = any>(id: number | string, lang?: unknown, apiKey?: string): Promise<TmdbResult<T>> {
+  return tmdbRequest_<T>(
+    `/tv/${encodeURIComponent(String(id))}`,
+    { language: tmdbLang_(lang), append_to_response: 'translations,alternative_titles' },
+    apiKey,
+  );
 }
 
-/** One season with its air date and episodes. */
+/** One season with its air date and episodes; `apiKey` as for `tmdbRequest_`. */
 export function tmdbSeasonDetails_<T = any>(
   id: number | string,
   seasonNumber: number | string,
   lang?: unknown,
+  apiKey?: string,
 ): Promise<TmdbResult<T>> {
   return tmdbRequest_<T>(
     `/tv/${encodeURIComponent(String(id))}/season/${encodeURIComponent(String(seasonNumber))}`,
     { language: tmdbLang_(lang) },
+    apiKey,
   );
 }

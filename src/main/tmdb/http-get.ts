@@ -7,6 +7,17 @@ import https from 'node:https';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
+/**
+ * What can stop a GET: an AbortSignal, or any object with its few members (the TMDB client's
+ * deadline is one, lighter than a controller per request).
+ */
+export interface StopSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface HttpAnswer {
   status: number;
   /** The whole body as text; fails when the body is cut off, cannot be unpacked or the signal fires. */
@@ -59,7 +70,7 @@ function decoders(res: IncomingMessage): NodeJS.ReadWriteStream[] {
 // decode keeps no state between calls, so one decoder serves every answer.
 const UTF8 = new TextDecoder();
 
-function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
+function readText(res: IncomingMessage, signal: StopSignal): Promise<string> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       res.destroy();
@@ -98,7 +109,7 @@ function readText(res: IncomingMessage, signal: AbortSignal): Promise<string> {
   });
 }
 
-function once(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<IncomingMessage> {
+function once(url: URL, headers: Record<string, string>, signal: StopSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const agent = url.protocol === 'http:' ? agents['http:'] : url.protocol === 'https:' ? agents['https:'] : undefined;
     if (!agent) {
@@ -110,15 +121,29 @@ function once(url: URL, headers: Record<string, string>, signal: AbortSignal): P
       reject(new Error('address with credentials'));
       return;
     }
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    // The signal is watched here until the answer's head is in (the body read watches it from
+    // then on); one listener costs less than handing the signal to the request.
+    const onAbort = () => req.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
     const send = url.protocol === 'http:' ? http.request : https.request;
-    const req = send(url, { method: 'GET', headers, agent, signal }, resolve);
-    req.on('error', reject);
+    const req = send(url, { method: 'GET', headers, agent }, (res) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(res);
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.on('error', (error) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(error);
+    });
     req.end();
   });
 }
 
 /** GET `url`; fails like fetch when no answer comes (refused, reset, signal, too many redirects). */
-export async function httpGet_(url: URL, headers: Record<string, string>, signal: AbortSignal): Promise<HttpAnswer> {
+export async function httpGet_(url: URL, headers: Record<string, string>, signal: StopSignal): Promise<HttpAnswer> {
   let current = url;
   let sent: Record<string, string> = { ...headers };
   for (const [name, value] of Object.entries(FETCH_HEADERS)) if (!(name in sent)) sent[name] = value;
