@@ -52,7 +52,7 @@ const median = (values: number[]) => {
 };
 
 /** Time a page gets to load before the measuring client attaches. */
-const SETTLE_MS = 1000;
+const SETTLE_MS = 1500;
 
 /** The debugging port a browser wrote to its profile, once it is there. */
 async function debugPort(profile: string): Promise<number> {
@@ -95,8 +95,10 @@ async function openBare(): Promise<{ ms: number; pid: number; close(): Promise<v
   };
   try {
     const port = await debugPort(profile);
-    await pageListed(port, (url) => url.startsWith('data:'));
+    // Asked only after the start: a request to the browser's debugging server while it starts
+    // would take its time from the start measured.
     await sleep(SETTLE_MS);
+    await pageListed(port, (url) => url.startsWith('data:'));
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = browser.contexts()[0]!.pages()[0]!;
     let loaded = 0;
@@ -128,8 +130,9 @@ export default async function run(): Promise<Record<string, string | number>> {
       seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
       const started = AppRun.start(folders, appEnv(folders, fakes));
       try {
-        await pageListed(await debugPort(join(folders.userData, 'browser')), (url) => url.startsWith(APP_ORIGIN));
+        const port = await debugPort(join(folders.userData, 'browser'));
         await sleep(SETTLE_MS);
+        await pageListed(port, (url) => url.startsWith(APP_ORIGIN));
         const page = await started.ready();
         app.push(((await page.evaluate(LOAD_END)) as number) - started.startedAt);
       } finally {
