@@ -1,5 +1,7 @@
 // The page's start in both runner states: before the runner is installed the stub answers
 // later with fixed values; installing the runner loads the archive list through the bridge.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { I18N } from '../../src/page/lib/i18n-texts.js';
@@ -123,21 +125,39 @@ describe('installed runner', () => {
     try {
       const shown = () =>
         h.page.evaluate(() => ({
-          body: getComputedStyle(document.body).display,
+          body: getComputedStyle(document.body).contentVisibility,
           hold: document.getElementById('lvStartHold') !== null,
           focus: document.activeElement?.id ?? '',
         }));
       // The scripts ran, the load is still held: nothing of the page is laid out yet.
       const before = await shown();
-      expect(before).toMatchObject({ body: 'none', hold: true });
+      expect(before).toMatchObject({ body: 'hidden', hold: true });
       h.releaseLoad();
       await h.page.waitForFunction(() => document.activeElement?.id === 'inpTitle');
       const after = await shown();
-      expect(after.body).not.toBe('none');
+      expect(after.body).toBe('visible');
       expect(after.hold).toBe(false);
       expect(h.pageErrors).toEqual([]);
     } finally {
       await h.close();
+    }
+  });
+
+  it('shows the markup by itself when no script ever lifts the hold', async () => {
+    const html = readFileSync(join(import.meta.dirname, '..', '..', 'src', 'page', 'index.html'), 'utf8');
+    const hold = /<style id="lvStartHold">[\s\S]*?<\/style>/.exec(html)?.[0];
+    expect(hold).toBeDefined();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // The hold and the body's own layout, with no script at all: as if the bundle never came.
+      await page.setContent(`<!doctype html><html><head>${hold}<style>body { display: flex; }</style></head><body><p>LorVan</p></body></html>`);
+      const shown = () => page.evaluate(() => getComputedStyle(document.body).contentVisibility);
+      expect(await shown()).toBe('hidden');
+      await page.waitForFunction(() => getComputedStyle(document.body).contentVisibility === 'visible', undefined, { timeout: 10_000 });
+      expect(await page.evaluate(() => getComputedStyle(document.body).display)).toBe('flex');
+    } finally {
+      await context.close();
     }
   });
 
