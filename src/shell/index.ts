@@ -73,9 +73,15 @@ class DesktopShell implements Shell {
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const host = this.host();
-    const key = JSON.stringify(browserLaunch(host, options));
+    const launch = browserLaunch(host, options);
+    const key = JSON.stringify(launch);
     const browser = this.prelaunched.get(key);
     this.prelaunched.delete(key);
+    // A browser started ahead on this profile with other settings would take a second browser's
+    // start over (one browser per profile): it ends before this window's browser starts.
+    const stale = [...this.prelaunched].filter(([other]) => (JSON.parse(other) as { profileDir: string }).profileDir === launch.profileDir);
+    for (const [other] of stale) this.prelaunched.delete(other);
+    await Promise.all(stale.map(([, other]) => other.then((b) => Promise.all([b.pipe.send('Browser.close').catch(() => {}), b.exited])).catch(() => {})));
     const window = await AppWindow.open(host, options, browser);
     if (!window.isDestroyed()) this.open.add(window);
     return window;

@@ -52,4 +52,21 @@ describe.runIf(process.platform === 'linux')('prelaunchWindow', () => {
       await t.dispose();
     }
   });
+
+  it('ends a browser started ahead on the same profile with other settings before the window starts its own', async () => {
+    const t = await testShell();
+    try {
+      const profileDir = join(t.dir, 'same');
+      t.shell.prelaunchWindow!({ width: 900, height: 600, profileDir, headless: true });
+      await waitFor(() => browsersOn(profileDir).length === 1);
+      const [ahead] = browsersOn(profileDir);
+      const win = await t.open({ profileDir });
+      await once(win, 'ready-to-show');
+      expect(win.browserPid).not.toBe(ahead);
+      expect(browsersOn(profileDir)).toEqual([win.browserPid]);
+      expect(await win.executeJavaScript('document.title')).toBe('Shell Test');
+    } finally {
+      await t.dispose();
+    }
+  });
 });
