@@ -125,17 +125,17 @@ describe('installed runner', () => {
     try {
       const shown = () =>
         h.page.evaluate(() => ({
-          body: getComputedStyle(document.body).contentVisibility,
+          body: getComputedStyle(document.body).display,
           hold: document.getElementById('lvStartHold') !== null,
           focus: document.activeElement?.id ?? '',
         }));
       // The scripts ran, the load is still held: nothing of the page is laid out yet.
       const before = await shown();
-      expect(before).toMatchObject({ body: 'hidden', hold: true });
+      expect(before).toMatchObject({ body: 'none', hold: true });
       h.releaseLoad();
       await h.page.waitForFunction(() => document.activeElement?.id === 'inpTitle');
       const after = await shown();
-      expect(after.body).toBe('visible');
+      expect(after.body).toBe('flex');
       expect(after.hold).toBe(false);
       expect(h.pageErrors).toEqual([]);
     } finally {
@@ -152,10 +152,8 @@ describe('installed runner', () => {
       const page = await context.newPage();
       // The hold and the body's own layout, with no script at all: as if the bundle never came.
       await page.setContent(`<!doctype html><html><head>${hold}<style>body { display: flex; }</style></head><body><p>LorVan</p></body></html>`);
-      const shown = () => page.evaluate(() => getComputedStyle(document.body).contentVisibility);
-      expect(await shown()).toBe('hidden');
-      await page.waitForFunction(() => getComputedStyle(document.body).contentVisibility === 'visible', undefined, { timeout: 10_000 });
-      expect(await page.evaluate(() => getComputedStyle(document.body).display)).toBe('flex');
+      expect(await page.evaluate(() => getComputedStyle(document.body).display)).toBe('none');
+      await page.waitForFunction(() => getComputedStyle(document.body).display === 'flex', undefined, { timeout: 10_000 });
     } finally {
       await context.close();
     }
