@@ -33,7 +33,7 @@ class DesktopShell implements Shell {
   private readonly locks: InstanceLock[] = [];
   private readonly boxWindows = new Set<CdpSession>();
   /** Browsers started ahead of their window, by launch settings. */
-  private readonly prelaunched = new Map<string, Promise<Browser>>();
+  private readonly prelaunched = new Map<string, { profileDir: string; browser: Promise<Browser> }>();
 
   constructor(
     readonly paths: ShellPaths,
@@ -68,20 +68,20 @@ class DesktopShell implements Shell {
     const browser = launchBrowser(launch);
     // A failed start is reported by the createWindow that takes it over.
     browser.catch(() => {});
-    this.prelaunched.set(key, browser);
+    this.prelaunched.set(key, { profileDir: launch.profileDir, browser });
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const host = this.host();
     const launch = browserLaunch(host, options);
     const key = JSON.stringify(launch);
-    const browser = this.prelaunched.get(key);
+    const browser = this.prelaunched.get(key)?.browser;
     this.prelaunched.delete(key);
     // A browser started ahead on this profile with other settings would take a second browser's
     // start over (one browser per profile): it ends before this window's browser starts.
-    const stale = [...this.prelaunched].filter(([other]) => (JSON.parse(other) as { profileDir: string }).profileDir === launch.profileDir);
+    const stale = [...this.prelaunched].filter(([, other]) => other.profileDir === launch.profileDir);
     for (const [other] of stale) this.prelaunched.delete(other);
-    await Promise.all(stale.map(([, other]) => other.then((b) => Promise.all([b.pipe.send('Browser.close').catch(() => {}), b.exited])).catch(() => {})));
+    await Promise.all(stale.map(([, other]) => other.browser.then((b) => Promise.all([b.pipe.send('Browser.close').catch(() => {}), b.exited])).catch(() => {})));
     const window = await AppWindow.open(host, options, browser);
     if (!window.isDestroyed()) this.open.add(window);
     return window;
@@ -129,7 +129,7 @@ class DesktopShell implements Shell {
 
   quit(code = 0): void {
     for (const box of this.boxWindows) box.pipe.send('Browser.close').catch(() => {});
-    for (const browser of this.prelaunched.values()) void browser.then((b) => b.pipe.send('Browser.close')).catch(() => {});
+    for (const { browser } of this.prelaunched.values()) void browser.then((b) => b.pipe.send('Browser.close')).catch(() => {});
     this.prelaunched.clear();
     void Promise.allSettled([...this.open].map((w) => w.destroy())).then(() => {
       for (const lock of this.locks.splice(0)) lock.release();
