@@ -1,7 +1,8 @@
 // A maintenance run over 500 generated series against the fake TMDB with a fixed answer delay,
 // cold (every series from TMDB) and warm (every series from the cache). Cold wall time is set
 // against the least three requests in flight allow (requests × delay / 3); the status channel
-// is asked every 10 ms during the run and its answer time measured.
+// is asked every 10 ms during the run and its answer time measured. The fake answers from a
+// thread of its own, as a real TMDB answers from elsewhere.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +11,10 @@ import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/c
 import { setActiveLanguage_ } from '../src/main/app/catalogue.js';
 import { maintenanceRun_ } from '../src/main/maintenance/run.js';
 import { maintenanceGetStatus_ } from '../src/main/maintenance/status.js';
-import { FakeTmdb } from '../test/kit/fake-tmdb.js';
+import type { SeriesInput } from '../test/kit/tmdb-series.js';
+import { FakeTmdbThread } from './fake-tmdb-thread.js';
 import { plainGetter } from './measure.js';
-import { withFakeTmdb } from './tmdb-rig.js';
+import { withTmdbAt } from './tmdb-rig.js';
 
 const SERIES = 500;
 const SEASONS = 2;
@@ -46,7 +48,7 @@ async function timedRun(): Promise<{ ms: number; ok: boolean; requests: number; 
 }
 
 export default async function run(): Promise<Record<string, string | number>> {
-  const fake = new FakeTmdb({ fixtures: false, answerDelayMs: DELAY_MS });
+  const series: SeriesInput[] = [];
   const root = mkdtempSync(join(tmpdir(), 'lorvan-bench-maint-'));
   const userData = join(root, 'user');
   const archive = join(root, 'archive');
@@ -63,22 +65,21 @@ export default async function run(): Promise<Record<string, string | number>> {
         `S0${s}; startOriginal=${dates[0]}; eps=8; tmdb=${id}; titleOriginal=${archiveEncode_(`Series ${i}`)}; dates=${archiveCompactDates_(dates).join(',')}; seen=${s === SEASONS ? 0 : 1}`,
       );
     }
-    fake.addSeries({ id, name: `Series ${i}`, first_air_date: '2018-01-01', number_of_seasons: SEASONS, seasonDetails });
+    series.push({ id, name: `Series ${i}`, first_air_date: '2018-01-01', number_of_seasons: SEASONS, seasonDetails });
     writeFileSync(join(archive, archiveFileName_(`Series ${i}`, 2018 + (i % 6))), `${lines.join('\n')}\n`);
   }
+  const fake = await FakeTmdbThread.start({ fixtures: false, answerDelayMs: DELAY_MS }, series);
   try {
-    return await withFakeTmdb(fake, userData, async () => {
+    return await withTmdbAt(fake.url, userData, async () => {
       const settings = { setupDone: true, language: 'de', watchCountry: 'DE', archive: { folderPath: archive }, calendar: { mode: '', googleCalendarId: '' } };
       writeFileSync(join(userData, 'settings.json'), JSON.stringify(settings));
       setActiveLanguage_('de');
 
-      const coldRun = await timedRun();
+      const cold = await timedRun();
       // Path and query as sent (the key included), so the plain clients below ask the same.
-      const cold = { ...coldRun, paths: fake.log.map((r) => `${r.path}?${r.query}`) };
-      const sent = fake.log.length;
-      const peak = fake.peakInFlight;
+      const { requests: paths, peakInFlight: peak } = await fake.log();
+      const sent = paths.length;
       // The same requests through plain fetch, three chains at a time: what the loopback allows.
-      const paths = cold.paths;
       let next = 0;
       const rawStart = performance.now();
       await Promise.all(
@@ -101,8 +102,9 @@ export default async function run(): Promise<Record<string, string | number>> {
       );
       const plainMs = performance.now() - plainStart;
       plain.close();
-      fake.clearLog();
+      await fake.clearLog();
       const warm = await timedRun();
+      const warmRequests = (await fake.log()).requests.length;
       const least = (sent * DELAY_MS) / 3;
       return {
         series: SERIES,
@@ -117,13 +119,14 @@ export default async function run(): Promise<Record<string, string | number>> {
         coldRequests: sent,
         coldPeakInFlight: peak,
         warmWallMs: Math.round(warm.ms),
-        warmRequests: fake.log.length,
+        warmRequests,
         statusP50Ms: Number(percentile([...cold.statusMs, ...warm.statusMs], 50).toFixed(2)),
         statusP99Ms: Number(percentile([...cold.statusMs, ...warm.statusMs], 99).toFixed(2)),
         statusMaxMs: Number(Math.max(0, ...cold.statusMs, ...warm.statusMs).toFixed(2)),
       };
     });
   } finally {
+    await fake.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -266,7 +266,7 @@ export abstract class FakeHttpServer {
     });
   }
 
-  private sleep(ms: number): Promise<void> {
+  protected sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = realSetTimeout(() => {
         this.pendingTimers.delete(timer);
