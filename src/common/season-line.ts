@@ -571,6 +571,22 @@ export interface EntryContext {
   today?: string;
   english?: boolean;
   currentYear?: number;
+  /** Texts met on earlier lines of the same reading, from archiveEntryRepeats_. */
+  repeats?: EntryRepeats;
+}
+
+/**
+ * The last decoded text of each field, for the lines of one reading: the seasons of a series
+ * tend to repeat a description, a note or the offers, and decoding costs more than comparing.
+ * Kept by the reading that owns it, so no text outlives it.
+ */
+export interface EntryRepeats {
+  raw: string[];
+  decoded: string[];
+}
+
+export function archiveEntryRepeats_(): EntryRepeats {
+  return { raw: new Array<string>(ENTRY_KEYS.length).fill(''), decoded: new Array<string>(ENTRY_KEYS.length).fill('') };
 }
 
 function two(n: number): string {
@@ -780,11 +796,16 @@ function dateFieldOf(slot: number): string {
 }
 
 /** archiveDecode_ of a scanned field: missing, empty and plain values need no decoding. */
-function decodedOf(slot: number): string {
+function decodedOf(slot: number, repeats: EntryRepeats | undefined): string {
   if (seenIn[slot] !== scanRound) return '';
   const value = fieldOf(slot);
   if (value === '' || (value.indexOf('%') === -1 && value.indexOf('+') === -1)) return value;
-  return archiveDecode_(value);
+  if (repeats === undefined) return archiveDecode_(value);
+  if (repeats.raw[slot] === value) return repeats.decoded[slot]!;
+  const decoded = archiveDecode_(value);
+  repeats.raw[slot] = value;
+  repeats.decoded[slot] = decoded;
+  return decoded;
 }
 
 /** The dates of a scanned date field, read in place when its ends need no trimming. */
@@ -876,7 +897,8 @@ export function archiveEntryFromLine_(
             ? [startOriginal]
             : [];
   const seen = emptyField(F_SEEN) ? numberOf(F_BUTTONPRESSED) : numberOf(F_SEEN);
-  const note = decodedOf(F_NOTE);
+  const repeats = context.repeats;
+  const note = decodedOf(F_NOTE, repeats);
 
   const storedFlags = numberOf(F_MANUALFLAGS);
   // Most seasons carry no note, and an empty note holds no rule.
@@ -887,10 +909,9 @@ export function archiveEntryFromLine_(
   const status: SeasonStatus =
     announcementOnly && seen === 0 ? SeasonStatus.PLANNED : statusOfDates(active, seen, context.today ?? archiveLocalDate_());
 
-  const providersRaw = fieldOf(F_WATCHPROVIDERS);
-  const watchProviders = providersRaw ? parseJson(archiveDecode_(providersRaw)) : undefined;
-  const announcementsRaw = fieldOf(F_ANNOUNCEMENTS);
-  const announcements = announcementsRaw ? parseJson(archiveDecode_(announcementsRaw)) : undefined;
+  // An empty text parses as nothing.
+  const watchProviders = parseJson(decodedOf(F_WATCHPROVIDERS, repeats));
+  const announcements = parseJson(decodedOf(F_ANNOUNCEMENTS, repeats));
   const tmdb = numberOf(F_TMDB);
   const { title, year } = titleYearOf(fileName);
 
@@ -901,8 +922,6 @@ export function archiveEntryFromLine_(
   const eps = numberOf(F_EPS);
   const first = active[0] ?? '';
   const last = active[active.length - 1] ?? '';
-  const descDE = fieldOf(F_DESCDE);
-  const descEN = fieldOf(F_DESCEN);
 
   const entry: ArchiveEntry = {
     fileName,
@@ -930,15 +949,15 @@ export function archiveEntryFromLine_(
     datesOriginal,
     datesDE,
     termCount: active.length,
-    descDE: (descDE ? archiveDecode_(descDE) : '') || decodedOf(F_OV_DE),
-    descEN: (descEN ? archiveDecode_(descEN) : '') || decodedOf(F_OV_EN),
+    descDE: decodedOf(F_DESCDE, repeats) || decodedOf(F_OV_DE, repeats),
+    descEN: decodedOf(F_DESCEN, repeats) || decodedOf(F_OV_EN, repeats),
     announcements: Array.isArray(announcements) ? announcements : [],
     announcementOnly,
     calendarLanguage: fieldOf(F_CALENDARLANGUAGE) || 'de',
     // Without stored offers or a note there is no provider line.
     providerText: watchProviders === undefined && note === '' ? '' : providerLine(watchProviders, note, context.english === true),
-    titleDE: decodedOf(F_TITLEDE),
-    titleEN: decodedOf(F_TITLEEN),
+    titleDE: decodedOf(F_TITLEDE, repeats),
+    titleEN: decodedOf(F_TITLEEN, repeats),
     note,
     flags: numberOf(F_FLAGS),
     manualFlags,

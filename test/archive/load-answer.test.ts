@@ -21,6 +21,7 @@ import {
   archiveDecode_,
   archiveEncode_,
   archiveEntryFromLine_,
+  archiveEntryRepeats_,
   archiveExpandDates_,
   archiveFileName_,
   archiveLineFields_,
@@ -248,11 +249,15 @@ const TODAY = '2026-03-01';
 
 describe('an entry and the general readers', () => {
   it.each([
-    ['German', false],
-    ['English', true],
-  ])('read two thousand generated lines alike (%s)', (_name, english) => {
-    const { line } = generator(english ? 11 : 29);
+    ['German', false, false],
+    ['English', true, false],
+    // Texts repeat from line to line; those remembered must be those of the same field.
+    ['German, remembering texts', false, true],
+    ['English, remembering texts', true, true],
+  ])('read two thousand generated lines alike (%s)', (_name, english, remembering) => {
+    const { line } = generator((english ? 11 : 29) + (remembering ? 1 : 0));
     const context = { today: TODAY, english, currentYear: 2026 };
+    const entryContext = remembering ? { ...context, repeats: archiveEntryRepeats_() } : context;
     const names = ['Dark (2026).txt', 'Dark.txt', 'Ünïcode (1999).TXT', 'A (12345).txt'];
     const times: FileStats[] = [
       { mtime: new Date('2026-02-01T10:20:30.000Z') },
@@ -275,7 +280,7 @@ describe('an entry and the general readers', () => {
       const fileName = names[i % names.length]!;
       const stats = times[i % times.length];
       const want = referenceEntry(fileName, stats, text, context);
-      const got = archiveEntryFromLine_(fileName, stats, text, context);
+      const got = archiveEntryFromLine_(fileName, stats, text, entryContext);
       expect(got && Object.keys(got), text).toEqual(want && Object.keys(want));
       expect(JSON.stringify(got), text).toBe(JSON.stringify(want));
     }

@@ -4,7 +4,7 @@ import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, r
 import { join, sep } from 'node:path';
 import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
 import { errorMessage } from '../../common/result.js';
-import { archiveEntryFromLine_, archiveLocalDate_, type EntryContext } from '../../common/season-line.js';
+import { archiveEntryFromLine_, archiveEntryRepeats_, archiveLocalDate_, type EntryContext } from '../../common/season-line.js';
 import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
 
@@ -22,7 +22,11 @@ export function archiveReadLines_(text: string): string[] {
 /** The entries of one series file, read with its modification time. */
 export function archiveFileEntries_(folder: string, fileName: string, today?: string, knownMtime?: Date): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
-  const context: EntryContext = { english: activeLanguage_() === 'en', currentYear: new Date().getFullYear() };
+  const context: EntryContext = {
+    english: activeLanguage_() === 'en',
+    currentYear: new Date().getFullYear(),
+    repeats: archiveEntryRepeats_(),
+  };
   if (today) context.today = today;
   pushFileEntries(entries, folder, fileName, context, knownMtime);
   return entries;
@@ -224,6 +228,7 @@ export function archiveLoad_(): ArchiveLoadResult {
       today: archiveLocalDate_(),
       english: activeLanguage_() === 'en',
       currentYear: new Date().getFullYear(),
+      repeats: archiveEntryRepeats_(),
     };
     const entries = archiveSortEntries_(loadFolderEntries(folder, context));
     return {
