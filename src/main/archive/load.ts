@@ -108,13 +108,16 @@ function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
     if (batch.used > 0 && batch.used + stats.size >= batch.bytes.length) flushBatch(batch);
     const start = batch.used;
     let bytes = start + stats.size < batch.bytes.length ? batch.bytes : growBatch(batch, start + stats.size + 1);
+    // As readFileSync: the size its status gave, or up to the end where the status gives none
+    // (files of some file systems show a size of 0). No read is spent finding the end.
+    const size = stats.size;
     let end = start;
     for (;;) {
-      // the file may have grown since its status was read
       if (end === bytes.length) bytes = growBatch(batch, bytes.length * 2);
-      const read = readSync(fd, bytes, end, bytes.length - end, null);
+      const read = readSync(fd, bytes, end, size > 0 ? start + size - end : bytes.length - end, null);
       if (read === 0) break;
       end += read;
+      if (size > 0 && end - start >= size) break;
     }
     const file = { name, stats: { mtime: stats.mtime }, start, end, text: undefined as string | undefined };
     if (isAscii(bytes.subarray(start, end))) batch.used = end;
