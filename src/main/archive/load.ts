@@ -183,33 +183,103 @@ function ranks<T>(values: Iterable<T>, order: (a: T, b: T) => number): Map<T, nu
   return new Map(distinct.map((value, i) => [value, i]));
 }
 
+// Past every "YYYYMMDD": where undated entries go.
+const UNDATED = 100_000_000;
+
+/** "YYYY-MM-DD" as the number YYYYMMDD, which orders as the text does; UNDATED for ""; -1 for any other text. */
+function dayNumber(date: string): number {
+  if (date === '') return UNDATED;
+  if (date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return -1;
+  let n = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const d = date.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** Each value's place among the distinct values, smallest first, into `out`; answers how many are distinct. */
+function rankNumbers(values: Float64Array, out: Int32Array): number {
+  const seen = new Set<number>();
+  for (let i = 0; i < values.length; i++) seen.add(values[i]!);
+  const distinct = Float64Array.from(seen).sort();
+  const place = new Map<number, number>();
+  for (let i = 0; i < distinct.length; i++) place.set(distinct[i]!, i);
+  for (let i = 0; i < values.length; i++) out[i] = place.get(values[i]!)!;
+  return distinct.length;
+}
+
+/** `order` stably sorted by the rank each place has in `ranks` (0 to count - 1). */
+function countingSort(order: Int32Array, ranks: Int32Array, count: number): Int32Array {
+  const starts = new Int32Array(count + 1);
+  for (let i = 0; i < order.length; i++) starts[ranks[order[i]!]! + 1]! += 1;
+  for (let r = 0; r < count; r++) starts[r + 1]! += starts[r]!;
+  const sorted = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i++) {
+    const at = order[i]!;
+    sorted[starts[ranks[at]!]!++] = at;
+  }
+  return sorted;
+}
+
+/** The entries by day rank, then time rank, then their place in the list. */
+function sortByRanks(entries: ArchiveEntry[], dayRanks: Int32Array, days: number, timeRanks: Int32Array, times: number): ArchiveEntry[] {
+  const count = entries.length;
+  const places = new Int32Array(count);
+  for (let i = 0; i < count; i++) places[i] = i;
+  // Least significant first: each pass keeps the order of the one before among equals.
+  const order = countingSort(countingSort(places, timeRanks, times), dayRanks, days);
+  const sorted = new Array<ArchiveEntry>(count);
+  for (let i = 0; i < count; i++) sorted[i] = entries[order[i]!]!;
+  return sorted;
+}
+
 /**
  * The entries in archiveCompareEntries_ order. Each entry becomes one number (the rank of its
  * start date, of its file time, then its place in the list), so the sort compares numbers
  * without calling back; the place keeps equal entries in the order they came, as a stable sort.
+ * Start dates of the stored form rank as numbers, other texts by the comparison.
  */
 export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
   const count = entries.length;
-  const days = ranks(
+  const dayValues = new Float64Array(count);
+  // Newest first: the negated time ranks first (0 - ms keeps 0 a plain zero).
+  const timeValues = new Float64Array(count);
+  let plain = true;
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i]!;
+    const day = dayNumber(entry.startDate);
+    const ms = entry.updatedMs;
+    if (day === -1 || !Number.isFinite(ms)) {
+      plain = false;
+      break;
+    }
+    dayValues[i] = day;
+    timeValues[i] = 0 - ms;
+  }
+  const dayRanks = new Int32Array(count);
+  const timeRanks = new Int32Array(count);
+  if (plain) {
+    const days = rankNumbers(dayValues, dayRanks);
+    const times = rankNumbers(timeValues, timeRanks);
+    return sortByRanks(entries, dayRanks, days, timeRanks, times);
+  }
+  const dayMap = ranks(
     entries.map((e) => e.startDate),
     (a, b) => (a === '' ? 1 : b === '' ? -1 : a < b ? -1 : 1),
   );
-  const times = ranks(
+  const timeMap = ranks(
     entries.map((e) => e.updatedMs),
     (a, b) => b - a,
   );
-  if (days.size * times.size * count >= Number.MAX_SAFE_INTEGER || [...times.keys()].some((ms) => !Number.isFinite(ms))) {
-    return entries.sort(archiveCompareEntries_);
-  }
-  const keys = new Float64Array(count);
+  if ([...timeMap.keys()].some((ms) => !Number.isFinite(ms))) return entries.sort(archiveCompareEntries_);
   for (let i = 0; i < count; i++) {
-    const entry = entries[i]!;
-    keys[i] = (days.get(entry.startDate)! * times.size + times.get(entry.updatedMs)!) * count + i;
+    dayRanks[i] = dayMap.get(entries[i]!.startDate)!;
+    timeRanks[i] = timeMap.get(entries[i]!.updatedMs)!;
   }
-  keys.sort();
-  const sorted = new Array<ArchiveEntry>(count);
-  for (let i = 0; i < count; i++) sorted[i] = entries[keys[i]! % count]!;
-  return sorted;
+  return sortByRanks(entries, dayRanks, dayMap.size, timeRanks, timeMap.size);
 }
 
 export function archiveLoad_(): ArchiveLoadResult {
