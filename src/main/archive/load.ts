@@ -237,10 +237,10 @@ function sortByRanks(entries: ArchiveEntry[], dayRanks: Int32Array, days: number
 }
 
 /**
- * The entries in archiveCompareEntries_ order. Each entry becomes one number (the rank of its
- * start date, of its file time, then its place in the list), so the sort compares numbers
- * without calling back; the place keeps equal entries in the order they came, as a stable sort.
- * Start dates of the stored form rank as numbers, other texts by the comparison.
+ * The entries in archiveCompareEntries_ order. Each entry gets the rank of its start date and of
+ * its file time, and two counting passes order them without calling back; equal entries keep
+ * the order they came in, as a stable sort. Start dates of the stored form rank as numbers,
+ * other texts by the comparison.
  */
 export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
   const count = entries.length;
