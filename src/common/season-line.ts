@@ -391,36 +391,35 @@ function expandDateField(text: string, start: number, end: number, startIso: str
   run.year = runYearOf(startIso, currentYear);
   run.lastMonth = 0;
   for (let from = start; from <= end; ) {
-    let to = text.indexOf(',', from);
-    if (to === -1 || to > end) to = end;
+    let to = from + 6;
     let iso: string | undefined;
-    if (to - from === 6) {
-      // The stored form "DD.MM.", each character read once.
-      const d1 = text.charCodeAt(from) - 48;
-      const d2 = text.charCodeAt(from + 1) - 48;
-      const m1 = text.charCodeAt(from + 3) - 48;
-      const m2 = text.charCodeAt(from + 4) - 48;
-      if (
-        d1 >= 0 &&
-        d1 <= 9 &&
-        d2 >= 0 &&
-        d2 <= 9 &&
-        m1 >= 0 &&
-        m1 <= 9 &&
-        m2 >= 0 &&
-        m2 <= 9 &&
-        text.charCodeAt(from + 2) === 46 &&
-        text.charCodeAt(from + 5) === 46
-      ) {
-        const month = m1 * 10 + m2;
-        if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
-        run.lastMonth = month;
-        iso = isoOfDay(run.year, month, d1 * 10 + d2);
-      } else {
-        iso = tokenDate(run, text.slice(from, to).trim());
-      }
-    } else if (to > from) {
-      iso = tokenDate(run, text.slice(from, to).trim());
+    const d1 = text.charCodeAt(from) - 48;
+    const d2 = text.charCodeAt(from + 1) - 48;
+    const m1 = text.charCodeAt(from + 3) - 48;
+    const m2 = text.charCodeAt(from + 4) - 48;
+    if (
+      // The stored form "DD.MM." followed by a comma or the end, each character read once.
+      to <= end &&
+      (to === end || text.charCodeAt(to) === 44) &&
+      d1 >= 0 &&
+      d1 <= 9 &&
+      d2 >= 0 &&
+      d2 <= 9 &&
+      m1 >= 0 &&
+      m1 <= 9 &&
+      m2 >= 0 &&
+      m2 <= 9 &&
+      text.charCodeAt(from + 2) === 46 &&
+      text.charCodeAt(from + 5) === 46
+    ) {
+      const month = m1 * 10 + m2;
+      if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
+      run.lastMonth = month;
+      iso = isoOfDay(run.year, month, d1 * 10 + d2);
+    } else {
+      to = text.indexOf(',', from);
+      if (to === -1 || to > end) to = end;
+      if (to > from) iso = tokenDate(run, text.slice(from, to).trim());
     }
     if (iso !== undefined) {
       if (count < dates.length) dates[count] = iso;
