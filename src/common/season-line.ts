@@ -507,8 +507,12 @@ function noteControls(noteText: unknown): { offset: number | undefined; tokens: 
 /** The rule archiveParseNoteRules_ would name, without working out the dates. */
 function noteRuleName(noteText: unknown, originalDates: readonly string[]): NoteRuleResult['rule'] {
   const { offset, tokens } = noteControls(noteText);
-  if (tokens.length > 0) return 'TermineDE';
-  return offset !== undefined && originalDates.some((d) => d !== '') ? 'OffsetDE' : '';
+  return ruleOf(tokens.length > 0, offset !== undefined, originalDates);
+}
+
+function ruleOf(hasTokens: boolean, hasOffset: boolean, originalDates: readonly string[]): NoteRuleResult['rule'] {
+  if (hasTokens) return 'TermineDE';
+  return hasOffset && originalDates.some((d) => d !== '') ? 'OffsetDE' : '';
 }
 
 /** The German-date rule a note holds: a date list wins over an offset; the last line of a kind counts. */
@@ -575,17 +579,78 @@ export interface EntryContext {
 }
 
 /**
- * The last decoded text of each field, for the lines of one reading: the seasons of a series
- * tend to repeat a description, a note or the offers, and decoding costs more than comparing.
- * Kept by the reading that owns it, so no text outlives it.
+ * What the last lines of one reading gave, field by field: the seasons of a series tend to
+ * repeat a description, a note or the offers, and decoding, parsing and wording cost more than
+ * comparing. Kept by the reading that owns it, so nothing in it outlives the reading. A parsed
+ * value is shared by the entries that repeat its text, as a date list is by its three names:
+ * no reader changes them.
  */
 export interface EntryRepeats {
   raw: string[];
   decoded: string[];
+  parsedFrom: string[];
+  parsed: unknown[];
+  // The note last read and what its control lines hold.
+  note: string;
+  noteTokens: boolean;
+  noteOffset: boolean;
+  // The provider line last made, and from what.
+  lineOffers: unknown;
+  lineNote: string;
+  lineEnglish: boolean;
+  line: string | undefined;
 }
 
 export function archiveEntryRepeats_(): EntryRepeats {
-  return { raw: new Array<string>(ENTRY_KEYS.length).fill(''), decoded: new Array<string>(ENTRY_KEYS.length).fill('') };
+  const texts = () => new Array<string>(ENTRY_KEYS.length).fill('');
+  return {
+    raw: texts(),
+    decoded: texts(),
+    parsedFrom: texts(),
+    parsed: new Array<unknown>(ENTRY_KEYS.length).fill(undefined),
+    note: '',
+    noteTokens: false,
+    noteOffset: false,
+    lineOffers: undefined,
+    lineNote: '',
+    lineEnglish: false,
+    line: undefined,
+  };
+}
+
+/** The stored JSON value of a scanned field, as parseJson reads its decoded text. */
+function parsedOf(slot: number, repeats: EntryRepeats | undefined): unknown {
+  const text = decodedOf(slot, repeats);
+  if (repeats === undefined || text === '') return parseJson(text);
+  if (repeats.parsedFrom[slot] === text) return repeats.parsed[slot];
+  const value = parseJson(text);
+  repeats.parsedFrom[slot] = text;
+  repeats.parsed[slot] = value;
+  return value;
+}
+
+/** noteRuleName of a note that is not empty. */
+function noteRuleOf(note: string, originalDates: readonly string[], repeats: EntryRepeats | undefined): NoteRuleResult['rule'] {
+  if (repeats === undefined) return noteRuleName(note, originalDates);
+  if (repeats.note !== note) {
+    const { offset, tokens } = noteControls(note);
+    repeats.note = note;
+    repeats.noteTokens = tokens.length > 0;
+    repeats.noteOffset = offset !== undefined;
+  }
+  return ruleOf(repeats.noteTokens, repeats.noteOffset, originalDates);
+}
+
+/** The provider line of offers and a note, one of which is present. */
+function providerTextOf(offers: unknown, note: string, english: boolean, repeats: EntryRepeats | undefined): string {
+  if (repeats === undefined) return providerLine(offers, note, english);
+  if (repeats.line === undefined || repeats.lineOffers !== offers || repeats.lineNote !== note || repeats.lineEnglish !== english) {
+    repeats.line = providerLine(offers, note, english);
+    repeats.lineOffers = offers;
+    repeats.lineNote = note;
+    repeats.lineEnglish = english;
+  }
+  return repeats.line;
 }
 
 function two(n: number): string {
@@ -901,16 +966,15 @@ export function archiveEntryFromLine_(
 
   const storedFlags = numberOf(F_MANUALFLAGS);
   // Most seasons carry no note, and an empty note holds no rule.
-  const rule = note === '' ? '' : noteRuleName(note, datesOriginal);
+  const rule = note === '' ? '' : noteRuleOf(note, datesOriginal, repeats);
   const manualFlags = rule ? storedFlags | MANUAL_NOTES | MANUAL_CALENDAR : storedFlags;
 
   const announcementOnly = fieldOf(F_ANNOUNCEMENTONLY) === '1';
   const status: SeasonStatus =
     announcementOnly && seen === 0 ? SeasonStatus.PLANNED : statusOfDates(active, seen, context.today ?? archiveLocalDate_());
 
-  // An empty text parses as nothing.
-  const watchProviders = parseJson(decodedOf(F_WATCHPROVIDERS, repeats));
-  const announcements = parseJson(decodedOf(F_ANNOUNCEMENTS, repeats));
+  const watchProviders = parsedOf(F_WATCHPROVIDERS, repeats);
+  const announcements = parsedOf(F_ANNOUNCEMENTS, repeats);
   const tmdb = numberOf(F_TMDB);
   const { title, year } = titleYearOf(fileName);
 
@@ -954,7 +1018,7 @@ export function archiveEntryFromLine_(
     announcementOnly,
     calendarLanguage: fieldOf(F_CALENDARLANGUAGE) || 'de',
     // Without stored offers or a note there is no provider line.
-    providerText: watchProviders === undefined && note === '' ? '' : providerLine(watchProviders, note, context.english === true),
+    providerText: watchProviders === undefined && note === '' ? '' : providerTextOf(watchProviders, note, context.english === true, repeats),
     titleDE: decodedOf(F_TITLEDE, repeats),
     titleEN: decodedOf(F_TITLEEN, repeats),
     note,
