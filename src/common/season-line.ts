@@ -201,15 +201,20 @@ function isWordChar(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
-/** archiveSeasonLabel_ of a line, without the expression. */
-function seasonLabelOf(line: string): string {
-  const s = line.charCodeAt(0);
+/** The character code at `at` of a text read up to `end`; NaN past it, as charCodeAt past a text's end. */
+function codeBefore(text: string, at: number, end: number): number {
+  return at < end ? text.charCodeAt(at) : Number.NaN;
+}
+
+/** archiveSeasonLabel_ of the line text[start, end), without the expression. */
+function seasonLabelOf(text: string, start: number, end: number): string {
+  const s = codeBefore(text, start, end);
   if (s !== 83 && s !== 115) return '';
-  const d1 = line.charCodeAt(1) - 48;
+  const d1 = codeBefore(text, start + 1, end) - 48;
   if (!(d1 >= 0 && d1 <= 9)) return '';
-  const d2 = line.charCodeAt(2) - 48;
-  if (d2 >= 0 && d2 <= 9) return isWordChar(line.charCodeAt(3)) ? '' : LABEL_TEXTS[10 + d1 * 10 + d2]!;
-  return isWordChar(line.charCodeAt(2)) ? '' : LABEL_TEXTS[d1]!;
+  const d2 = codeBefore(text, start + 2, end) - 48;
+  if (d2 >= 0 && d2 <= 9) return isWordChar(codeBefore(text, start + 3, end)) ? '' : LABEL_TEXTS[10 + d1 * 10 + d2]!;
+  return isWordChar(codeBefore(text, start + 2, end)) ? '' : LABEL_TEXTS[d1]!;
 }
 
 /** Whether a line begins with this label (any case), followed by a non-word character or the end. */
@@ -796,31 +801,70 @@ function slotOfKeyText(line: string, start: number, end: number): number {
   return slotByLower.get(lowerKey(line.slice(start, end))) ?? -1;
 }
 
-/** Notes where the fields an entry reads stand in `line`, by the same rules as archiveLineFields_. */
-function scanEntryFields(line: string): void {
+/**
+ * A text whose season lines are read in place, front to back (a batch of files the load read).
+ * The next ";" and "|" found are kept, so the search for the end of a line's last field never
+ * runs through the rest of the text again.
+ */
+export interface LineText {
+  text: string;
+  semiFrom: number;
+  semiAt: number;
+  barFrom: number;
+  barAt: number;
+}
+
+export function archiveLineText_(text: string): LineText {
+  return { text, semiFrom: 0, semiAt: text.indexOf(';'), barFrom: 0, barAt: text.indexOf('|') };
+}
+
+/** The first ";" at or after `from` (-1 for none): a kept answer holds while no ";" lies before it. */
+function nextSemi(reader: LineText, from: number): number {
+  if (from < reader.semiFrom || (reader.semiAt !== -1 && reader.semiAt < from)) {
+    reader.semiFrom = from;
+    reader.semiAt = reader.text.indexOf(';', from);
+  }
+  return reader.semiAt;
+}
+
+function nextBar(reader: LineText, from: number): number {
+  if (from < reader.barFrom || (reader.barAt !== -1 && reader.barAt < from)) {
+    reader.barFrom = from;
+    reader.barAt = reader.text.indexOf('|', from);
+  }
+  return reader.barAt;
+}
+
+/**
+ * Notes where the fields an entry reads stand in the line text[lineStart, end), by the same
+ * rules as archiveLineFields_. Searches run through `reader` when the text holds more than the line.
+ */
+function scanEntryFields(text: string, lineStart: number, end: number, reader: LineText | undefined): void {
   scanRound = (scanRound + 1) | 0;
-  scanned = line;
-  const end = line.length;
+  scanned = text;
+  let from = lineStart;
   // Most lines separate with ";" alone: then "|" is never looked for again.
-  const bars = line.indexOf('|') !== -1;
-  let from = 0;
-  let to = line.indexOf(';');
+  const firstBar = reader === undefined ? text.indexOf('|', from) : nextBar(reader, from);
+  const bars = firstBar !== -1 && firstBar < end;
   for (;;) {
-    if (to === -1) to = end;
+    let to = reader === undefined ? text.indexOf(';', from) : nextSemi(reader, from);
+    if (to === -1 || to > end) to = end;
     if (bars) {
-      const bar = line.indexOf('|', from);
+      const bar = reader === undefined ? text.indexOf('|', from) : nextBar(reader, from);
       if (bar !== -1 && bar < to) to = bar;
     }
     let start = from;
-    if (from !== 0) {
+    if (from !== lineStart) {
       // Blanks and tabs are skipped in place; any other white space is left to trimStart.
-      let c = line.charCodeAt(start);
-      while (start < to && (c === 32 || c === 9)) c = line.charCodeAt(++start);
-      if (start < to && (c <= 32 || c >= 127)) start = to - line.slice(start, to).trimStart().length;
+      let c = text.charCodeAt(start);
+      while (start < to && (c === 32 || c === 9)) c = text.charCodeAt(++start);
+      if (start < to && (c <= 32 || c >= 127)) start = to - text.slice(start, to).trimStart().length;
     }
-    const eq = line.indexOf('=', start);
+    // Keys are short: the "=" is looked for in place, never past the field.
+    let eq = start;
+    while (eq < to && text.charCodeAt(eq) !== 61) eq++;
     if (eq > start && eq < to) {
-      const slot = slotOfKey(line, start, eq);
+      const slot = slotOfKey(text, start, eq);
       if (slot !== -1 && seenIn[slot] !== scanRound) {
         seenIn[slot] = scanRound;
         valueStart[slot] = eq + 1;
@@ -829,7 +873,6 @@ function scanEntryFields(line: string): void {
     }
     if (to >= end) return;
     from = to + 1;
-    to = line.indexOf(';', from);
   }
 }
 
@@ -941,9 +984,36 @@ export function archiveEntryFromLine_(
   line: string,
   context: EntryContext = {},
 ): ArchiveEntry | undefined {
-  const label = seasonLabelOf(line);
+  return entryOf(fileName, stats, line, 0, line.length, undefined, context);
+}
+
+/**
+ * archiveEntryFromLine_ of the line reader.text[start, end), read in place: the line must be
+ * trimmed as the readers trim it, and lines are read front to back.
+ */
+export function archiveEntryFromText_(
+  fileName: string,
+  stats: FileStats | undefined,
+  reader: LineText,
+  start: number,
+  end: number,
+  context: EntryContext = {},
+): ArchiveEntry | undefined {
+  return entryOf(fileName, stats, reader.text, start, end, reader, context);
+}
+
+function entryOf(
+  fileName: string,
+  stats: FileStats | undefined,
+  text: string,
+  lineStart: number,
+  lineEnd: number,
+  reader: LineText | undefined,
+  context: EntryContext,
+): ArchiveEntry | undefined {
+  const label = seasonLabelOf(text, lineStart, lineEnd);
   if (!label) return undefined;
-  scanEntryFields(line);
+  scanEntryFields(text, lineStart, lineEnd, reader);
   const currentYear = context.currentYear ?? new Date().getFullYear();
 
   const startOriginal = dateFieldOf(F_STARTORIGINAL) || dateFieldOf(F_START);
@@ -1036,7 +1106,7 @@ export function archiveEntryFromLine_(
     seen,
     status,
     statusText: archiveStatusText_(status),
-    raw: line,
+    raw: lineStart === 0 && lineEnd === text.length ? text : text.slice(lineStart, lineEnd),
     updated: times.iso,
     updatedMs: ms,
     updatedText: times.text,

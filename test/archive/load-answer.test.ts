@@ -305,6 +305,11 @@ describe('the load answer', () => {
     archive.write('x.txt/inner.txt', 'S01; eps=1\n');
     archive.write('Dark.txt.lorvan-tmp', 'S01; eps=1\n');
     archive.write('empty.txt', '');
+    // Plain-text files read in place: white space and control characters at line ends, lines
+    // separated by "|" alone (no ";" for many lines), a last line without a line feed.
+    archive.write('Edges (2013).txt', 'S01; eps=1\x0b\n\x0cS02 | eps=2\n\x01S03; eps=3\nS04; eps=4\x01\n\tS05|eps=5|seen=1\r\nS06');
+    archive.write('Bars (2014).txt', Array.from({ length: 50 }, (_, i) => `S${two(1 + i)} | eps=${i} | seen=${i % 2}`).join('\n'));
+    archive.write('S (2015).txt', 'S\nS1\nS12\nS1x\nS12x; eps=1\nS07|\nS08=eps=1');
     // Files beyond the first read buffer, one of them exactly its size.
     archive.write('Long (2010).txt', Array.from({ length: 3000 }, (_, i) => `S${two(1 + (i % 99))}; eps=${i}; descDE=${archiveEncode_(`Folge ${i} äöü`)}`).join('\n'));
     // Bytes that are no UTF-8, between plain files.

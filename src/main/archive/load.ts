@@ -4,7 +4,15 @@ import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, r
 import { join, sep } from 'node:path';
 import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
 import { errorMessage } from '../../common/result.js';
-import { archiveEntryFromLine_, archiveEntryRepeats_, archiveLocalDate_, type EntryContext } from '../../common/season-line.js';
+import {
+  archiveEntryFromLine_,
+  archiveEntryFromText_,
+  archiveEntryRepeats_,
+  archiveLineText_,
+  archiveLocalDate_,
+  type EntryContext,
+  type LineText,
+} from '../../common/season-line.js';
 import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
 
@@ -128,10 +136,42 @@ function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
   }
 }
 
+// White space as trim() sees it among ASCII characters: tab, line feed, vertical tab, form feed,
+// carriage return and the blank.
+function isAsciiSpace(c: number): boolean {
+  return (c >= 9 && c <= 13) || c === 32;
+}
+
+/** pushTextEntries for an ASCII text: each line is trimmed and read in place, without a text of its own. */
+function pushAsciiEntries(
+  entries: ArchiveEntry[],
+  fileName: string,
+  reader: LineText,
+  start: number,
+  end: number,
+  stats: FileStats,
+  context: EntryContext,
+): void {
+  const text = reader.text;
+  for (let from = start; from <= end; ) {
+    let to = text.indexOf('\n', from);
+    if (to === -1 || to > end) to = end;
+    let first = from;
+    let last = to;
+    while (first < last && isAsciiSpace(text.charCodeAt(first))) first++;
+    while (last > first && isAsciiSpace(text.charCodeAt(last - 1))) last--;
+    if (first < last) {
+      const entry = archiveEntryFromText_(fileName, stats, reader, first, last, context);
+      if (entry) entries.push(entry);
+    }
+    from = to + 1;
+  }
+}
+
 function flushBatch(batch: ReadBatch): void {
-  const text = batch.bytes.toString('latin1', 0, batch.used);
+  const reader = archiveLineText_(batch.bytes.toString('latin1', 0, batch.used));
   for (const file of batch.files) {
-    if (file.text === undefined) pushTextEntries(batch.entries, file.name, text, file.start, file.end, file.stats, batch.context);
+    if (file.text === undefined) pushAsciiEntries(batch.entries, file.name, reader, file.start, file.end, file.stats, batch.context);
     else pushTextEntries(batch.entries, file.name, file.text, 0, file.text.length, file.stats, batch.context);
   }
   batch.used = 0;
