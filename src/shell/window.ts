@@ -55,6 +55,8 @@ export class AppWindow implements ShellWindow {
   private leavingBoot = false;
   /** A close request that came before anyone listened; the first listener gets it. */
   private heldClose = false;
+  /** The page was ready before anyone listened; the first listener hears it. */
+  private readyUnheard = false;
   private activated: () => void = () => {};
   private readonly firstActivation = new Promise<void>((resolve) => {
     this.activated = resolve;
@@ -231,7 +233,9 @@ export class AppWindow implements ShellWindow {
     }
     if (!this.shown) {
       this.shown = true;
-      this.emit('ready-to-show');
+      // The page may be ready before the window is even handed out.
+      if ((this.listeners.get('ready-to-show')?.size ?? 0) === 0) this.readyUnheard = true;
+      else this.emit('ready-to-show');
     }
     this.emit('page-loaded');
   }
@@ -331,6 +335,17 @@ export class AppWindow implements ShellWindow {
     if (event === 'close-requested' && this.heldClose) {
       this.heldClose = false;
       queueMicrotask(() => this.requestClose());
+    }
+    if (event === 'ready-to-show' && this.readyUnheard) {
+      this.readyUnheard = false;
+      queueMicrotask(() => {
+        if (!set.has(listener)) return;
+        try {
+          listener();
+        } catch {
+          // as in emit
+        }
+      });
     }
   }
 
