@@ -55,6 +55,8 @@ export class AppWindow implements ShellWindow {
   private leavingBoot = false;
   /** A close request that came before anyone listened; the first listener gets it. */
   private heldClose = false;
+  /** The page was ready before anyone listened; the first listener hears it. */
+  private readyUnheard = false;
   private activated: () => void = () => {};
   private readonly firstActivation = new Promise<void>((resolve) => {
     this.activated = resolve;
@@ -121,15 +123,15 @@ export class AppWindow implements ShellWindow {
     });
     this.browser.pipe.on('Target.targetDestroyed', (p) => p.targetId === this.browser.targetId && void this.destroy());
     this.browser.exited.then(() => this.finishClosed());
-    // One batch, the way to the app page included: the session handles its commands in order, so
-    // the frame tree (the main frame's id) is known before the first execution context is
-    // reported, the interception, binding and script are in place before the navigation starts,
-    // and nothing waits on a reply it does not need.
+    // One batch: the session answers in order, so the frame tree (the main frame's id) is known
+    // before the first execution context is reported. The way to the app page starts as soon as
+    // what the new document needs (interception, binding, script, events) has been confirmed: a
+    // navigation sent before may reach a new renderer without them.
     const frameTree = s.send('Page.getFrameTree').then(({ frameTree }) => {
       this.mainFrameId = frameTree.frame.id;
     });
     const runtime = s.send('Runtime.enable');
-    await Promise.all([
+    const needed = Promise.all([
       frameTree,
       s.send('Page.enable'),
       runtime,
@@ -137,6 +139,9 @@ export class AppWindow implements ShellWindow {
       s.send('Runtime.addBinding', { name: BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: windowScript(this.options.bridge) }),
       s.send('Fetch.enable', { patterns: [{ urlPattern: APP_ORIGIN + '/*' }, { urlPattern: '*', resourceType: 'Document' }] }),
+    ]);
+    await Promise.all([
+      needed,
       this.options.backgroundColor
         ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {})
         : undefined,
@@ -144,7 +149,7 @@ export class AppWindow implements ShellWindow {
       s.send('Runtime.evaluate', { expression: BOOT_HOLD, userGesture: true }).catch(() => {}),
       // The boot page carries the given title until the app page sets its own.
       runtime.then(() => this.setDefaultTitle(true)),
-      this.leaveBoot(),
+      needed.then(() => this.leaveBoot()),
     ]);
     // The window is handed out once its page holds a close; a page that never comes does not block.
     await Promise.race([this.firstActivation, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
@@ -220,6 +225,9 @@ export class AppWindow implements ShellWindow {
 
   private async onLoad(): Promise<void> {
     const s = this.browser.session;
+    // The event is about the document shown when it was sent: the boot page's load may arrive
+    // when the app page has already replaced it, and must not count as the app page's.
+    if (!isAppUrl(this.currentUrl)) return;
     try {
       // Chromium raises beforeunload only after user activation; grant it on every load.
       const { result } = await s.send('Runtime.evaluate', { expression: 'location.origin', userGesture: true, returnByValue: true });
@@ -231,7 +239,9 @@ export class AppWindow implements ShellWindow {
     }
     if (!this.shown) {
       this.shown = true;
-      this.emit('ready-to-show');
+      // The page may be ready before the window is even handed out.
+      if ((this.listeners.get('ready-to-show')?.size ?? 0) === 0) this.readyUnheard = true;
+      else this.emit('ready-to-show');
     }
     this.emit('page-loaded');
   }
@@ -331,6 +341,17 @@ export class AppWindow implements ShellWindow {
     if (event === 'close-requested' && this.heldClose) {
       this.heldClose = false;
       queueMicrotask(() => this.requestClose());
+    }
+    if (event === 'ready-to-show' && this.readyUnheard) {
+      this.readyUnheard = false;
+      queueMicrotask(() => {
+        if (!set.has(listener)) return;
+        try {
+          listener();
+        } catch {
+          // as in emit
+        }
+      });
     }
   }
 
