@@ -1,4 +1,6 @@
 // The generated archive the load and memory benchmarks share: series files of five seasons each.
+// As in a real archive, every series has texts of its own (descriptions, note, offers), and the
+// seasons of one series repeat their series' descriptions and offers, as the meta pass writes them.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/common/season-line.js';
@@ -15,12 +17,15 @@ function seasonLine(file: number, season: number): string {
     `tmdb=${100000 + file}`,
     `titleOriginal=${archiveEncode_(`Series ${file}`)}`,
     `dates=${archiveCompactDates_(dates).join(',')}`,
-    `descDE=${archiveEncode_('Eine Beschreibung der Staffel mit Umlauten: äöü, und etwas mehr Text.')}`,
-    `descEN=${archiveEncode_('A description of the season, with some more text to read.')}`,
+    `descDE=${archiveEncode_(`Eine Beschreibung der Serie ${file} mit Umlauten: äöü, und etwas mehr Text.`)}`,
+    `descEN=${archiveEncode_(`A description of series ${file}, with some more text to read.`)}`,
     'flags=32',
   ];
-  if (season === 2) fields.push(`note=${archiveEncode_('OffsetDE: 2D\nschon gesehen')}`, 'manualFlags=152');
-  if (season === 3) fields.push(`watchProviders=${archiveEncode_('{"country":"DE","checkedAt":"2026-01-01T00:00:00.000Z","source":"JustWatch via TMDB","link":"","offers":[{"id":8,"name":"Netflix","type":"flatrate"}]}')}`);
+  if (season === 2) fields.push(`note=${archiveEncode_(`OffsetDE: 2D\nschon gesehen (${file})`)}`, 'manualFlags=152');
+  const provider = ['Netflix', 'Prime Video', 'Disney Plus', 'RTL+', 'Joyn'][file % 5];
+  fields.push(
+    `watchProviders=${archiveEncode_(`{"country":"DE","checkedAt":"2026-01-${String(1 + (file % 28)).padStart(2, '0')}T00:00:00.000Z","source":"JustWatch via TMDB","link":"https://www.themoviedb.org/tv/${100000 + file}/watch?locale=DE","offers":[{"id":${8 + (file % 5)},"name":"${provider}","type":"flatrate"}]}`)}`,
+  );
   fields.push(`seen=${season % 2}`);
   return fields.join('; ');
 }
