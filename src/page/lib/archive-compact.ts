@@ -1,0 +1,74 @@
+// The archive answer arrives as one parsed tree in which every string and every list is a copy
+// of its own: an entry names its day lists four times over and its file, title and season under
+// several aliases, and thousands of entries repeat the same days. The page keeps that tree for the
+// whole session, so equal strings are made one string, and an entry's equal lists of texts one
+// list. Values keep their keys and contents; only their identity is shared. No page code changes
+// a list in place (lists are replaced whole), which is what makes sharing one sound.
+
+type Rec = Record<string, unknown>;
+
+/** Lists longer than this are kept as they are: comparing them costs more than they weigh. */
+const MAX_SHARED_LIST = 4096;
+
+const sameTexts_ = (a: readonly unknown[], b: readonly unknown[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+/** One shared copy of each string, for one pass over an answer. */
+class Strings {
+  private readonly seen = new Map<string, string>();
+
+  one(text: string): string {
+    const known = this.seen.get(text);
+    if (known !== undefined) return known;
+    this.seen.set(text, text);
+    return text;
+  }
+}
+
+/**
+ * Shares the strings inside a list (of any values) in place; answers whether every item is a
+ * string, which is when the list may stand for an equal one.
+ */
+function compactList_(list: unknown[], strings: Strings, depth: number): boolean {
+  let texts = true;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (typeof item === 'string') list[i] = strings.one(item);
+    else {
+      texts = false;
+      if (typeof item === 'object' && item !== null) compactValue_(item, strings, depth + 1);
+    }
+  }
+  return texts && list.length <= MAX_SHARED_LIST;
+}
+
+function compactValue_(value: object, strings: Strings, depth: number): void {
+  // Answers are shallow; a deeper tree is left as it came rather than walked without end.
+  if (depth > 8) return;
+  if (Array.isArray(value)) {
+    compactList_(value, strings, depth);
+    return;
+  }
+  const record = value as Rec;
+  // The lists of texts met so far in this record, to hand an equal one the first of them.
+  let lists: unknown[][] | null = null;
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    if (typeof item === 'string') record[key] = strings.one(item);
+    else if (Array.isArray(item)) {
+      if (!compactList_(item, strings, depth)) continue;
+      const equal = lists?.find((list) => sameTexts_(list, item));
+      if (equal) record[key] = equal;
+      else (lists ??= []).push(item);
+    } else if (typeof item === 'object' && item !== null) compactValue_(item, strings, depth + 1);
+  }
+}
+
+/** Shares equal strings across the entries and equal lists of texts within each entry, in place. */
+export function compactArchiveEntries_(entries: readonly unknown[]): void {
+  const strings = new Strings();
+  for (const entry of entries) if (typeof entry === 'object' && entry !== null) compactValue_(entry, strings, 0);
+}
