@@ -169,7 +169,8 @@ describe('loading', () => {
   it('the page holds the entries of the answer unchanged, an entry\'s equal day lists as one list', async () => {
     rig.archive.write('Foo (2026).txt', `${seasonLine('S01', running)}\n${seasonLine('S02', future, '; note=OffsetDE%3A%202D')}\n`);
     rig.archive.write('Bar (2025).txt', `${seasonLine('S01', past)}\n`);
-    const p = await openArchivePage(rig.browser, store);
+    // Through JSON, as the window's bridge hands answers over: no list is another's to begin with.
+    const p = await openArchivePage(rig.browser, { ...store, 'lorvan:archive:load': async () => JSON.parse(JSON.stringify(await storeLoad())) });
     try {
       const answer = (await storeLoad()) as { daten: { entries: unknown[] } };
       const held = await p.page.evaluate(() => {

@@ -9,6 +9,11 @@ type Rec = Record<string, unknown>;
 
 /** Lists longer than this are kept as they are: comparing them costs more than they weigh. */
 const MAX_SHARED_LIST = 4096;
+/**
+ * Strings up to this length (days, stamps, names, labels, codes) are shared; longer ones are prose
+ * or a line of the file, rarely repeated, and hashing them would cost more than sharing saves.
+ */
+const MAX_SHARED_TEXT = 64;
 
 const sameTexts_ = (a: readonly unknown[], b: readonly unknown[]): boolean => {
   if (a.length !== b.length) return false;
@@ -21,6 +26,7 @@ class Strings {
   private readonly seen = new Map<string, string>();
 
   one(text: string): string {
+    if (text.length > MAX_SHARED_TEXT) return text;
     const known = this.seen.get(text);
     if (known !== undefined) return known;
     this.seen.set(text, text);
@@ -28,21 +34,18 @@ class Strings {
   }
 }
 
-/**
- * Shares the strings inside a list (of any values) in place; answers whether every item is a
- * string, which is when the list may stand for an equal one.
- */
-function compactList_(list: unknown[], strings: Strings, depth: number): boolean {
-  let texts = true;
+/** Whether every item of the list is a string (an empty list counts). */
+function allTexts_(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) if (typeof list[i] !== 'string') return false;
+  return true;
+}
+
+function compactList_(list: unknown[], strings: Strings, depth: number): void {
   for (let i = 0; i < list.length; i++) {
     const item = list[i];
     if (typeof item === 'string') list[i] = strings.one(item);
-    else {
-      texts = false;
-      if (typeof item === 'object' && item !== null) compactValue_(item, strings, depth + 1);
-    }
+    else if (typeof item === 'object' && item !== null) compactValue_(item, strings, depth + 1);
   }
-  return texts && list.length <= MAX_SHARED_LIST;
 }
 
 function compactValue_(value: object, strings: Strings, depth: number): void {
@@ -55,14 +58,20 @@ function compactValue_(value: object, strings: Strings, depth: number): void {
   const record = value as Rec;
   // The lists of texts met so far in this record, to hand an equal one the first of them.
   let lists: unknown[][] | null = null;
-  for (const key of Object.keys(record)) {
+  // for-in: the answer's records are plain parsed objects, own keys only, and it walks them fastest.
+  for (const key in record) {
     const item = record[key];
     if (typeof item === 'string') record[key] = strings.one(item);
     else if (Array.isArray(item)) {
-      if (!compactList_(item, strings, depth)) continue;
-      const equal = lists?.find((list) => sameTexts_(list, item));
-      if (equal) record[key] = equal;
-      else (lists ??= []).push(item);
+      if (item.length <= MAX_SHARED_LIST && allTexts_(item)) {
+        const equal = lists?.find((list) => sameTexts_(list, item));
+        if (equal) {
+          record[key] = equal;
+          continue;
+        }
+        (lists ??= []).push(item);
+      }
+      compactList_(item, strings, depth);
     } else if (typeof item === 'object' && item !== null) compactValue_(item, strings, depth + 1);
   }
 }
