@@ -1,6 +1,7 @@
 // The archive answer arrives as one parsed tree in which every string and every list is a copy
 // of its own: an entry names its day lists four times over and its file, title and season under
-// several aliases, and thousands of entries repeat the same days. The page keeps that tree for the
+// several aliases, the seasons of a series carry the series' descriptions, and thousands of
+// entries repeat the same days. The page keeps that tree for the
 // whole session, so equal strings are made one string, and an entry's equal lists of texts one
 // list. Values keep their keys and contents; only their identity is shared. No page code changes
 // a list in place (lists are replaced whole), which is what makes sharing one sound.
@@ -9,11 +10,8 @@ type Rec = Record<string, unknown>;
 
 /** Lists longer than this are kept as they are: comparing them costs more than they weigh. */
 const MAX_SHARED_LIST = 4096;
-/**
- * Strings up to this length (days, stamps, names, labels, codes) are shared; longer ones are prose
- * or a line of the file, rarely repeated, and hashing them would cost more than sharing saves.
- */
-const MAX_SHARED_TEXT = 64;
+/** An entry's own line of its file, unique by nature: hashing it would only cost time. */
+const UNIQUE_KEY = 'raw';
 
 const sameTexts_ = (a: readonly unknown[], b: readonly unknown[]): boolean => {
   if (a.length !== b.length) return false;
@@ -26,7 +24,6 @@ class Strings {
   private readonly seen = new Map<string, string>();
 
   one(text: string): string {
-    if (text.length > MAX_SHARED_TEXT) return text;
     const known = this.seen.get(text);
     if (known !== undefined) return known;
     this.seen.set(text, text);
@@ -61,8 +58,9 @@ function compactValue_(value: object, strings: Strings, depth: number): void {
   // for-in: the answer's records are plain parsed objects, own keys only, and it walks them fastest.
   for (const key in record) {
     const item = record[key];
-    if (typeof item === 'string') record[key] = strings.one(item);
-    else if (Array.isArray(item)) {
+    if (typeof item === 'string') {
+      if (key !== UNIQUE_KEY) record[key] = strings.one(item);
+    } else if (Array.isArray(item)) {
       if (item.length <= MAX_SHARED_LIST && allTexts_(item)) {
         const equal = lists?.find((list) => sameTexts_(list, item));
         if (equal) {
