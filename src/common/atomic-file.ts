@@ -136,8 +136,14 @@ export async function prepareReplaceFile(path: string, data: string | Uint8Array
   let handle: FileHandle | null = null;
   let created = false;
   try {
-    await rm(tmp, { force: true });
-    handle = await open(tmp, TEMP_FLAGS, TEMP_MODE);
+    try {
+      handle = await open(tmp, TEMP_FLAGS, TEMP_MODE);
+    } catch (error) {
+      // A leftover (or a planted link) under the temporary name: removed, never followed.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      await rm(tmp, { force: true });
+      handle = await open(tmp, TEMP_FLAGS, TEMP_MODE);
+    }
     created = true;
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let offset = 0;

@@ -65,10 +65,49 @@ const notFound = (): PageAnswer => ({
   body: Buffer.from('Not found'),
 });
 
+/** Answers read before the page asked, each for the first request of its file. */
+const readAhead = new Map<string, Promise<PageAnswer>>();
+const aheadKey = (folder: string, rel: string) => `${folder}\0${rel}`;
+
+// The script and style files a start page names (our own markup: one attribute form).
+const NAMED_FILES = /<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="stylesheet"[^>]*\bhref)="([^"]+)"/g;
+
+/**
+ * Reads the start page and the script and style files it names while the browser still starts,
+ * so the page's first requests are answered from memory. Later requests read the folder again.
+ */
+export function readPageAhead(folder: string, startUrl: string): void {
+  const start = relativePagePath(startUrl);
+  if (start === null || readAhead.has(aheadKey(folder, start))) return;
+  const page = answer(folder, start, 'GET');
+  readAhead.set(aheadKey(folder, start), page);
+  void page.then((answered) => {
+    if (answered.status !== 200 || !contentType(start).startsWith('text/html')) return;
+    for (const [, ref] of answered.body.toString('utf8').matchAll(NAMED_FILES)) {
+      let rel: string | null;
+      try {
+        rel = relativePagePath(new URL(ref!, startUrl).href);
+      } catch {
+        continue;
+      }
+      if (rel !== null && !readAhead.has(aheadKey(folder, rel))) readAhead.set(aheadKey(folder, rel), answer(folder, rel, 'GET'));
+    }
+  });
+}
+
 /** Answers one app-origin request from the page folder; anything outside it is a 404. */
-export async function answerPageRequest(folder: string, url: string, method: string): Promise<PageAnswer> {
+export function answerPageRequest(folder: string, url: string, method: string): Promise<PageAnswer> {
   const rel = relativePagePath(url);
-  if (rel === null || (method !== 'GET' && method !== 'HEAD')) return notFound();
+  if (rel === null || (method !== 'GET' && method !== 'HEAD')) return Promise.resolve(notFound());
+  const early = method === 'GET' ? readAhead.get(aheadKey(folder, rel)) : undefined;
+  if (early) {
+    readAhead.delete(aheadKey(folder, rel));
+    return early;
+  }
+  return answer(folder, rel, method);
+}
+
+async function answer(folder: string, rel: string, method: string): Promise<PageAnswer> {
   try {
     const root = await realpath(folder);
     const file = await realpath(join(root, rel));

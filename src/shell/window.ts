@@ -3,7 +3,7 @@
 import { type Browser, type LaunchOptions, launchBrowser } from './browser-launch.js';
 import { BINDING, type ContextInfo, isServedContext, jsonParts, PART_CHARS, PART_FUNCTION, REPLY_FUNCTION, type Reply, serveRequest, windowScript } from './bridge.js';
 import type { CdpSession } from './cdp-pipe.js';
-import { APP_ORIGIN, answerPageRequest, isAppUrl } from './page-server.js';
+import { APP_ORIGIN, answerPageRequest, isAppUrl, readPageAhead } from './page-server.js';
 import type { RequestHandler, ShellWindow, WindowEvent, WindowLaunch, WindowOptions } from './types.js';
 
 export interface WindowHost {
@@ -16,6 +16,11 @@ export interface WindowHost {
 }
 
 let nextId = 1;
+
+/** The app page a window starts on. */
+function startUrl(options: Pick<WindowOptions, 'startPath'>): string {
+  return new URL(options.startPath.replace(/^\/+/, ''), APP_ORIGIN + '/').href;
+}
 
 /** The browser start of a window with these options. */
 export function browserLaunch(host: WindowHost, options: WindowLaunch): LaunchOptions {
@@ -50,6 +55,8 @@ export class AppWindow implements ShellWindow {
   private leavingBoot = false;
   /** A close request that came before anyone listened; the first listener gets it. */
   private heldClose = false;
+  /** The page was ready before anyone listened; the first listener hears it. */
+  private readyUnheard = false;
   private activated: () => void = () => {};
   private readonly firstActivation = new Promise<void>((resolve) => {
     this.activated = resolve;
@@ -61,11 +68,12 @@ export class AppWindow implements ShellWindow {
     private readonly options: WindowOptions,
     private readonly host: WindowHost,
   ) {
-    this.appUrl = new URL(options.startPath.replace(/^\/+/, ''), APP_ORIGIN + '/').href;
+    this.appUrl = startUrl(options);
   }
 
   /** Opens the window, on a browser started for it ahead (prelaunchWindow) when one is given. */
   static async open(host: WindowHost, options: WindowOptions, started?: Promise<Browser>): Promise<AppWindow> {
+    readPageAhead(options.pageFolder, startUrl(options));
     const browser = await (started ?? launchBrowser(browserLaunch(host, options)));
     const window = new AppWindow(browser, options, host);
     try {
@@ -116,12 +124,14 @@ export class AppWindow implements ShellWindow {
     this.browser.pipe.on('Target.targetDestroyed', (p) => p.targetId === this.browser.targetId && void this.destroy());
     this.browser.exited.then(() => this.finishClosed());
     // One batch: the session answers in order, so the frame tree (the main frame's id) is known
-    // before the first execution context is reported, and nothing waits on a reply it does not need.
+    // before the first execution context is reported. The way to the app page starts as soon as
+    // what the new document needs (interception, binding, script, events) has been confirmed: a
+    // navigation sent before may reach a new renderer without them.
     const frameTree = s.send('Page.getFrameTree').then(({ frameTree }) => {
       this.mainFrameId = frameTree.frame.id;
     });
     const runtime = s.send('Runtime.enable');
-    await Promise.all([
+    const needed = Promise.all([
       frameTree,
       s.send('Page.enable'),
       runtime,
@@ -129,6 +139,9 @@ export class AppWindow implements ShellWindow {
       s.send('Runtime.addBinding', { name: BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: windowScript(this.options.bridge) }),
       s.send('Fetch.enable', { patterns: [{ urlPattern: APP_ORIGIN + '/*' }, { urlPattern: '*', resourceType: 'Document' }] }),
+    ]);
+    await Promise.all([
+      needed,
       this.options.backgroundColor
         ? s.send('Emulation.setDefaultBackgroundColorOverride', { color: parseColor(this.options.backgroundColor) }).catch(() => {})
         : undefined,
@@ -136,8 +149,8 @@ export class AppWindow implements ShellWindow {
       s.send('Runtime.evaluate', { expression: BOOT_HOLD, userGesture: true }).catch(() => {}),
       // The boot page carries the given title until the app page sets its own.
       runtime.then(() => this.setDefaultTitle(true)),
+      needed.then(() => this.leaveBoot()),
     ]);
-    await this.leaveBoot();
     // The window is handed out once its page holds a close; a page that never comes does not block.
     await Promise.race([this.firstActivation, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
   }
@@ -149,8 +162,10 @@ export class AppWindow implements ShellWindow {
     try {
       // Leaving the boot page is no close: its hold steps aside, so no dialog round trip slows the
       // way to the app page (a dialog that still comes is accepted in onDialog).
-      await s.send('Runtime.evaluate', { expression: BOOT_LEAVE }).catch(() => {});
-      const { errorText } = await s.send('Page.navigate', { url: this.appUrl });
+      const leave = s.send('Runtime.evaluate', { expression: BOOT_LEAVE }).catch(() => {});
+      const navigation = s.send('Page.navigate', { url: this.appUrl });
+      await leave;
+      const { errorText } = await navigation;
       left = !errorText;
     } finally {
       this.leavingBoot = false;
@@ -169,13 +184,15 @@ export class AppWindow implements ShellWindow {
     }
   }
 
-  private async setDefaultTitle(always: boolean): Promise<void> {
+  /** The given title on the boot page (`boot`), or on an app page that set none of its own. */
+  private async setDefaultTitle(boot: boolean): Promise<void> {
     if (!this.options.title) return;
     await this.browser.session
       .send('Runtime.callFunctionOn', {
-        functionDeclaration: 'function (title, always) { if (always || !document.title) document.title = title; }',
+        // The app page may already have replaced the boot page when this arrives: its title stays.
+        functionDeclaration: "function (title, boot) { if (boot ? location.protocol === 'data:' : !document.title) document.title = title; }",
         executionContextId: this.mainContextId(),
-        arguments: [{ value: this.options.title }, { value: always }],
+        arguments: [{ value: this.options.title }, { value: boot }],
       })
       .catch(() => {});
   }
@@ -208,6 +225,9 @@ export class AppWindow implements ShellWindow {
 
   private async onLoad(): Promise<void> {
     const s = this.browser.session;
+    // The event is about the document shown when it was sent: the boot page's load may arrive
+    // when the app page has already replaced it, and must not count as the app page's.
+    if (!isAppUrl(this.currentUrl)) return;
     try {
       // Chromium raises beforeunload only after user activation; grant it on every load.
       const { result } = await s.send('Runtime.evaluate', { expression: 'location.origin', userGesture: true, returnByValue: true });
@@ -219,7 +239,9 @@ export class AppWindow implements ShellWindow {
     }
     if (!this.shown) {
       this.shown = true;
-      this.emit('ready-to-show');
+      // The page may be ready before the window is even handed out.
+      if ((this.listeners.get('ready-to-show')?.size ?? 0) === 0) this.readyUnheard = true;
+      else this.emit('ready-to-show');
     }
     this.emit('page-loaded');
   }
@@ -319,6 +341,17 @@ export class AppWindow implements ShellWindow {
     if (event === 'close-requested' && this.heldClose) {
       this.heldClose = false;
       queueMicrotask(() => this.requestClose());
+    }
+    if (event === 'ready-to-show' && this.readyUnheard) {
+      this.readyUnheard = false;
+      queueMicrotask(() => {
+        if (!set.has(listener)) return;
+        try {
+          listener();
+        } catch {
+          // as in emit
+        }
+      });
     }
   }
 

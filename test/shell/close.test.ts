@@ -92,6 +92,26 @@ describe('close of a window', () => {
     }
   });
 
+  it('tells the first listener of a page that was ready before anyone listened, once', async () => {
+    const t = await testShell();
+    try {
+      const win = await t.open();
+      await waitFor(async () => (await win.executeJavaScript('document.readyState')) === 'complete');
+      // Time for the load's own round trips, after which the window counts as ready.
+      await new Promise((r) => setTimeout(r, 300));
+      const first = vi.fn();
+      const second = vi.fn();
+      win.on('ready-to-show', first);
+      win.on('ready-to-show', second);
+      await waitFor(() => first.mock.calls.length === 1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(second).not.toHaveBeenCalled();
+    } finally {
+      await t.dispose();
+    }
+  });
+
   it('follows the page title and reloads the page after a renderer crash', async () => {
     const t = await testShell();
     try {

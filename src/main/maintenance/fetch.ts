@@ -189,13 +189,17 @@ export class MaintenanceRateLimitError extends Error {
   readonly code = 'MAINT_RATE_LIMIT';
 }
 
-/** The fetch of all groups: `done` fails on the first rate limit, `drained` settles once every worker has ended. */
+/**
+ * The fetch of all groups: `done` fails on the first rate limit, `drained` settles once every
+ * worker has ended. `fetched` hears of each group whose snapshot is in, while the run goes on.
+ */
 export function maintenanceFetchAll_(
   groups: readonly MaintenanceGroup[],
   cache: MaintenanceCache,
   snapshot: SnapshotMap,
   ctx: RunContext,
   tmdb: MaintenanceTmdb = maintenanceTmdb_,
+  fetched?: (group: MaintenanceGroup) => void,
 ): { done: Promise<void>; drained: Promise<void> } {
   let next = 0;
   const workers = Math.min(MAINTENANCE_MAX_PARALLEL, Math.max(1, groups.length));
@@ -209,6 +213,7 @@ export function maintenanceFetchAll_(
       const group = groups[index]!;
       status(ctx, 'tmdb', bt_('MAINT_BUILDING', undefined, ctx.lang), group.entries[0], index + 1, groups.length);
       await maintenanceFetchGroup_(group, cache, snapshot, ctx, tmdb, apiKey);
+      if (!ctx.stopped) fetched?.(group);
       if (ctx.counters.errors.some((e) => e.status === 429)) {
         throw new MaintenanceRateLimitError(bt_('MAINT_RATE_LIMIT', undefined, ctx.lang));
       }

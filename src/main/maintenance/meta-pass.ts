@@ -84,8 +84,21 @@ function editLine(line: string, c: LineContext, rows: MaintenanceReportItem[]): 
   return out;
 }
 
-/** Per file: the text as read, the edited text and the edits that led there (to apply again on newer text). */
-type TextBuffer = Map<string, { original: string; text: string; edits: ((text: string) => string)[] }>;
+/** A temporary file being written: its outcome is kept, so a failure raises only when it is used. */
+type Preparation = Promise<{ file: PreparedFile } | { error: unknown }>;
+
+/**
+ * Per file: the text as read, the edited text and the edits that led there (to apply again on
+ * newer text); `prepared` when its temporary file was started before the pass.
+ */
+type TextBuffer = Map<string, { original: string; text: string; edits: ((text: string) => string)[]; prepared?: Preparation }>;
+
+function prepare(path: string, text: string): Preparation {
+  return prepareReplaceFile(path, text, { suffix: META_TMP_SUFFIX }).then(
+    (file) => ({ file }),
+    (error: unknown) => ({ error }),
+  );
+}
 
 /** Files whose temporary copies are written and flushed at the same time. */
 const PARALLEL_WRITES = 8;
@@ -159,25 +172,33 @@ function readOrNull(path: string): string | null {
 async function writeBuffer(buffer: TextBuffer): Promise<void> {
   // An unchanged file keeps its bytes and its time.
   const changed = [...buffer].filter(([, held]) => held.text !== held.original);
-  const prepared: (PreparedFile | undefined)[] = new Array(changed.length);
-  let failedAt = changed.length;
-  let failure: unknown;
+  const outcomes: Preparation[] = new Array(changed.length);
   let next = 0;
+  let failed = false;
   const worker = async (): Promise<void> => {
-    while (next < changed.length && next < failedAt) {
+    while (next < changed.length) {
       const index = next++;
       const [path, held] = changed[index]!;
-      try {
-        prepared[index] = await prepareReplaceFile(path, held.text, { suffix: META_TMP_SUFFIX });
-      } catch (error) {
-        if (index < failedAt) {
-          failedAt = index;
-          failure = error;
-        }
-      }
+      // After a failure only the files started before it are still waited for.
+      outcomes[index] = held.prepared ?? (failed ? Promise.resolve({ error: undefined }) : prepare(path, held.text));
+      if ('error' in (await outcomes[index]!)) failed = true;
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, changed.length) }, worker));
+  const prepared: (PreparedFile | undefined)[] = [];
+  let failedAt = changed.length;
+  let failure: unknown;
+  for (let index = 0; index < changed.length; index++) {
+    const outcome = await outcomes[index]!;
+    if ('file' in outcome) prepared.push(outcome.file);
+    else {
+      prepared.push(undefined);
+      if (failedAt === changed.length) {
+        failedAt = index;
+        failure = outcome.error;
+      }
+    }
+  }
 
   const folders = new Set<string>();
   try {
@@ -234,32 +255,177 @@ export async function maintenanceCompleteAddedSeasons_(
   await writeBuffer(buffer);
 }
 
+/** The seasons of the series that get a provisional line before the line edits. */
+function provisionalSeasons(group: MaintenanceGroup, snap: SeriesSnapshot): number[] {
+  const held = new Set(group.entries.map(maintenanceLabelNumber_));
+  const seasons: number[] = [];
+  for (const season of snapshotSeasonKeys_(snap)) {
+    if (held.has(season) || !eligible(group.entries, season)) continue;
+    const rec = snap.seasons?.[String(season)];
+    if (!rec || !(rec.ok === true || rec.pending === true)) continue;
+    if (maintenanceSeasonIsComplete_(maintenanceVerdictOrEmpty_(snap, season))) continue;
+    seasons.push(season);
+  }
+  return seasons;
+}
+
+type Usable = { group: MaintenanceGroup; snap: SeriesSnapshot & { tv: Record<string, unknown> } };
+
+/** The pass's work for one series, done ahead: its files' entries and its report rows. */
+interface EarlySeries {
+  snap: SeriesSnapshot;
+  buffer: TextBuffer;
+  rows: MaintenanceReportItem[];
+}
+
+/**
+ * The meta pass's file work started while the fetch still runs: as each series comes in, its
+ * line edits are made and its temporary files written and flushed, so after the fetch only the
+ * renames are left. Nothing is renamed before the pass itself decides to write; a run that ends
+ * otherwise drops the temporary files (`discard`). Series that share a file with another one,
+ * and every series once any series needs a provisional line (those inserts write files before the
+ * edits), are left to the pass.
+ */
+export class MaintenanceMetaPrep {
+  private readonly early = new Map<number, EarlySeries>();
+  private readonly waiting: Usable[] = [];
+  private readonly shared = new Set<string>();
+  private readonly started: Preparation[] = [];
+  private readonly queue: { path: string; text: string; settle: (outcome: Preparation) => void }[] = [];
+  private writing = 0;
+  private spoiled = false;
+  private closed = false;
+  private scheduled = false;
+
+  constructor(
+    private readonly folder: string,
+    groups: readonly MaintenanceGroup[],
+    private readonly lang: 'de' | 'en',
+    private readonly today: string,
+  ) {
+    const seen = new Map<string, number>();
+    for (const group of groups) {
+      for (const entry of group.entries) {
+        const owner = seen.get(entry.fileName);
+        if (owner === undefined) seen.set(entry.fileName, group.tmdbId);
+        else if (owner !== group.tmdbId) this.shared.add(entry.fileName);
+      }
+    }
+  }
+
+  /** A series' snapshot is in; its work is done on a later turn, after the next requests are out. */
+  add(group: MaintenanceGroup, snap: SeriesSnapshot | undefined): void {
+    if (this.closed || this.spoiled || !maintenanceUsableSnapshot_(snap)) return;
+    this.waiting.push({ group, snap });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    this.scheduled = false;
+    while (this.waiting.length > 0 && !this.closed && !this.spoiled) this.take(this.waiting.shift()!);
+    this.waiting.length = 0;
+  }
+
+  private take({ group, snap }: Usable): void {
+    if (provisionalSeasons(group, snap).length > 0) {
+      this.spoiled = true;
+      return;
+    }
+    const names = group.entries.map((e) => e.fileName);
+    if (names.some((name) => this.shared.has(name))) return;
+    const buffer: TextBuffer = new Map();
+    const update_ = update(group, snap, this.today, this.lang);
+    const titleRows = editSeriesFiles(this.folder, buffer, names, new Map(), lineContext(group, snap, update_.announcements, this.lang));
+    for (const [path, held] of buffer) {
+      if (held.text === held.original) continue;
+      held.prepared = new Promise((settle) => this.queue.push({ path, text: held.text, settle }));
+      this.started.push(held.prepared);
+    }
+    this.pump();
+    this.early.set(group.tmdbId, { snap, buffer, rows: [...update_.changes, ...titleRows] });
+  }
+
+  /** Starts queued temporary files while fewer than the usual number are being written. */
+  private pump(): void {
+    while (this.writing < PARALLEL_WRITES && this.queue.length > 0) {
+      const { path, text, settle } = this.queue.shift()!;
+      this.writing += 1;
+      const outcome = prepare(path, text);
+      settle(outcome);
+      void outcome.then(() => {
+        this.writing -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  /**
+   * Ends the early work and answers what the pass may use: nothing when it must do all itself
+   * (a provisional line is due, or the day or language differs from the run's), in which case
+   * every temporary file is already gone.
+   */
+  async finish(lang: 'de' | 'en', today: string): Promise<ReadonlyMap<number, EarlySeries>> {
+    if (!this.closed) this.drain();
+    this.closed = true;
+    if (!this.spoiled && lang === this.lang && today === this.today) return this.early;
+    await this.discard();
+    return new Map();
+  }
+
+  /** Drops every temporary file not renamed into place; waits for the ones still being written. */
+  async discard(): Promise<void> {
+    this.closed = true;
+    this.early.clear();
+    // Those never begun are not written at all.
+    for (const { settle } of this.queue.splice(0)) settle(Promise.resolve({ error: new Error('not written') }));
+    for (const outcome of await Promise.all(this.started)) {
+      if ('file' in outcome) discardPreparedFile(outcome.file);
+    }
+    this.started.length = 0;
+  }
+}
+
 export async function maintenanceWriteProviders_(
   groups: readonly MaintenanceGroup[],
   snapshot: SnapshotMap,
   lang: 'de' | 'en',
   today: string = new Date().toISOString().slice(0, 10),
+  prep?: MaintenanceMetaPrep,
+): Promise<MetaPassResult> {
+  try {
+    return await writeProviders(groups, snapshot, lang, today, prep ? await prep.finish(lang, today) : new Map());
+  } finally {
+    // Renamed files are gone from their temporary names; whatever is left there is dropped.
+    await prep?.discard();
+  }
+}
+
+async function writeProviders(
+  groups: readonly MaintenanceGroup[],
+  snapshot: SnapshotMap,
+  lang: 'de' | 'en',
+  today: string,
+  early: ReadonlyMap<number, EarlySeries>,
 ): Promise<MetaPassResult> {
   const folder = archiveFolderPath_();
   if (folder === '' || !archiveEnsureFolder_(folder)) throw new Error(bt_('ARCHIVE_FOLDER_MISSING', { folder }, lang));
 
   const work = groups
     .map((group) => ({ group, snap: snapshot.get(group.tmdbId) }))
-    .filter((w): w is { group: MaintenanceGroup; snap: SeriesSnapshot & { tv: Record<string, unknown> } } => maintenanceUsableSnapshot_(w.snap))
-    .map((w) => ({ ...w, update: update(w.group, w.snap, today, lang), targets: [] as string[] }));
+    .filter((w): w is Usable => maintenanceUsableSnapshot_(w.snap))
+    .map((w) => ({ ...w, early: early.get(w.group.tmdbId), targets: [] as string[] }))
+    .map((w) => (w.early && w.early.snap !== w.snap ? { ...w, early: undefined } : w));
 
   // Provisional seasons first, for every series: an insert writes its file directly, and the
   // line edits below then read what it wrote instead of overwriting it from an older buffer.
   const moved = new Map<string, string>();
   for (const w of work) {
-    const held = new Set(w.group.entries.map(maintenanceLabelNumber_));
+    if (w.early) continue;
     const first = w.group.entries[0]!;
-    for (const season of snapshotSeasonKeys_(w.snap)) {
-      if (held.has(season) || !eligible(w.group.entries, season)) continue;
-      const rec = w.snap.seasons?.[String(season)];
-      if (!rec || !(rec.ok === true || rec.pending === true)) continue;
+    for (const season of provisionalSeasons(w.group, w.snap)) {
       const verdict = maintenanceVerdictOrEmpty_(w.snap, season);
-      if (maintenanceSeasonIsComplete_(verdict)) continue;
       const answer = archiveInsert_({
         titel: first.titel || first.title || String(w.snap.tv.name ?? ''),
         jahr: first.jahr !== undefined ? String(first.jahr) : first.year !== undefined ? String(first.year) : '',
@@ -281,9 +447,15 @@ export async function maintenanceWriteProviders_(
   const buffer: TextBuffer = new Map();
   const rows: MaintenanceReportItem[] = [];
   for (const w of work) {
+    if (w.early) {
+      for (const [path, held] of w.early.buffer) buffer.set(path, held);
+      rows.push(...w.early.rows);
+      continue;
+    }
     const files = [...w.group.entries.map((e) => e.fileName), ...w.targets];
-    const titleRows = editSeriesFiles(folder, buffer, files, moved, lineContext(w.group, w.snap, w.update.announcements, lang));
-    rows.push(...w.update.changes, ...titleRows);
+    const announced = update(w.group, w.snap, today, lang);
+    const titleRows = editSeriesFiles(folder, buffer, files, moved, lineContext(w.group, w.snap, announced.announcements, lang));
+    rows.push(...announced.changes, ...titleRows);
   }
   await writeBuffer(buffer);
   return { rows, moved };

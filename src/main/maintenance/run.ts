@@ -7,6 +7,7 @@ import { errorMessage } from '../../common/result.js';
 import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
 import { readSettings_, writeSettings_ } from '../app/settings.js';
+import { archiveFolderPath_ } from '../archive/folder.js';
 import { archiveLoad_ } from '../archive/load.js';
 import { emptyApplyResult_, maintenanceApplyOperations_ } from './apply.js';
 import { maintenanceReadCache_, maintenanceWriteCache_ } from './cache.js';
@@ -16,7 +17,7 @@ import { maintenanceGroups_ } from './groups.js';
 import { maintenanceWriteLast_ } from './last-result.js';
 import { maintenanceAnalyse_, maintenanceBuildOperations_, type MaintenanceOperation } from './maintenance-follow.js';
 import { addedSeasonRows_, build as buildReport } from './maintenance-report.js';
-import { maintenanceCompleteAddedSeasons_, maintenanceWriteProviders_ } from './meta-pass.js';
+import { MaintenanceMetaPrep, maintenanceCompleteAddedSeasons_, maintenanceWriteProviders_ } from './meta-pass.js';
 import { maintenanceRunning_, maintenanceSetStatus_, setMaintenanceRunning_ } from './status.js';
 import { MAINTENANCE_MAX_PARALLEL, newRunCounters_, type RunContext, type SnapshotMap } from './types.js';
 
@@ -66,6 +67,7 @@ export async function maintenanceRun_(
   const ctx: RunContext = { country, lang: activeLanguage_(), counters: newRunCounters_(), stopped: false, now: deps.now };
   const t = (key: string, params?: Record<string, unknown>) => bt_(key, params, ctx.lang);
   let drained: Promise<void> | null = null;
+  let prep: MaintenanceMetaPrep | undefined;
   try {
     const loaded = archiveLoad_();
     if (!loaded.ok) throw new Error(loaded.message || t('MAINT_ARCHIVE_LOAD_FAILED'));
@@ -82,7 +84,12 @@ export async function maintenanceRun_(
       maxParallel: MAINTENANCE_MAX_PARALLEL,
     });
 
-    const fetch = maintenanceFetchAll_(groups, cache, snapshot, ctx, deps.tmdb);
+    // The meta pass's files are made ready as the series come in; they are renamed into place
+    // only once the whole fetch has succeeded.
+    const folder = archiveFolderPath_();
+    if (folder !== '') prep = new MaintenanceMetaPrep(folder, groups, ctx.lang, new Date(deps.now()).toISOString().slice(0, 10));
+    const early = prep;
+    const fetch = maintenanceFetchAll_(groups, cache, snapshot, ctx, deps.tmdb, (group) => early?.add(group, snapshot.get(group.tmdbId)));
     drained = fetch.drained;
     await fetch.done;
     maintenanceWriteCache_(cache, new Date(deps.now()));
@@ -101,7 +108,7 @@ export async function maintenanceRun_(
     let metaFiles: string[] = [];
     const fetchErrors = ctx.counters.errors;
     if (fetchErrors.length === 0) {
-      const meta = await maintenanceWriteProviders_(groups, snapshot, ctx.lang, today);
+      const meta = await maintenanceWriteProviders_(groups, snapshot, ctx.lang, today, prep);
       report.push(...meta.rows);
       metaFiles = meta.rows.map((row) => String(row.fileName ?? ''));
       const operations: MaintenanceOperation[] = maintenanceBuildOperations_(groups, snapshot, findings).map((op) => {
@@ -185,6 +192,8 @@ export async function maintenanceRun_(
       errors: ctx.counters.errors.slice(),
     };
   } finally {
+    // A run that never reached the meta pass leaves no temporary file behind.
+    await prep?.discard();
     // After a stop the other workers still finish the group in hand: the run counts as
     // running until they have, so no second run overlaps them.
     if (drained) {

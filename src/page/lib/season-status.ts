@@ -174,7 +174,9 @@ function startDayKey_(record: unknown): number {
 /** Below every day key (years of the platform's dates stay within ±275,760). */
 const NO_DAY = -Number.MAX_SAFE_INTEGER;
 
-const collator = new Intl.Collator('de', { sensitivity: 'base' });
+// Made on first use: the first collator of a page loads its collation data, which would
+// otherwise hold up the page's start.
+let collator: Intl.Collator | undefined;
 
 /**
  * Collation ranks of the sort keys last seen: equal rank for keys the collator holds equal. The
@@ -185,11 +187,12 @@ let ranks = new Map<string, number>();
 
 function ranksFor_(titles: readonly string[]): Map<string, number> {
   if (titles.every((title) => ranks.has(title))) return ranks;
-  const unique = [...new Set(titles)].sort(collator.compare);
+  const german = (collator ??= new Intl.Collator('de', { sensitivity: 'base' }));
+  const unique = [...new Set(titles)].sort(german.compare);
   const next = new Map<string, number>();
   let rank = 0;
   unique.forEach((title, i) => {
-    if (i > 0 && collator.compare(unique[i - 1]!, title) !== 0) rank++;
+    if (i > 0 && german.compare(unique[i - 1]!, title) !== 0) rank++;
     next.set(title, rank);
   });
   ranks = next;
