@@ -1,39 +1,44 @@
 // A title search against the fake TMDB with a fixed answer delay: its wall time against the
 // least the search's request order allows (one search, then per candidate one round of two
-// detail requests and one season request, candidate after candidate).
+// detail requests and one season request, candidate after candidate). The fake answers from a
+// thread of its own, as a real TMDB answers from elsewhere.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { lorvanSearchComplete_, SEARCH_CANDIDATES } from '../src/main/tmdb/search.js';
-import { FAKE_TMDB_API_KEY, FakeTmdb } from '../test/kit/fake-tmdb.js';
+import { FAKE_TMDB_API_KEY } from '../test/kit/fake-tmdb.js';
+import type { SeriesInput } from '../test/kit/tmdb-series.js';
+import { FakeTmdbThread } from './fake-tmdb-thread.js';
 import { median, plainGetter } from './measure.js';
-import { withFakeTmdb } from './tmdb-rig.js';
+import { withTmdbAt } from './tmdb-rig.js';
 
 const DELAY_MS = 25;
 const RUNS = 5;
 const SERIES = 15;
 
 export default async function run(): Promise<Record<string, string | number>> {
-  const fake = new FakeTmdb({ fixtures: false, answerDelayMs: DELAY_MS });
+  const series: SeriesInput[] = [];
   for (let i = 0; i < SERIES; i++) {
     const episodes = Array.from({ length: 8 }, (_, e) => ({ episode_number: e + 1, air_date: `2026-0${1 + (i % 9)}-1${e}` }));
-    fake.addSeries({ id: 5000 + i, name: `Bench Series ${i}`, first_air_date: '2020-01-01', seasonDetails: { 1: { episodes } } });
+    series.push({ id: 5000 + i, name: `Bench Series ${i}`, first_air_date: '2020-01-01', seasonDetails: { 1: { episodes } } });
   }
   const dir = mkdtempSync(join(tmpdir(), 'lorvan-bench-search-'));
+  const fake = await FakeTmdbThread.start({ fixtures: false, answerDelayMs: DELAY_MS }, series);
   try {
-    return await withFakeTmdb(fake, dir, async () => {
+    return await withTmdbAt(fake.url, dir, async () => {
       const times: number[] = [];
       let requests = 0;
       let peak = 0;
       for (let r = 0; r < RUNS; r++) {
-        fake.clearLog();
+        await fake.clearLog();
         const t0 = performance.now();
         const answer = await lorvanSearchComplete_('Bench Series', 'de', {}, 20260101);
         times.push(performance.now() - t0);
         if (!answer.ok || answer.anzahl !== 3) throw new Error('bench search did not answer three hits');
-        requests = fake.log.length;
-        peak = Math.max(...fake.log.map((e) => e.inFlightAtStart));
+        const log = await fake.log();
+        requests = log.requests.length;
+        peak = log.peakInFlight;
       }
       const wall = median(times);
       const rounds = 1 + SEARCH_CANDIDATES * 2;
@@ -63,6 +68,7 @@ export default async function run(): Promise<Record<string, string | number>> {
       };
     });
   } finally {
+    await fake.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -201,15 +201,20 @@ function isWordChar(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
-/** archiveSeasonLabel_ of a line, without the expression. */
-function seasonLabelOf(line: string): string {
-  const s = line.charCodeAt(0);
+/** The character code at `at` of a text read up to `end`; NaN past it, as charCodeAt past a text's end. */
+function codeBefore(text: string, at: number, end: number): number {
+  return at < end ? text.charCodeAt(at) : Number.NaN;
+}
+
+/** archiveSeasonLabel_ of the line text[start, end), without the expression. */
+function seasonLabelOf(text: string, start: number, end: number): string {
+  const s = codeBefore(text, start, end);
   if (s !== 83 && s !== 115) return '';
-  const d1 = line.charCodeAt(1) - 48;
+  const d1 = codeBefore(text, start + 1, end) - 48;
   if (!(d1 >= 0 && d1 <= 9)) return '';
-  const d2 = line.charCodeAt(2) - 48;
-  if (d2 >= 0 && d2 <= 9) return isWordChar(line.charCodeAt(3)) ? '' : LABEL_TEXTS[10 + d1 * 10 + d2]!;
-  return isWordChar(line.charCodeAt(2)) ? '' : LABEL_TEXTS[d1]!;
+  const d2 = codeBefore(text, start + 2, end) - 48;
+  if (d2 >= 0 && d2 <= 9) return isWordChar(codeBefore(text, start + 3, end)) ? '' : LABEL_TEXTS[10 + d1 * 10 + d2]!;
+  return isWordChar(codeBefore(text, start + 2, end)) ? '' : LABEL_TEXTS[d1]!;
 }
 
 /** Whether a line begins with this label (any case), followed by a non-word character or the end. */
@@ -391,36 +396,35 @@ function expandDateField(text: string, start: number, end: number, startIso: str
   run.year = runYearOf(startIso, currentYear);
   run.lastMonth = 0;
   for (let from = start; from <= end; ) {
-    let to = text.indexOf(',', from);
-    if (to === -1 || to > end) to = end;
+    let to = from + 6;
     let iso: string | undefined;
-    if (to - from === 6) {
-      // The stored form "DD.MM.", each character read once.
-      const d1 = text.charCodeAt(from) - 48;
-      const d2 = text.charCodeAt(from + 1) - 48;
-      const m1 = text.charCodeAt(from + 3) - 48;
-      const m2 = text.charCodeAt(from + 4) - 48;
-      if (
-        d1 >= 0 &&
-        d1 <= 9 &&
-        d2 >= 0 &&
-        d2 <= 9 &&
-        m1 >= 0 &&
-        m1 <= 9 &&
-        m2 >= 0 &&
-        m2 <= 9 &&
-        text.charCodeAt(from + 2) === 46 &&
-        text.charCodeAt(from + 5) === 46
-      ) {
-        const month = m1 * 10 + m2;
-        if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
-        run.lastMonth = month;
-        iso = isoOfDay(run.year, month, d1 * 10 + d2);
-      } else {
-        iso = tokenDate(run, text.slice(from, to).trim());
-      }
-    } else if (to > from) {
-      iso = tokenDate(run, text.slice(from, to).trim());
+    const d1 = text.charCodeAt(from) - 48;
+    const d2 = text.charCodeAt(from + 1) - 48;
+    const m1 = text.charCodeAt(from + 3) - 48;
+    const m2 = text.charCodeAt(from + 4) - 48;
+    if (
+      // The stored form "DD.MM." followed by a comma or the end, each character read once.
+      to <= end &&
+      (to === end || text.charCodeAt(to) === 44) &&
+      d1 >= 0 &&
+      d1 <= 9 &&
+      d2 >= 0 &&
+      d2 <= 9 &&
+      m1 >= 0 &&
+      m1 <= 9 &&
+      m2 >= 0 &&
+      m2 <= 9 &&
+      text.charCodeAt(from + 2) === 46 &&
+      text.charCodeAt(from + 5) === 46
+    ) {
+      const month = m1 * 10 + m2;
+      if (run.lastMonth !== 0 && month < run.lastMonth) run.year += 1;
+      run.lastMonth = month;
+      iso = isoOfDay(run.year, month, d1 * 10 + d2);
+    } else {
+      to = text.indexOf(',', from);
+      if (to === -1 || to > end) to = end;
+      if (to > from) iso = tokenDate(run, text.slice(from, to).trim());
     }
     if (iso !== undefined) {
       if (count < dates.length) dates[count] = iso;
@@ -508,8 +512,12 @@ function noteControls(noteText: unknown): { offset: number | undefined; tokens: 
 /** The rule archiveParseNoteRules_ would name, without working out the dates. */
 function noteRuleName(noteText: unknown, originalDates: readonly string[]): NoteRuleResult['rule'] {
   const { offset, tokens } = noteControls(noteText);
-  if (tokens.length > 0) return 'TermineDE';
-  return offset !== undefined && originalDates.some((d) => d !== '') ? 'OffsetDE' : '';
+  return ruleOf(tokens.length > 0, offset !== undefined, originalDates);
+}
+
+function ruleOf(hasTokens: boolean, hasOffset: boolean, originalDates: readonly string[]): NoteRuleResult['rule'] {
+  if (hasTokens) return 'TermineDE';
+  return hasOffset && originalDates.some((d) => d !== '') ? 'OffsetDE' : '';
 }
 
 /** The German-date rule a note holds: a date list wins over an offset; the last line of a kind counts. */
@@ -571,6 +579,83 @@ export interface EntryContext {
   today?: string;
   english?: boolean;
   currentYear?: number;
+  /** Texts met on earlier lines of the same reading, from archiveEntryRepeats_. */
+  repeats?: EntryRepeats;
+}
+
+/**
+ * What the last lines of one reading gave, field by field: the seasons of a series tend to
+ * repeat a description, a note or the offers, and decoding, parsing and wording cost more than
+ * comparing. Kept by the reading that owns it, so nothing in it outlives the reading. A parsed
+ * value is shared by the entries that repeat its text, as a date list is by its three names:
+ * no reader changes them.
+ */
+export interface EntryRepeats {
+  raw: string[];
+  decoded: string[];
+  parsedFrom: string[];
+  parsed: unknown[];
+  // The note last read and what its control lines hold.
+  note: string;
+  noteTokens: boolean;
+  noteOffset: boolean;
+  // The provider line last made, and from what.
+  lineOffers: unknown;
+  lineNote: string;
+  lineEnglish: boolean;
+  line: string | undefined;
+}
+
+export function archiveEntryRepeats_(): EntryRepeats {
+  const texts = () => new Array<string>(ENTRY_KEYS.length).fill('');
+  return {
+    raw: texts(),
+    decoded: texts(),
+    parsedFrom: texts(),
+    parsed: new Array<unknown>(ENTRY_KEYS.length).fill(undefined),
+    note: '',
+    noteTokens: false,
+    noteOffset: false,
+    lineOffers: undefined,
+    lineNote: '',
+    lineEnglish: false,
+    line: undefined,
+  };
+}
+
+/** The stored JSON value of a scanned field, as parseJson reads its decoded text. */
+function parsedOf(slot: number, repeats: EntryRepeats | undefined): unknown {
+  const text = decodedOf(slot, repeats);
+  if (repeats === undefined || text === '') return parseJson(text);
+  if (repeats.parsedFrom[slot] === text) return repeats.parsed[slot];
+  const value = parseJson(text);
+  repeats.parsedFrom[slot] = text;
+  repeats.parsed[slot] = value;
+  return value;
+}
+
+/** noteRuleName of a note that is not empty. */
+function noteRuleOf(note: string, originalDates: readonly string[], repeats: EntryRepeats | undefined): NoteRuleResult['rule'] {
+  if (repeats === undefined) return noteRuleName(note, originalDates);
+  if (repeats.note !== note) {
+    const { offset, tokens } = noteControls(note);
+    repeats.note = note;
+    repeats.noteTokens = tokens.length > 0;
+    repeats.noteOffset = offset !== undefined;
+  }
+  return ruleOf(repeats.noteTokens, repeats.noteOffset, originalDates);
+}
+
+/** The provider line of offers and a note, one of which is present. */
+function providerTextOf(offers: unknown, note: string, english: boolean, repeats: EntryRepeats | undefined): string {
+  if (repeats === undefined) return providerLine(offers, note, english);
+  if (repeats.line === undefined || repeats.lineOffers !== offers || repeats.lineNote !== note || repeats.lineEnglish !== english) {
+    repeats.line = providerLine(offers, note, english);
+    repeats.lineOffers = offers;
+    repeats.lineNote = note;
+    repeats.lineEnglish = english;
+  }
+  return repeats.line;
 }
 
 function two(n: number): string {
@@ -716,31 +801,70 @@ function slotOfKeyText(line: string, start: number, end: number): number {
   return slotByLower.get(lowerKey(line.slice(start, end))) ?? -1;
 }
 
-/** Notes where the fields an entry reads stand in `line`, by the same rules as archiveLineFields_. */
-function scanEntryFields(line: string): void {
+/**
+ * A text whose season lines are read in place, front to back (a batch of files the load read).
+ * The next ";" and "|" found are kept, so the search for the end of a line's last field never
+ * runs through the rest of the text again.
+ */
+export interface LineText {
+  text: string;
+  semiFrom: number;
+  semiAt: number;
+  barFrom: number;
+  barAt: number;
+}
+
+export function archiveLineText_(text: string): LineText {
+  return { text, semiFrom: 0, semiAt: text.indexOf(';'), barFrom: 0, barAt: text.indexOf('|') };
+}
+
+/** The first ";" at or after `from` (-1 for none): a kept answer holds while no ";" lies before it. */
+function nextSemi(reader: LineText, from: number): number {
+  if (from < reader.semiFrom || (reader.semiAt !== -1 && reader.semiAt < from)) {
+    reader.semiFrom = from;
+    reader.semiAt = reader.text.indexOf(';', from);
+  }
+  return reader.semiAt;
+}
+
+function nextBar(reader: LineText, from: number): number {
+  if (from < reader.barFrom || (reader.barAt !== -1 && reader.barAt < from)) {
+    reader.barFrom = from;
+    reader.barAt = reader.text.indexOf('|', from);
+  }
+  return reader.barAt;
+}
+
+/**
+ * Notes where the fields an entry reads stand in the line text[lineStart, end), by the same
+ * rules as archiveLineFields_. Searches run through `reader` when the text holds more than the line.
+ */
+function scanEntryFields(text: string, lineStart: number, end: number, reader: LineText | undefined): void {
   scanRound = (scanRound + 1) | 0;
-  scanned = line;
-  const end = line.length;
+  scanned = text;
+  let from = lineStart;
   // Most lines separate with ";" alone: then "|" is never looked for again.
-  const bars = line.indexOf('|') !== -1;
-  let from = 0;
-  let to = line.indexOf(';');
+  const firstBar = reader === undefined ? text.indexOf('|', from) : nextBar(reader, from);
+  const bars = firstBar !== -1 && firstBar < end;
   for (;;) {
-    if (to === -1) to = end;
+    let to = reader === undefined ? text.indexOf(';', from) : nextSemi(reader, from);
+    if (to === -1 || to > end) to = end;
     if (bars) {
-      const bar = line.indexOf('|', from);
+      const bar = reader === undefined ? text.indexOf('|', from) : nextBar(reader, from);
       if (bar !== -1 && bar < to) to = bar;
     }
     let start = from;
-    if (from !== 0) {
+    if (from !== lineStart) {
       // Blanks and tabs are skipped in place; any other white space is left to trimStart.
-      let c = line.charCodeAt(start);
-      while (start < to && (c === 32 || c === 9)) c = line.charCodeAt(++start);
-      if (start < to && (c <= 32 || c >= 127)) start = to - line.slice(start, to).trimStart().length;
+      let c = text.charCodeAt(start);
+      while (start < to && (c === 32 || c === 9)) c = text.charCodeAt(++start);
+      if (start < to && (c <= 32 || c >= 127)) start = to - text.slice(start, to).trimStart().length;
     }
-    const eq = line.indexOf('=', start);
+    // Keys are short: the "=" is looked for in place, never past the field.
+    let eq = start;
+    while (eq < to && text.charCodeAt(eq) !== 61) eq++;
     if (eq > start && eq < to) {
-      const slot = slotOfKey(line, start, eq);
+      const slot = slotOfKey(text, start, eq);
       if (slot !== -1 && seenIn[slot] !== scanRound) {
         seenIn[slot] = scanRound;
         valueStart[slot] = eq + 1;
@@ -749,7 +873,6 @@ function scanEntryFields(line: string): void {
     }
     if (to >= end) return;
     from = to + 1;
-    to = line.indexOf(';', from);
   }
 }
 
@@ -780,11 +903,16 @@ function dateFieldOf(slot: number): string {
 }
 
 /** archiveDecode_ of a scanned field: missing, empty and plain values need no decoding. */
-function decodedOf(slot: number): string {
+function decodedOf(slot: number, repeats: EntryRepeats | undefined): string {
   if (seenIn[slot] !== scanRound) return '';
   const value = fieldOf(slot);
   if (value === '' || (value.indexOf('%') === -1 && value.indexOf('+') === -1)) return value;
-  return archiveDecode_(value);
+  if (repeats === undefined) return archiveDecode_(value);
+  if (repeats.raw[slot] === value) return repeats.decoded[slot]!;
+  const decoded = archiveDecode_(value);
+  repeats.raw[slot] = value;
+  repeats.decoded[slot] = decoded;
+  return decoded;
 }
 
 /** The dates of a scanned date field, read in place when its ends need no trimming. */
@@ -856,9 +984,36 @@ export function archiveEntryFromLine_(
   line: string,
   context: EntryContext = {},
 ): ArchiveEntry | undefined {
-  const label = seasonLabelOf(line);
+  return entryOf(fileName, stats, line, 0, line.length, undefined, context);
+}
+
+/**
+ * archiveEntryFromLine_ of the line reader.text[start, end), read in place: the line must be
+ * trimmed as the readers trim it, and lines are read front to back.
+ */
+export function archiveEntryFromText_(
+  fileName: string,
+  stats: FileStats | undefined,
+  reader: LineText,
+  start: number,
+  end: number,
+  context: EntryContext = {},
+): ArchiveEntry | undefined {
+  return entryOf(fileName, stats, reader.text, start, end, reader, context);
+}
+
+function entryOf(
+  fileName: string,
+  stats: FileStats | undefined,
+  text: string,
+  lineStart: number,
+  lineEnd: number,
+  reader: LineText | undefined,
+  context: EntryContext,
+): ArchiveEntry | undefined {
+  const label = seasonLabelOf(text, lineStart, lineEnd);
   if (!label) return undefined;
-  scanEntryFields(line);
+  scanEntryFields(text, lineStart, lineEnd, reader);
   const currentYear = context.currentYear ?? new Date().getFullYear();
 
   const startOriginal = dateFieldOf(F_STARTORIGINAL) || dateFieldOf(F_START);
@@ -876,21 +1031,20 @@ export function archiveEntryFromLine_(
             ? [startOriginal]
             : [];
   const seen = emptyField(F_SEEN) ? numberOf(F_BUTTONPRESSED) : numberOf(F_SEEN);
-  const note = decodedOf(F_NOTE);
+  const repeats = context.repeats;
+  const note = decodedOf(F_NOTE, repeats);
 
   const storedFlags = numberOf(F_MANUALFLAGS);
   // Most seasons carry no note, and an empty note holds no rule.
-  const rule = note === '' ? '' : noteRuleName(note, datesOriginal);
+  const rule = note === '' ? '' : noteRuleOf(note, datesOriginal, repeats);
   const manualFlags = rule ? storedFlags | MANUAL_NOTES | MANUAL_CALENDAR : storedFlags;
 
   const announcementOnly = fieldOf(F_ANNOUNCEMENTONLY) === '1';
   const status: SeasonStatus =
     announcementOnly && seen === 0 ? SeasonStatus.PLANNED : statusOfDates(active, seen, context.today ?? archiveLocalDate_());
 
-  const providersRaw = fieldOf(F_WATCHPROVIDERS);
-  const watchProviders = providersRaw ? parseJson(archiveDecode_(providersRaw)) : undefined;
-  const announcementsRaw = fieldOf(F_ANNOUNCEMENTS);
-  const announcements = announcementsRaw ? parseJson(archiveDecode_(announcementsRaw)) : undefined;
+  const watchProviders = parsedOf(F_WATCHPROVIDERS, repeats);
+  const announcements = parsedOf(F_ANNOUNCEMENTS, repeats);
   const tmdb = numberOf(F_TMDB);
   const { title, year } = titleYearOf(fileName);
 
@@ -901,8 +1055,6 @@ export function archiveEntryFromLine_(
   const eps = numberOf(F_EPS);
   const first = active[0] ?? '';
   const last = active[active.length - 1] ?? '';
-  const descDE = fieldOf(F_DESCDE);
-  const descEN = fieldOf(F_DESCEN);
 
   const entry: ArchiveEntry = {
     fileName,
@@ -930,15 +1082,15 @@ export function archiveEntryFromLine_(
     datesOriginal,
     datesDE,
     termCount: active.length,
-    descDE: (descDE ? archiveDecode_(descDE) : '') || decodedOf(F_OV_DE),
-    descEN: (descEN ? archiveDecode_(descEN) : '') || decodedOf(F_OV_EN),
+    descDE: decodedOf(F_DESCDE, repeats) || decodedOf(F_OV_DE, repeats),
+    descEN: decodedOf(F_DESCEN, repeats) || decodedOf(F_OV_EN, repeats),
     announcements: Array.isArray(announcements) ? announcements : [],
     announcementOnly,
     calendarLanguage: fieldOf(F_CALENDARLANGUAGE) || 'de',
     // Without stored offers or a note there is no provider line.
-    providerText: watchProviders === undefined && note === '' ? '' : providerLine(watchProviders, note, context.english === true),
-    titleDE: decodedOf(F_TITLEDE),
-    titleEN: decodedOf(F_TITLEEN),
+    providerText: watchProviders === undefined && note === '' ? '' : providerTextOf(watchProviders, note, context.english === true, repeats),
+    titleDE: decodedOf(F_TITLEDE, repeats),
+    titleEN: decodedOf(F_TITLEEN, repeats),
     note,
     flags: numberOf(F_FLAGS),
     manualFlags,
@@ -954,7 +1106,7 @@ export function archiveEntryFromLine_(
     seen,
     status,
     statusText: archiveStatusText_(status),
-    raw: line,
+    raw: lineStart === 0 && lineEnd === text.length ? text : text.slice(lineStart, lineEnd),
     updated: times.iso,
     updatedMs: ms,
     updatedText: times.text,

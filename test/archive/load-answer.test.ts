@@ -21,6 +21,7 @@ import {
   archiveDecode_,
   archiveEncode_,
   archiveEntryFromLine_,
+  archiveEntryRepeats_,
   archiveExpandDates_,
   archiveFileName_,
   archiveLineFields_,
@@ -248,11 +249,15 @@ const TODAY = '2026-03-01';
 
 describe('an entry and the general readers', () => {
   it.each([
-    ['German', false],
-    ['English', true],
-  ])('read two thousand generated lines alike (%s)', (_name, english) => {
-    const { line } = generator(english ? 11 : 29);
+    ['German', false, false],
+    ['English', true, false],
+    // Texts repeat from line to line; those remembered must be those of the same field.
+    ['German, remembering texts', false, true],
+    ['English, remembering texts', true, true],
+  ])('read two thousand generated lines alike (%s)', (_name, english, remembering) => {
+    const { line } = generator((english ? 11 : 29) + (remembering ? 1 : 0));
     const context = { today: TODAY, english, currentYear: 2026 };
+    const entryContext = remembering ? { ...context, repeats: archiveEntryRepeats_() } : context;
     const names = ['Dark (2026).txt', 'Dark.txt', 'Ünïcode (1999).TXT', 'A (12345).txt'];
     const times: FileStats[] = [
       { mtime: new Date('2026-02-01T10:20:30.000Z') },
@@ -275,7 +280,7 @@ describe('an entry and the general readers', () => {
       const fileName = names[i % names.length]!;
       const stats = times[i % times.length];
       const want = referenceEntry(fileName, stats, text, context);
-      const got = archiveEntryFromLine_(fileName, stats, text, context);
+      const got = archiveEntryFromLine_(fileName, stats, text, entryContext);
       expect(got && Object.keys(got), text).toEqual(want && Object.keys(want));
       expect(JSON.stringify(got), text).toBe(JSON.stringify(want));
     }
@@ -300,6 +305,11 @@ describe('the load answer', () => {
     archive.write('x.txt/inner.txt', 'S01; eps=1\n');
     archive.write('Dark.txt.lorvan-tmp', 'S01; eps=1\n');
     archive.write('empty.txt', '');
+    // Plain-text files read in place: white space and control characters at line ends, lines
+    // separated by "|" alone (no ";" for many lines), a last line without a line feed.
+    archive.write('Edges (2013).txt', 'S01; eps=1\x0b\n\x0cS02 | eps=2\n\x01S03; eps=3\nS04; eps=4\x01\n\tS05|eps=5|seen=1\r\nS06');
+    archive.write('Bars (2014).txt', Array.from({ length: 50 }, (_, i) => `S${two(1 + i)} | eps=${i} | seen=${i % 2}`).join('\n'));
+    archive.write('S (2015).txt', 'S\nS1\nS12\nS1x\nS12x; eps=1\nS07|\nS08=eps=1');
     // Files beyond the first read buffer, one of them exactly its size.
     archive.write('Long (2010).txt', Array.from({ length: 3000 }, (_, i) => `S${two(1 + (i % 99))}; eps=${i}; descDE=${archiveEncode_(`Folge ${i} äöü`)}`).join('\n'));
     // Bytes that are no UTF-8, between plain files.

@@ -96,22 +96,27 @@ describe('load', () => {
 
 describe('load order', () => {
   // Seeded entries with few distinct days and file times, so ties are common.
-  const entries = (seed: number, starts: readonly string[]) => {
+  const plainTimes = [0, -5_000, 1_700_000_000_000, 1_700_000_000_001, 1_600_000_000_000];
+  const entries = (seed: number, starts: readonly string[], times: readonly number[] = plainTimes) => {
     let state = seed;
     const next = (n: number) => {
       state = (state * 1103515245 + 12345) % 2147483648;
       return Math.floor((state / 2147483648) * n);
     };
-    const times = [0, -5_000, 1_700_000_000_000, 1_700_000_000_001, 1_600_000_000_000];
     return Array.from({ length: 400 }, (_, i) => ({ fileName: `f${i}`, startDate: starts[next(starts.length)]!, updatedMs: times[next(times.length)]! }) as ArchiveEntry);
   };
 
   it.each([
     ['plain days and undated', ['', '2026-01-01', '2025-12-31', '2026-01-01', '0001-01-01', '9999-99-99']],
     ['texts of other shapes', ['', '2026-01-01', 'garbage', '2026-1-1', '2026-01-01x']],
-  ])('is the order of the comparison for %s', (_name, starts) => {
+    ['texts that are nearly days', ['2026-01-01', '2026-01-0a', '2026/01/01', '-026-01-01', ' 2026-01-0']],
+    ['many distinct days', Array.from({ length: 300 }, (_, i) => new Date(Date.UTC(2020, 0, 1 + i * 5)).toISOString().slice(0, 10))],
+    ['file times that are no numbers', ['', '2026-01-01', '2025-12-31'], [0, Number.NaN, 1_700_000_000_000]],
+    ['file times without end', ['', '2026-01-01', '2025-12-31'], [0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0]],
+    ['many distinct file times', ['', '2026-01-01', '2025-12-31'], Array.from({ length: 300 }, (_, i) => 1_700_000_000_000 - i * 7919)],
+  ])('is the order of the comparison for %s', (_name, starts, times?: number[]) => {
     for (let seed = 1; seed <= 5; seed++) {
-      const list = entries(seed, starts);
+      const list = entries(seed, starts, times);
       const want = list.slice().sort(archiveCompareEntries_).map((e) => e.fileName);
       expect(archiveSortEntries_(list.slice()).map((e) => e.fileName)).toEqual(want);
     }

@@ -4,7 +4,15 @@ import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, r
 import { join, sep } from 'node:path';
 import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
 import { errorMessage } from '../../common/result.js';
-import { archiveEntryFromLine_, archiveLocalDate_, type EntryContext } from '../../common/season-line.js';
+import {
+  archiveEntryFromLine_,
+  archiveEntryFromText_,
+  archiveEntryRepeats_,
+  archiveLineText_,
+  archiveLocalDate_,
+  type EntryContext,
+  type LineText,
+} from '../../common/season-line.js';
 import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
 
@@ -22,7 +30,11 @@ export function archiveReadLines_(text: string): string[] {
 /** The entries of one series file, read with its modification time. */
 export function archiveFileEntries_(folder: string, fileName: string, today?: string, knownMtime?: Date): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
-  const context: EntryContext = { english: activeLanguage_() === 'en', currentYear: new Date().getFullYear() };
+  const context: EntryContext = {
+    english: activeLanguage_() === 'en',
+    currentYear: new Date().getFullYear(),
+    repeats: archiveEntryRepeats_(),
+  };
   if (today) context.today = today;
   pushFileEntries(entries, folder, fileName, context, knownMtime);
   return entries;
@@ -104,13 +116,16 @@ function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
     if (batch.used > 0 && batch.used + stats.size >= batch.bytes.length) flushBatch(batch);
     const start = batch.used;
     let bytes = start + stats.size < batch.bytes.length ? batch.bytes : growBatch(batch, start + stats.size + 1);
+    // As readFileSync: the size its status gave, or up to the end where the status gives none
+    // (files of some file systems show a size of 0). No read is spent finding the end.
+    const size = stats.size;
     let end = start;
     for (;;) {
-      // the file may have grown since its status was read
       if (end === bytes.length) bytes = growBatch(batch, bytes.length * 2);
-      const read = readSync(fd, bytes, end, bytes.length - end, null);
+      const read = readSync(fd, bytes, end, size > 0 ? start + size - end : bytes.length - end, null);
       if (read === 0) break;
       end += read;
+      if (size > 0 && end - start >= size) break;
     }
     const file = { name, stats: { mtime: stats.mtime }, start, end, text: undefined as string | undefined };
     if (isAscii(bytes.subarray(start, end))) batch.used = end;
@@ -121,10 +136,42 @@ function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
   }
 }
 
+// White space as trim() sees it among ASCII characters: tab, line feed, vertical tab, form feed,
+// carriage return and the blank.
+function isAsciiSpace(c: number): boolean {
+  return (c >= 9 && c <= 13) || c === 32;
+}
+
+/** pushTextEntries for an ASCII text: each line is trimmed and read in place, without a text of its own. */
+function pushAsciiEntries(
+  entries: ArchiveEntry[],
+  fileName: string,
+  reader: LineText,
+  start: number,
+  end: number,
+  stats: FileStats,
+  context: EntryContext,
+): void {
+  const text = reader.text;
+  for (let from = start; from <= end; ) {
+    let to = text.indexOf('\n', from);
+    if (to === -1 || to > end) to = end;
+    let first = from;
+    let last = to;
+    while (first < last && isAsciiSpace(text.charCodeAt(first))) first++;
+    while (last > first && isAsciiSpace(text.charCodeAt(last - 1))) last--;
+    if (first < last) {
+      const entry = archiveEntryFromText_(fileName, stats, reader, first, last, context);
+      if (entry) entries.push(entry);
+    }
+    from = to + 1;
+  }
+}
+
 function flushBatch(batch: ReadBatch): void {
-  const text = batch.bytes.toString('latin1', 0, batch.used);
+  const reader = archiveLineText_(batch.bytes.toString('latin1', 0, batch.used));
   for (const file of batch.files) {
-    if (file.text === undefined) pushTextEntries(batch.entries, file.name, text, file.start, file.end, file.stats, batch.context);
+    if (file.text === undefined) pushAsciiEntries(batch.entries, file.name, reader, file.start, file.end, file.stats, batch.context);
     else pushTextEntries(batch.entries, file.name, file.text, 0, file.text.length, file.stats, batch.context);
   }
   batch.used = 0;
@@ -176,33 +223,103 @@ function ranks<T>(values: Iterable<T>, order: (a: T, b: T) => number): Map<T, nu
   return new Map(distinct.map((value, i) => [value, i]));
 }
 
+// Past every "YYYYMMDD": where undated entries go.
+const UNDATED = 100_000_000;
+
+/** "YYYY-MM-DD" as the number YYYYMMDD, which orders as the text does; UNDATED for ""; -1 for any other text. */
+function dayNumber(date: string): number {
+  if (date === '') return UNDATED;
+  if (date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return -1;
+  let n = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const d = date.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** Each value's place among the distinct values, smallest first, into `out`; answers how many are distinct. */
+function rankNumbers(values: Float64Array, out: Int32Array): number {
+  const seen = new Set<number>();
+  for (let i = 0; i < values.length; i++) seen.add(values[i]!);
+  const distinct = Float64Array.from(seen).sort();
+  const place = new Map<number, number>();
+  for (let i = 0; i < distinct.length; i++) place.set(distinct[i]!, i);
+  for (let i = 0; i < values.length; i++) out[i] = place.get(values[i]!)!;
+  return distinct.length;
+}
+
+/** `order` stably sorted by the rank each place has in `ranks` (0 to count - 1). */
+function countingSort(order: Int32Array, ranks: Int32Array, count: number): Int32Array {
+  const starts = new Int32Array(count + 1);
+  for (let i = 0; i < order.length; i++) starts[ranks[order[i]!]! + 1]! += 1;
+  for (let r = 0; r < count; r++) starts[r + 1]! += starts[r]!;
+  const sorted = new Int32Array(order.length);
+  for (let i = 0; i < order.length; i++) {
+    const at = order[i]!;
+    sorted[starts[ranks[at]!]!++] = at;
+  }
+  return sorted;
+}
+
+/** The entries by day rank, then time rank, then their place in the list. */
+function sortByRanks(entries: ArchiveEntry[], dayRanks: Int32Array, days: number, timeRanks: Int32Array, times: number): ArchiveEntry[] {
+  const count = entries.length;
+  const places = new Int32Array(count);
+  for (let i = 0; i < count; i++) places[i] = i;
+  // Least significant first: each pass keeps the order of the one before among equals.
+  const order = countingSort(countingSort(places, timeRanks, times), dayRanks, days);
+  const sorted = new Array<ArchiveEntry>(count);
+  for (let i = 0; i < count; i++) sorted[i] = entries[order[i]!]!;
+  return sorted;
+}
+
 /**
- * The entries in archiveCompareEntries_ order. Each entry becomes one number (the rank of its
- * start date, of its file time, then its place in the list), so the sort compares numbers
- * without calling back; the place keeps equal entries in the order they came, as a stable sort.
+ * The entries in archiveCompareEntries_ order. Each entry gets the rank of its start date and of
+ * its file time, and two counting passes order them without calling back; equal entries keep
+ * the order they came in, as a stable sort. Start dates of the stored form rank as numbers,
+ * other texts by the comparison.
  */
 export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
   const count = entries.length;
-  const days = ranks(
+  const dayValues = new Float64Array(count);
+  // Newest first: the negated time ranks first (0 - ms keeps 0 a plain zero).
+  const timeValues = new Float64Array(count);
+  let plain = true;
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i]!;
+    const day = dayNumber(entry.startDate);
+    const ms = entry.updatedMs;
+    if (day === -1 || !Number.isFinite(ms)) {
+      plain = false;
+      break;
+    }
+    dayValues[i] = day;
+    timeValues[i] = 0 - ms;
+  }
+  const dayRanks = new Int32Array(count);
+  const timeRanks = new Int32Array(count);
+  if (plain) {
+    const days = rankNumbers(dayValues, dayRanks);
+    const times = rankNumbers(timeValues, timeRanks);
+    return sortByRanks(entries, dayRanks, days, timeRanks, times);
+  }
+  const dayMap = ranks(
     entries.map((e) => e.startDate),
     (a, b) => (a === '' ? 1 : b === '' ? -1 : a < b ? -1 : 1),
   );
-  const times = ranks(
+  const timeMap = ranks(
     entries.map((e) => e.updatedMs),
     (a, b) => b - a,
   );
-  if (days.size * times.size * count >= Number.MAX_SAFE_INTEGER || [...times.keys()].some((ms) => !Number.isFinite(ms))) {
-    return entries.sort(archiveCompareEntries_);
-  }
-  const keys = new Float64Array(count);
+  if ([...timeMap.keys()].some((ms) => !Number.isFinite(ms))) return entries.sort(archiveCompareEntries_);
   for (let i = 0; i < count; i++) {
-    const entry = entries[i]!;
-    keys[i] = (days.get(entry.startDate)! * times.size + times.get(entry.updatedMs)!) * count + i;
+    dayRanks[i] = dayMap.get(entries[i]!.startDate)!;
+    timeRanks[i] = timeMap.get(entries[i]!.updatedMs)!;
   }
-  keys.sort();
-  const sorted = new Array<ArchiveEntry>(count);
-  for (let i = 0; i < count; i++) sorted[i] = entries[keys[i]! % count]!;
-  return sorted;
+  return sortByRanks(entries, dayRanks, dayMap.size, timeRanks, timeMap.size);
 }
 
 export function archiveLoad_(): ArchiveLoadResult {
@@ -224,6 +341,7 @@ export function archiveLoad_(): ArchiveLoadResult {
       today: archiveLocalDate_(),
       english: activeLanguage_() === 'en',
       currentYear: new Date().getFullYear(),
+      repeats: archiveEntryRepeats_(),
     };
     const entries = archiveSortEntries_(loadFolderEntries(folder, context));
     return {
