@@ -166,6 +166,29 @@ describe('loading', () => {
     }
   });
 
+  it('the page holds the entries of the answer unchanged, an entry\'s equal day lists as one list', async () => {
+    rig.archive.write('Foo (2026).txt', `${seasonLine('S01', running)}\n${seasonLine('S02', future, '; note=OffsetDE%3A%202D')}\n`);
+    rig.archive.write('Bar (2025).txt', `${seasonLine('S01', past)}\n`);
+    // Through JSON, as the window's bridge hands answers over: no list is another's to begin with.
+    const p = await openArchivePage(rig.browser, { ...store, 'lorvan:archive:load': async () => JSON.parse(JSON.stringify(await storeLoad())) });
+    try {
+      const answer = (await storeLoad()) as { daten: { entries: unknown[] } };
+      const held = await p.page.evaluate(() => {
+        const entries = (window as any).state.archivEntries as any[];
+        return {
+          json: JSON.stringify(entries),
+          shared: entries.map((e) => [e.dates === e.termindaten, e.activeDates === e.termindaten]),
+          equal: entries.map((e) => JSON.stringify(e.dates) === JSON.stringify(e.termindaten)),
+        };
+      });
+      expect(JSON.parse(held.json)).toEqual(JSON.parse(JSON.stringify(answer.daten.entries)));
+      expect(held.shared).toEqual(held.equal.map((same) => [same, same]));
+      expect(held.equal).toContain(true);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('a failed load shows the store message as an error with tone and drops the selection', async () => {
     env.folder = `${rig.archive.dir}-missing`;
     const p = await openArchivePage(rig.browser, store);

@@ -45,7 +45,11 @@ async function typeNote(page: Page, title: string, text: string) {
 
 describe('the batch save', () => {
   it('sends the exact map in first-edit order and stores it; the lamp goes back to clean', async () => {
-    const p = await openArchivePage(rig.browser, store);
+    // Answers through JSON, as the window's bridge hands them over.
+    const p = await openArchivePage(rig.browser, {
+      'lorvan:archive:load': async () => JSON.parse(JSON.stringify(await storeLoad())),
+      'lorvan:archive:saveChanges': async (map: any) => JSON.parse(JSON.stringify(await storeSave(map))),
+    });
     try {
       await badge(p.page, 'Alpha (2026) [S01]');
       await typeNote(p.page, 'Beta (2026) [S01]', 'Offset 1D\nfrei');
@@ -68,6 +72,8 @@ describe('the batch save', () => {
       // The selection is the fresh record of the same season, with the stored note.
       expect(await p.page.inputValue('#detailsNoteInput')).toBe('OffsetDE: 1D\nfrei');
       expect(await p.page.evaluate(() => (window as any).state.archivSelected.datesDE)).toEqual(['2026-03-06', '2026-03-13']);
+      // The saved archive the answer brings is held like a loaded one: equal day lists as one.
+      expect(await p.page.evaluate(() => (window as any).state.archivEntries.every((e: any) => e.dates === e.termindaten))).toBe(true);
     } finally {
       await p.close();
     }

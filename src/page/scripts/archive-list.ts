@@ -1,5 +1,6 @@
 // Archive list: loading, the two sort orders, the count pill, selection, status badges and the
 // watched toggle (a pending edit until the batch save).
+import { compactArchiveEntries_ } from '../lib/archive-compact.js';
 import { entryKeyFromArchiv_ } from '../lib/dirty-map.js';
 import { keyTarget_, pageRows_, scrollDeltaToShow_, windowRange_ } from '../lib/list-window.js';
 import {
@@ -524,6 +525,8 @@ function onLoadAnswer_(answer: unknown, loadingText: string, before: LineBefore 
     return;
   }
   const entries = entriesOf_(a);
+  // The entries stay for the whole session: their many equal strings and lists are kept once.
+  quietly_(() => compactArchiveEntries_(entries));
   uiLogSheet('ARCHIV LADEN ENDE', { ok: true, entryCount: entries.length });
   const s = state();
   s.archivEntries = entries;

@@ -2,6 +2,7 @@
 // lamp and its texts, the refusal of a few actions while edits are pending, and the two hooks the
 // main process calls when the window closes.
 import type { CloseState, DirtyEdit, DirtyMap } from '../../common/page-records.js';
+import { compactArchiveEntries_ } from '../lib/archive-compact.js';
 import { copyDirtyMap_, dirtyMapAfterSave_, entryKeyFromArchiv_, mergeDirtyPatch_ } from '../lib/dirty-map.js';
 import { validateNoteText_ } from '../lib/note-lines.js';
 import { uiLogAction_ } from '../shared/log-calls.js';
@@ -123,7 +124,12 @@ function onSaved_(sent: DirtyMap, answer: Rec): void {
   const s = state();
   s.saveBusy = false;
   const daten = isRecord(answer.daten) ? answer.daten : null;
-  if (daten && Array.isArray(daten.entries)) s.archivEntries = daten.entries as Rec[];
+  if (daten && Array.isArray(daten.entries)) {
+    const entries = daten.entries as Rec[];
+    // Kept for the session like a loaded archive: its equal strings and lists once.
+    quietly_(() => compactArchiveEntries_(entries));
+    s.archivEntries = entries;
+  }
   // Only what was sent and is still the same leaves the map; edits made meanwhile stay pending.
   s.dirtyMap = dirtyMapAfterSave_(s.dirtyMap ?? {}, sent);
   recomputeDirtyState_();
