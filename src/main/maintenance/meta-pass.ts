@@ -363,13 +363,13 @@ export class MaintenanceMetaPrep {
 
   /**
    * Ends the early work and answers what the pass may use: nothing when it must do all itself
-   * (a provisional line is due, or the day or language differs from the run's), in which case
-   * every temporary file is already gone.
+   * (a provisional line is due, or the day, language or archive folder differs from the run's),
+   * in which case every temporary file is already gone.
    */
-  async finish(lang: 'de' | 'en', today: string): Promise<ReadonlyMap<number, EarlySeries>> {
+  async finish(lang: 'de' | 'en', today: string, folder: string): Promise<ReadonlyMap<number, EarlySeries>> {
     if (!this.closed) this.drain();
     this.closed = true;
-    if (!this.spoiled && lang === this.lang && today === this.today) return this.early;
+    if (!this.spoiled && lang === this.lang && today === this.today && folder === this.folder) return this.early;
     await this.discard();
     return new Map();
   }
@@ -395,7 +395,7 @@ export async function maintenanceWriteProviders_(
   prep?: MaintenanceMetaPrep,
 ): Promise<MetaPassResult> {
   try {
-    return await writeProviders(groups, snapshot, lang, today, prep ? await prep.finish(lang, today) : new Map());
+    return await writeProviders(groups, snapshot, lang, today, prep ? await prep.finish(lang, today, archiveFolderPath_()) : new Map());
   } finally {
     // Renamed files are gone from their temporary names; whatever is left there is dropped.
     await prep?.discard();
