@@ -17,6 +17,15 @@ export interface WindowHost {
 
 let nextId = 1;
 
+/** A failing listener must not stop the window's own work. */
+function callListener(listener: () => unknown): unknown {
+  try {
+    return listener();
+  } catch {
+    return undefined;
+  }
+}
+
 /** The app page a window starts on. */
 function startUrl(options: Pick<WindowOptions, 'startPath'>): string {
   return new URL(options.startPath.replace(/^\/+/, ''), APP_ORIGIN + '/').href;
@@ -345,12 +354,7 @@ export class AppWindow implements ShellWindow {
     if (event === 'ready-to-show' && this.readyUnheard) {
       this.readyUnheard = false;
       queueMicrotask(() => {
-        if (!set.has(listener)) return;
-        try {
-          listener();
-        } catch {
-          // as in emit
-        }
+        if (set.has(listener)) callListener(listener);
       });
     }
   }
@@ -360,15 +364,7 @@ export class AppWindow implements ShellWindow {
   }
 
   private emit(event: WindowEvent): unknown[] {
-    const results: unknown[] = [];
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        results.push(listener());
-      } catch {
-        // A failing listener must not stop the window's own work.
-      }
-    }
-    return results;
+    return [...(this.listeners.get(event) ?? [])].map(callListener);
   }
 
   requestClose(): void {

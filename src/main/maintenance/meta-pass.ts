@@ -336,15 +336,15 @@ export class MaintenanceMetaPrep {
     const names = group.entries.map((e) => e.fileName);
     if (names.some((name) => this.shared.has(name))) return;
     const buffer: TextBuffer = new Map();
-    const update_ = update(group, snap, this.today, this.lang);
-    const titleRows = editSeriesFiles(this.folder, buffer, names, new Map(), lineContext(group, snap, update_.announcements, this.lang));
+    const announced = update(group, snap, this.today, this.lang);
+    const titleRows = editSeriesFiles(this.folder, buffer, names, new Map(), lineContext(group, snap, announced.announcements, this.lang));
     for (const [path, held] of buffer) {
       if (held.text === held.original) continue;
       held.prepared = new Promise((settle) => this.queue.push({ path, text: held.text, settle }));
       this.started.push(held.prepared);
     }
     this.pump();
-    this.early.set(group.tmdbId, { snap, buffer, rows: [...update_.changes, ...titleRows] });
+    this.early.set(group.tmdbId, { snap, buffer, rows: [...announced.changes, ...titleRows] });
   }
 
   /** Starts queued temporary files while fewer than the usual number are being written. */
