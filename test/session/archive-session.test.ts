@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validate } from '../../src/common/archive-copy.js';
@@ -89,6 +89,18 @@ describe('start with a session file', () => {
     const h = makeHarness(google, temp, token);
     await h.session.sync();
     expect(folderIdentity(temp.archive)).toEqual(before);
+  });
+
+  it('a first run that connects before its folder was made: the folder is made and the record goes in', async () => {
+    rmSync(temp.archive, { recursive: true, force: true });
+    const h = makeHarness(google, temp, token, { ensureFolder: (folder) => mkdirSync(folder, { recursive: true }) });
+    h.connectWith.fail = new LorvanError('COPY_CONNECT', 'Connect Google using TMDB · Google.');
+    expect(await h.session.sync()).toMatchObject({ status: 'offline', code: 'COPY_CONNECT' });
+    rmSync(temp.archive, { recursive: true, force: true });
+    h.connectWith.fail = undefined;
+    seedSessionFile(makeRecord(sub, REMOTE));
+    expect(await h.session.sync()).toMatchObject({ status: 'saved', code: '', writable: true });
+    expect(folderState(temp.archive)).toEqual(REMOTE);
   });
 
   it('starts once per run: a later sync or adoptLocal only answers the view', async () => {

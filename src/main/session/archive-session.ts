@@ -89,7 +89,12 @@ export interface ArchiveSessionOptions {
   connect: (options: { deadline: number }) => Promise<SessionFileClient>;
   /** Path of the confirmed copy; without it no state file is read or written. */
   confirmedFile?: string;
-  /** Creates the default folder when missing and captures it with the settings' target. */
+  /**
+   * Creates the folder when it is the default one and missing, before the start reads or fills it:
+   * a first run may connect before anything made it.
+   */
+  ensureFolder?: (folder: string) => void;
+  /** Captures the folder with the settings' target. */
   bootstrap?: (folder: string) => ArchiveSnapshot | null | undefined;
   calendarPrepare?: (record: ArchiveCopyRecord) => unknown;
   calendarSync?: (record: ArchiveCopyRecord, scopes: ScopeList, onRemaining: (scopes: string[]) => void) => unknown;
@@ -275,6 +280,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.report('archive-list');
       const loaded = await client.load();
       const folder = this.folder();
+      this.options.ensureFolder?.(folder);
       let record: ArchiveCopyRecord;
       let snapshot: ArchiveSnapshot | undefined;
       if (loaded) {

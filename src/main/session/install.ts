@@ -52,10 +52,10 @@ export function makeArchiveSession_(): ArchiveSession {
     connect: ({ deadline }) => connectSessionFile_(deadline),
     // Named once: a folder changed during the run keeps this name until the next start.
     confirmedFile: confirmedCopyPath_(userDataDir_(), archiveFolderPath_()),
-    bootstrap: (folder) => {
+    ensureFolder: (folder) => {
       archiveEnsureFolder_(folder);
-      return capture(folder, calendar());
     },
+    bootstrap: (folder) => capture(folder, calendar()),
     calendarPrepare: test ? undefined : (record) => copyCalendarSync_(record, true),
     calendarSync: test
       ? undefined
