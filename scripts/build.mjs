@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundlePage } from './page-bundle.mjs';
+import { bundlePage, inlinePage } from './page-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = (...p) => join(root, 'src', ...p);
@@ -78,12 +78,14 @@ for (const file of walk(src('page'), isStatic)) {
   cpSync(file, target);
 }
 
-// The window loads the page parts joined: one request per run of tags instead of one per part.
+// The window loads the page parts joined, and the joined parts inside the page itself: the start
+// waits for one answer instead of one per part.
 const pageHtml = dist('page', 'index.html');
 if (existsSync(pageHtml)) {
   const bundled = bundlePage(readFileSync(pageHtml, 'utf8'), (rel) => readFileSync(dist('page', rel), 'utf8'));
-  for (const [rel, text] of Object.entries(bundled.files)) writeFileSync(dist('page', rel), text);
-  writeFileSync(pageHtml, bundled.html);
+  const page = inlinePage(bundled.html, bundled.files);
+  for (const [rel, text] of Object.entries(bundled.files)) if (!page.inlined.includes(rel)) writeFileSync(dist('page', rel), text);
+  writeFileSync(pageHtml, page.html);
 }
 
 // Hosted edition: the server as one script, the page as one HTML file (built by its own script when present).

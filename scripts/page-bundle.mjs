@@ -1,6 +1,7 @@
 // Joins the page's scripts and stylesheets into one file per run of adjacent tags, so the window
 // asks for a handful of files instead of one per page part. Order, strict mode and the isolation
 // of a throwing part from the parts after it stay as with separate tags.
+import { createHash } from 'node:crypto';
 
 const SCRIPT_TAG = /<script src="(scripts\/[^"]+\.js)"><\/script>/;
 const STYLE_TAG = /<link rel="stylesheet" href="(styles\/[^"]+\.css)">/;
@@ -63,4 +64,36 @@ export function bundlePage(html, read) {
   let out = html;
   for (const r of replacements.sort((a, b) => b.start - a.start)) out = out.slice(0, r.start) + r.text + out.slice(r.end);
   return { html: out, files };
+}
+
+const BUNDLED_SCRIPT = /<script src="(scripts\/page\.bundle[^"]*\.js)"><\/script>/g;
+const BUNDLED_STYLE = /<link rel="stylesheet" href="(styles\/page\.bundle[^"]*\.css)">/g;
+const CSP_SCRIPTS = /(<meta http-equiv="Content-Security-Policy" content="[^"]*\bscript-src 'self')/;
+
+/**
+ * The bundled page with its joined files written into it: the document brings everything the start
+ * needs in one answer. Each inline script is allowed by its hash in the page's own policy, so no
+ * other inline script runs. A file whose text would end its element early stays a file.
+ */
+export function inlinePage(html, files) {
+  const hashes = [];
+  const inlined = [];
+  let out = html.replace(BUNDLED_SCRIPT, (tag, rel) => {
+    const text = files[rel];
+    if (text === undefined || /<\/script|<!--/i.test(text)) return tag;
+    hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+    inlined.push(rel);
+    return `<script>${text}</script>`;
+  });
+  out = out.replace(BUNDLED_STYLE, (tag, rel) => {
+    const text = files[rel];
+    if (text === undefined || /<\/style/i.test(text)) return tag;
+    inlined.push(rel);
+    return `<style>${text}</style>`;
+  });
+  if (hashes.length > 0) {
+    if (!CSP_SCRIPTS.test(out)) throw new Error("The page's Content-Security-Policy names no script-src 'self' to allow its inline scripts in");
+    out = out.replace(CSP_SCRIPTS, (policy) => `${policy} ${hashes.join(' ')}`);
+  }
+  return { html: out, inlined };
 }

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain build script without typings
-import { bundlePage, joinScripts } from '../../scripts/page-bundle.mjs';
+import { bundlePage, inlinePage, joinScripts } from '../../scripts/page-bundle.mjs';
 
 const page = `<head>
   <link rel="stylesheet" href="styles/a.css">
@@ -44,5 +45,32 @@ describe('page bundle', () => {
     // Assigning an undeclared name throws only in strict mode.
     expect(reported).toHaveLength(1);
     expect(String(reported[0])).toMatch(/undeclared/);
+  });
+
+  describe('inlined into the page', () => {
+    const csp = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'">`;
+    const bundled = `<head>${csp}<link rel="stylesheet" href="styles/page.bundle.css"></head><body><script src="scripts/page.bundle.js"></script><script src="scripts/page.bundle-2.js"></script></body>`;
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+    it('writes the joined files into the page and allows exactly their scripts by hash', () => {
+      const parts = { 'styles/page.bundle.css': '.a{color:red}', 'scripts/page.bundle.js': 'run("ü");', 'scripts/page.bundle-2.js': 'run(2);' };
+      const { html, inlined } = inlinePage(bundled, parts);
+      expect(inlined.sort()).toEqual(Object.keys(parts).sort());
+      expect(html).toContain('<style>.a{color:red}</style></head>');
+      expect(html).toContain('<script>run("ü");</script><script>run(2);</script>');
+      expect(html).toContain(`script-src 'self' ${sha('run("ü");')} ${sha('run(2);')}; style-src`);
+      expect(html).not.toContain('src="scripts/');
+    });
+
+    it('leaves a file whose text would end its element early as a file', () => {
+      const parts = { 'styles/page.bundle.css': 'a::after{content:"</style>"}', 'scripts/page.bundle.js': 'x = "</SCRIPT>";', 'scripts/page.bundle-2.js': 'y = "<!--";' };
+      const { html, inlined } = inlinePage(bundled, parts);
+      expect(inlined).toEqual([]);
+      expect(html).toBe(bundled);
+    });
+
+    it('refuses a page whose policy has no script-src to allow the inline scripts in', () => {
+      expect(() => inlinePage('<body><script src="scripts/page.bundle.js"></script></body>', { 'scripts/page.bundle.js': 'run();' })).toThrow(/script-src/);
+    });
   });
 });
