@@ -73,14 +73,15 @@ const CSP_SCRIPTS = /(<meta http-equiv="Content-Security-Policy" content="[^"]*\
 /**
  * The bundled page with its joined files written into it: the document brings everything the start
  * needs in one answer. Each inline script is allowed by its hash in the page's own policy, so no
- * other inline script runs. A file whose text would end its element early stays a file.
+ * other inline script runs. A file whose text would end its element early, or that the parser would
+ * not hand to the script as written (a carriage return or NUL, which change its hash), stays a file.
  */
 export function inlinePage(html, files) {
   const hashes = [];
   const inlined = [];
   let out = html.replace(BUNDLED_SCRIPT, (tag, rel) => {
     const text = files[rel];
-    if (text === undefined || /<\/script|<!--/i.test(text)) return tag;
+    if (text === undefined || /<\/script|<!--|[\r\0]/i.test(text)) return tag;
     hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
     inlined.push(rel);
     return `<script>${text}</script>`;

@@ -67,6 +67,10 @@ describe('page bundle', () => {
       const { html, inlined } = inlinePage(bundled, parts);
       expect(inlined).toEqual([]);
       expect(html).toBe(bundled);
+      // The parser turns a carriage return into a line feed, so the hash would no longer match.
+      for (const text of ['a = 1;\r\nb = 2;', 'c = "\0";']) {
+        expect(inlinePage(bundled, { ...parts, 'scripts/page.bundle.js': text }).inlined).toEqual([]);
+      }
     });
 
     it('refuses a page whose policy has no script-src to allow the inline scripts in', () => {
