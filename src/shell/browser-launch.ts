@@ -4,6 +4,7 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, CdpSession } from './cdp-pipe.js';
+import type { WindowLaunch } from './types.js';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'brave-browser', 'microsoft-edge'];
 
@@ -58,6 +59,26 @@ export interface LaunchOptions {
   height: number;
   maximized: boolean;
   extraArgs?: string[];
+}
+
+/** What a window's browser start takes from the shell unless the window says otherwise. */
+export interface BrowserDefaults {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+}
+
+/** The browser start of a window with these options. */
+export function browserLaunch(host: BrowserDefaults, options: WindowLaunch): LaunchOptions {
+  return {
+    browserPath: host.browserPath,
+    profileDir: options.profileDir ?? host.profileDir,
+    headless: options.headless ?? host.headless,
+    width: options.width,
+    height: options.height,
+    maximized: options.maximized ?? true,
+    extraArgs: options.extraArgs,
+  };
 }
 
 export interface Browser {

@@ -1,14 +1,18 @@
 // Starts the desktop shell: paths, the browser to use, request channels, windows, boxes,
 // the single-instance lock and the system browser.
 import { join } from 'node:path';
-import { type Browser, findBrowser, launchBrowser } from './browser-launch.js';
+import { type Browser, browserLaunch, findBrowser, launchBrowser } from './browser-launch.js';
 import type { CdpSession } from './cdp-pipe.js';
-import { boxSpec, showBoxIn, showWindowlessBox } from './message-box.js';
 import { openExternal } from './open-external.js';
 import { shellPaths } from './paths.js';
 import { type InstanceLock, takeInstanceLock } from './single-instance.js';
 import type { MessageBoxOptions, MessageBoxResult, RequestHandler, Shell, ShellPaths, ShellWindow, WindowLaunch, WindowOptions } from './types.js';
-import { AppWindow, browserLaunch, type WindowHost } from './window.js';
+import type { AppWindow, WindowHost } from './window.js';
+
+// Windows and boxes load once the first is asked for: a start takes its lock and starts the
+// browser before it needs either.
+const windowModule = () => import('./window.js');
+const boxModule = () => import('./message-box.js');
 
 export type * from './types.js';
 export { APP_ORIGIN } from './page-server.js';
@@ -82,6 +86,7 @@ class DesktopShell implements Shell {
     const stale = [...this.prelaunched].filter(([, other]) => other.profileDir === launch.profileDir);
     for (const [other] of stale) this.prelaunched.delete(other);
     await Promise.all(stale.map(([, other]) => other.browser.then((b) => Promise.all([b.pipe.send('Browser.close').catch(() => {}), b.exited])).catch(() => {})));
+    const { AppWindow } = await windowModule();
     const window = await AppWindow.open(host, options, browser);
     if (!window.isDestroyed()) this.open.add(window);
     return window;
@@ -92,26 +97,29 @@ class DesktopShell implements Shell {
   }
 
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    if (!(window instanceof AppWindow) || window.isDestroyed()) {
-      if (this.headless) {
-        // Nobody could see or answer a headless box of its own: say it, and take the cancel choice.
-        const spec = boxSpec(options);
-        process.stderr.write(`${[spec.title, spec.message, spec.detail].filter(Boolean).join('\n')}\n`);
-        return Promise.resolve({ response: spec.cancelId });
-      }
-      let session: CdpSession | undefined;
-      return showWindowlessBox({ browserPath: this.browserPath, headless: this.headless }, options, (s) => this.boxWindows.add((session = s))).finally(
-        () => session && this.boxWindows.delete(session),
-      );
+    const shown = window !== null && this.open.has(window as AppWindow) && !window.isDestroyed() ? (window as AppWindow) : null;
+    if (!shown) {
+      return boxModule().then(({ boxSpec, showWindowlessBox }) => {
+        if (this.headless) {
+          // Nobody could see or answer a headless box of its own: say it, and take the cancel choice.
+          const spec = boxSpec(options);
+          process.stderr.write(`${[spec.title, spec.message, spec.detail].filter(Boolean).join('\n')}\n`);
+          return { response: spec.cancelId };
+        }
+        let session: CdpSession | undefined;
+        return showWindowlessBox({ browserPath: this.browserPath, headless: this.headless }, options, (s) => this.boxWindows.add((session = s))).finally(
+          () => session && this.boxWindows.delete(session),
+        );
+      });
     }
-    const spec = boxSpec(options);
     // One box at a time per window, so each restores the page state it found.
-    const previous = this.boxQueues.get(window) ?? Promise.resolve();
-    const next = previous.then(async () => ({
-      response: await showBoxIn(window.session, { executionContextId: window.mainContext }, spec, false, options.signal),
-    }));
+    const previous = this.boxQueues.get(shown) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      const { boxSpec, showBoxIn } = await boxModule();
+      return { response: await showBoxIn(shown.session, { executionContextId: shown.mainContext }, boxSpec(options), false, options.signal) };
+    });
     this.boxQueues.set(
-      window,
+      shown,
       next.catch(() => {}),
     );
     return next;

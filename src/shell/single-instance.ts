@@ -2,10 +2,14 @@
 // owner can create: a named pipe on Windows, elsewhere a socket file inside the folder (or, when its
 // path is too long for a socket address, inside the user's private runtime folder). A later start
 // sends its arguments there with a token only the folder's owner can read.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+
+// Loaded when first used: the lock is on the way to the browser's start, and the usual lock needs
+// no hash and makes its token only once it is held.
+const cryptoModule = (): typeof import('node:crypto') => createRequire(import.meta.url)('node:crypto');
 
 const TOKEN_FILE = '.instance-token';
 const SOCKET_FILE = '.instance.sock';
@@ -37,14 +41,14 @@ function privateFolder(folder: string, tighten: boolean): boolean {
  */
 export function socketAddress(folder: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
   const real = realpathSync(folder);
-  const hash = createHash('sha256').update(real).digest('hex').slice(0, 32);
-  if (platform === 'win32') return `\\\\.\\pipe\\shell-instance-${hash}`;
+  const hash = () => cryptoModule().createHash('sha256').update(real).digest('hex').slice(0, 32);
+  if (platform === 'win32') return `\\\\.\\pipe\\shell-instance-${hash()}`;
   const fits = (path: string) => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
   const inFolder = join(real, SOCKET_FILE);
   if (fits(inFolder) && privateFolder(real, true)) return inFolder;
   const runtime = env['XDG_RUNTIME_DIR'];
   if (runtime) {
-    const inRuntime = join(runtime, `shell-instance-${hash}.sock`);
+    const inRuntime = join(runtime, `shell-instance-${hash()}.sock`);
     // The runtime folder belongs to the user alone (0700); one we would have to loosen is not it.
     if (fits(inRuntime) && privateFolder(runtime, false) && (lstatSync(runtime).mode & 0o077) === 0) return inRuntime;
   }
@@ -85,7 +89,7 @@ function sendLine(address: string, line: string): Promise<string | null> {
 function sameToken(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  return x.length === y.length && cryptoModule().timingSafeEqual(x, y);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -174,17 +178,31 @@ export async function takeInstanceLock(
       if (valid) onSecondInstance(message.argv.map(String));
     });
   });
+  let released = false;
+  const writeToken = () => {
+    if (released) return;
+    try {
+      const made = cryptoModule().randomBytes(32).toString('hex');
+      // Created owner-only, then renamed over: the token is never readable by others.
+      const fresh = `${tokenFile}.${process.pid}.tmp`;
+      rmSync(fresh, { force: true });
+      writeFileSync(fresh, made, { mode: 0o600, flag: 'wx' });
+      renameSync(fresh, tokenFile);
+      token = made;
+    } catch (error) {
+      // The lock still holds; a later start is refused its hand-over and does not run.
+      warn(`Single-instance token not written for ${folder}: ${(error as Error).message}`);
+    }
+  };
   const held = (): InstanceLock => {
-    token = randomBytes(32).toString('hex');
-    // Created owner-only, then renamed over: the token is never readable by others.
-    const fresh = `${tokenFile}.${process.pid}.tmp`;
-    rmSync(fresh, { force: true });
-    writeFileSync(fresh, token, { mode: 0o600, flag: 'wx' });
-    renameSync(fresh, tokenFile);
     if (!windows) chmodSync(address, 0o600);
     server.unref();
+    // The token follows the caller's next step (the browser's start); until then a later start is
+    // refused and asks again, as while a holder starts.
+    setImmediate(writeToken);
     return {
       release: () => {
+        released = true;
         // Unlinked before the close, so a start in between finds no socket of ours to remove.
         if (!windows) {
           try {

@@ -1,15 +1,12 @@
 // One app window: a browser of its own, its page served from a folder, the bridge, the
 // held close and the window-state services.
-import { type Browser, type LaunchOptions, launchBrowser } from './browser-launch.js';
+import { type Browser, type BrowserDefaults, browserLaunch, launchBrowser } from './browser-launch.js';
 import { BINDING, type ContextInfo, isServedContext, jsonParts, PART_CHARS, PART_FUNCTION, REPLY_FUNCTION, type Reply, serveRequest, windowScript } from './bridge.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { APP_ORIGIN, answerPageRequest, isAppUrl, readPageAhead } from './page-server.js';
-import type { RequestHandler, ShellWindow, WindowEvent, WindowLaunch, WindowOptions } from './types.js';
+import type { RequestHandler, ShellWindow, WindowEvent, WindowOptions } from './types.js';
 
-export interface WindowHost {
-  browserPath: string;
-  profileDir: string;
-  headless: boolean;
+export interface WindowHost extends BrowserDefaults {
   handlers: Map<string, RequestHandler>;
   openExternal(url: string): Promise<void>;
   onClosed(window: ShellWindow): void;
@@ -29,19 +26,6 @@ function callListener(listener: () => unknown): unknown {
 /** The app page a window starts on. */
 function startUrl(options: Pick<WindowOptions, 'startPath'>): string {
   return new URL(options.startPath.replace(/^\/+/, ''), APP_ORIGIN + '/').href;
-}
-
-/** The browser start of a window with these options. */
-export function browserLaunch(host: WindowHost, options: WindowLaunch): LaunchOptions {
-  return {
-    browserPath: host.browserPath,
-    profileDir: options.profileDir ?? host.profileDir,
-    headless: options.headless ?? host.headless,
-    width: options.width,
-    height: options.height,
-    maximized: options.maximized ?? true,
-    extraArgs: options.extraArgs,
-  };
 }
 
 /** The boot page's hold of a close, and its switch for the window's own way to the app page. */

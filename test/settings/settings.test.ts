@@ -12,11 +12,10 @@ import {
   mergeSettingsPatch_,
   normalizeSettings_,
   readSettings_,
-  readTmdbKey_,
   saveSettingsPatch_,
   writeSettings_,
-  writeTmdbKey_,
 } from '../../src/main/app/settings.js';
+import { readTmdbKey_, writeTmdbKey_ } from '../../src/main/app/tmdb-key.js';
 
 const NORMAL = { sessionMode: true, sessionTest: false, calendarLab: false };
 const POSIX = process.platform !== 'win32';

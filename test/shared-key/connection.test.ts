@@ -5,7 +5,8 @@ import type { MessageBoxOptions } from '../../src/shell/types.js';
 import { bt_ } from '../../src/main/app/catalogue.js';
 import { setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_, readTmdbKey_, writeSettings_, writeTmdbKey_ } from '../../src/main/app/settings.js';
+import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
+import { readTmdbKey_, writeTmdbKey_ } from '../../src/main/app/tmdb-key.js';
 import { sessionChannels } from '../../src/main/session/channels.js';
 import {
   googleSharedArchiveSync_,

@@ -1,7 +1,7 @@
 // One instance per data folder: the second start is refused and hands over its arguments; no other
 // local user can take the lock's place or stop the start.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
@@ -52,6 +52,22 @@ describe('single-instance lock', () => {
     expect(again).not.toBeNull();
     again!.release();
     lockB!.release();
+  });
+
+  it('makes its token just after the lock is held, and none once it was released', async () => {
+    const dir = tempDir();
+    cleanup.push(dir.remove);
+    const token = join(dir.path, '.instance-token');
+    const lock = (await takeInstanceLock(dir.path, [], () => {})) as InstanceLock;
+    await new Promise((r) => setImmediate(r));
+    expect(statSync(token).size).toBe(64);
+    lock.release();
+    rmSync(token);
+    await new Promise((r) => setTimeout(r, 50));
+    const quick = (await takeInstanceLock(dir.path, [], () => {})) as InstanceLock;
+    quick.release();
+    await new Promise((r) => setImmediate(r));
+    expect(existsSync(token)).toBe(false);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 // The calendar laboratory profile: its own folders and a lasting identity that names its own
 // Google calendar.
-import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validLabIdentity } from '../../common/profiles.js';
@@ -13,7 +12,7 @@ export function prepare(appData: string): CalendarLabProfile {
   const root = join(appData, CALENDAR_LAB_FOLDER);
   ensureFolder(root);
   const identityFile = join(root, 'lab.json');
-  if (!existsSync(identityFile)) writeFileSync(identityFile, JSON.stringify({ id: randomUUID() }));
+  if (!existsSync(identityFile)) writeFileSync(identityFile, JSON.stringify({ id: globalThis.crypto.randomUUID() }));
   const identity = JSON.parse(readFileSync(identityFile, 'utf8')) as { id?: unknown } | null;
   const id = identity?.id;
   if (!validLabIdentity(id)) throw new Error('Invalid calendar lab identity');

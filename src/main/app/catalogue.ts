@@ -1,19 +1,12 @@
 // The active backend language and the lookup the main process uses.
 import { type Lang, langOf, text } from '../../common/backend-i18n.js';
+import { activeLanguage_ } from './active-language.js';
 
-let activeLanguage: Lang = 'de';
-
-export function activeLanguage_(): Lang {
-  return activeLanguage;
-}
-
-export function setActiveLanguage_(lang: Lang): void {
-  activeLanguage = lang === 'en' ? 'en' : 'de';
-}
+export { activeLanguage_, setActiveLanguage_ } from './active-language.js';
 
 /** Catalogue text of a key in the language given, else in the active language. */
 export function bt_(key: string, params?: Record<string, unknown>, lang?: string): string {
-  return text(key, lang || activeLanguage, params);
+  return text(key, lang || activeLanguage_(), params);
 }
 
 /** "en" when the value (absent counts as "de") begins with "en" in any case, else "de". */

@@ -7,7 +7,8 @@ import { tmdbRequest_ } from '../tmdb/client.js';
 import { bt_ } from './catalogue.js';
 import { logWrite_ } from './day-log.js';
 import { restoreLocalFile_, snapshotLocalFile_ } from './local-file.js';
-import { mergeSettingsPatch_, readTmdbKey_, settingsPath_, tmdbConfigPath_, writeSettings_, writeTmdbKey_ } from './settings.js';
+import { mergeSettingsPatch_, settingsPath_, writeSettings_ } from './settings.js';
+import { readTmdbKey_, tmdbConfigPath_, writeTmdbKey_ } from './tmdb-key.js';
 
 export type FirstSetupAnswer = {
   ok: boolean;

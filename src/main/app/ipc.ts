@@ -20,7 +20,8 @@ import { lorvanMainWindow_, mainWindowSettled_ } from './main-window-ref.js';
 import { maintenanceLast_ } from './maintenance-last.js';
 import { MissingOperationError } from './missing-operation.js';
 import { copyLocalMode_, sessionMode_ } from './mode.js';
-import { readTmdbKey_, saveSettingsPatch_ } from './settings.js';
+import { saveSettingsPatch_ } from './settings.js';
+import { readTmdbKey_ } from './tmdb-key.js';
 import { scheduleSharedArchive_ } from './shared-archive-hook.js';
 import { gated_ } from './write-gate.js';
 

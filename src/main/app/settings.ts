@@ -5,11 +5,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { CalendarMode, Settings, SettingsPatch } from '../../common/settings-types.js';
 import { shell_, userDataDir_ } from './app-state.js';
-import { setActiveLanguage_ } from './catalogue.js';
+import { setActiveLanguage_ } from './active-language.js';
 import { writeFileAtomic_ } from './local-file.js';
 import { calendarLab_, calendarLabProfile_, sessionTest_, sessionTestProfile_ } from './mode.js';
-
-export { readTmdbKey_, tmdbConfigPath_, writeTmdbKey_ } from './tmdb-key.js';
 
 const CALENDAR_MODES: readonly CalendarMode[] = ['google', 'ics', 'none', 'auto'];
 

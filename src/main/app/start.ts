@@ -4,12 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseSwitchFile, startModes } from '../../common/profiles.js';
 import type { Shell } from '../../shell/types.js';
-import { archiveFolderPath_, archiveRemoveStaleTemps_ } from '../archive/folder.js';
-import { archiveWithWriteLock_ } from '../archive/write-lock.js';
+import { archiveFolderPath_ } from '../archive/folder-path.js';
 import { type AppLayout, setAppLayout_ } from './app-layout.js';
 import { setShell_, userDataDir_ } from './app-state.js';
 import { prepare as prepareCalendarLab } from './calendar-lab.js';
-import { bt_, setActiveLanguage_ } from './catalogue.js';
+import { setActiveLanguage_ } from './active-language.js';
 import { copyManager_ } from './copy-manager.js';
 import { links_ } from './links.js';
 import { mainWindowFrame_ } from './main-window-frame.js';
@@ -75,7 +74,8 @@ function startArchiveManager(stderr: (line: string) => void): void {
 }
 
 /** Temporary files of writes a crash cut short; only the lock holder may take them away. */
-function removeStaleTemps(): void {
+async function removeStaleTemps(): Promise<void> {
+  const { archiveRemoveStaleTemps_ } = await import('../archive/folder.js');
   try {
     const folder = archiveFolderPath_();
     if (folder) archiveRemoveStaleTemps_(folder);
@@ -101,6 +101,7 @@ function startLegacyTimers(): void {
 }
 
 async function calendarRebuildRun(shell: Shell): Promise<void> {
+  const [{ archiveWithWriteLock_ }, { bt_ }] = await Promise.all([import('../archive/write-lock.js'), import('./catalogue.js')]);
   let failure: string | null = null;
   try {
     const answer = (await archiveWithWriteLock_(() => links_().calendarRebuildRun_())) as {
@@ -127,6 +128,7 @@ async function calendarRebuildRun(shell: Shell): Promise<void> {
 }
 
 async function secondStart(shell: Shell): Promise<void> {
+  const { bt_ } = await import('./catalogue.js');
   try {
     readSettings_();
   } catch {
@@ -179,10 +181,9 @@ export async function startLorvan_(options: StartOptions): Promise<StartOutcome>
   const rebuild = env.LORVAN_CALENDAR_REBUILD === '1';
   // The browser's own start is the longest step: it runs while the rest is loaded and set up.
   if (!rebuild) shell.prelaunchWindow?.(mainWindowFrame_());
-  const loading = Promise.all([windowParts(), options.operations?.()]);
+  const loading = Promise.all([windowParts(), options.operations?.(), removeStaleTemps()]);
   // Awaited below; until then a failure must not count as unhandled.
   loading.catch(() => {});
-  removeStaleTemps();
 
   if (rebuild) {
     await loading;
