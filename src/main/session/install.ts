@@ -52,9 +52,7 @@ export function makeArchiveSession_(): ArchiveSession {
     connect: ({ deadline }) => connectSessionFile_(deadline),
     // Named once: a folder changed during the run keeps this name until the next start.
     confirmedFile: confirmedCopyPath_(userDataDir_(), archiveFolderPath_()),
-    ensureFolder: (folder) => {
-      archiveEnsureFolder_(folder);
-    },
+    ensureFolder: archiveEnsureFolder_,
     bootstrap: (folder) => capture(folder, calendar()),
     calendarPrepare: test ? undefined : (record) => copyCalendarSync_(record, true),
     calendarSync: test
