@@ -21,7 +21,10 @@ export interface ReplaceFileOptions {
   suffix: string;
   /** Always on: a leftover temporary file is removed and the new one created exclusively. Kept so callers may say so. */
   fresh?: boolean;
-  /** Rights the finished file gets; the existing file's rights (or 0o666 less the umask for a new file) when absent. */
+  /**
+   * Rights the finished file gets. When absent: the existing file's rights (0o666 for a new
+   * file), less what the umask takes away, so a file never ends up wider than the user allows.
+   */
   mode?: number;
   /** Always on when `mode` is given: the finished file has exactly `mode`, whatever the umask. */
   exactMode?: boolean;
@@ -50,13 +53,14 @@ function currentUmask(): number {
 
 function finalMode(path: string, mode: number | undefined): number {
   if (mode !== undefined) return mode;
+  let rights = 0o666;
   try {
     const stats = lstatSync(path);
-    if (stats.isFile()) return stats.mode & 0o777;
+    if (stats.isFile()) rights = stats.mode & 0o777;
   } catch {
     // a new file
   }
-  return 0o666 & ~currentUmask();
+  return rights & ~currentUmask();
 }
 
 /** Flushes a folder's entries (a rename or a new file lives in the folder); platforms that cannot open a folder skip it. */

@@ -96,18 +96,19 @@ function seedPlacement(profileDir: string, width: number, height: number, maximi
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    mkdirSync(join(profileDir, 'Default'), { recursive: true });
+    mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
   }
   if (typeof prefs !== 'object' || prefs === null) prefs = {};
   prefs.browser ??= {};
   prefs.browser.app_window_placement ??= {};
   // Chromium keys app windows by host + "_" + path; a data: URL has no host.
   prefs.browser.app_window_placement['_' + BOOT_URL.slice('data:'.length)] = { left: 40, top: 40, right: 40 + width, bottom: 40 + height, maximized };
-  writeFileSync(file, JSON.stringify(prefs));
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
-  mkdirSync(options.profileDir, { recursive: true });
+  // The browser's profile holds the page store and cookies: its owner's alone, as Chromium makes it.
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   if (!options.headless) seedPlacement(options.profileDir, options.width, options.height, options.maximized);
   const args = [
     '--remote-debugging-pipe',

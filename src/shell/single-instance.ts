@@ -28,7 +28,7 @@ function privateFolder(folder: string, tighten: boolean): boolean {
     if (!info.isDirectory() || info.uid !== myUid()) return false;
     if ((info.mode & 0o022) === 0) return true;
     if (!tighten) return false;
-    chmodSync(folder, info.mode & 0o755);
+    chmodSync(folder, info.mode & 0o700);
     return true;
   } catch {
     return false;

@@ -84,6 +84,18 @@ describe('replaceFile', () => {
     expect(modeOf(fresh)).toBe(0o644);
   });
 
+  it.runIf(posix)('never leaves a file wider than the umask allows, also one that was wider before', () => {
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o666);
+    const umask = process.umask(0o027);
+    try {
+      replaceFile(target, 'new', { suffix: '.tmp' });
+    } finally {
+      process.umask(umask);
+    }
+    expect(modeOf(target)).toBe(0o640);
+  });
+
   it('raises the write error, keeps the old file and removes the temporary file when the rename fails', () => {
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'inside'), 'x');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -210,6 +210,18 @@ describe('writing', () => {
     stored({ setupDone: true });
     writeSettings_({ language: 'en' });
     expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it.runIf(POSIX)('writes the file owner-only, whatever the umask or the old file’s rights', () => {
+    stored({ setupDone: true });
+    chmodSync(settingsFile(), 0o666);
+    const umask = process.umask(0);
+    try {
+      writeSettings_({ watchCountry: 'CH' });
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the old file when the write cannot finish', () => {

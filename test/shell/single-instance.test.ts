@@ -120,7 +120,7 @@ describe('single-instance lock', () => {
     mkdirSync(folder);
     chmodSync(folder, 0o777);
     expect(socketAddress(folder)).toBe(join(folder, '.instance.sock'));
-    expect(statSync(folder).mode & 0o777).toBe(0o755);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it('uses the private runtime folder when the data folder path is too long for a socket, and else goes without', () => {

@@ -1,5 +1,5 @@
 // Small synchronous file steps shared by the profile preparations and the per-user folder move.
-import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { copyFilePrivate_, writeFileAtomic_ } from './local-file.js';
 
@@ -7,30 +7,19 @@ export function ensureFolder(folder: string): void {
   mkdirSync(folder, { recursive: true });
 }
 
-/** Copies `name` from `fromFolder` when `toFolder` lacks it and `fromFolder` has it. */
-export function seedFile(name: string, fromFolder: string, toFolder: string, mode?: number): void {
+/**
+ * Copies `name` from `fromFolder` when `toFolder` lacks it and `fromFolder` has it; the copy is
+ * owner-only from its first byte, as every per-user file is.
+ */
+export function seedFile(name: string, fromFolder: string, toFolder: string, _mode?: number): void {
   const target = join(toFolder, name);
   const source = join(fromFolder, name);
   if (existsSync(target) || !existsSync(source)) return;
-  // A plain copy takes the source's rights first: a key never lies readable by others, not even briefly.
-  if (mode === OWNER_ONLY) {
-    copyFilePrivate_(source, target);
-    return;
-  }
-  copyFileSync(source, target);
-  if (mode !== undefined) writeModeQuietly(target, mode);
+  copyFilePrivate_(source, target);
 }
 
 /** Key and token files stay readable by their owner only. */
 export const OWNER_ONLY = 0o600;
-
-function writeModeQuietly(file: string, mode: number): void {
-  try {
-    chmodSync(file, mode);
-  } catch {
-    // platforms without permission bits
-  }
-}
 
 /** Writes the seeded settings of a profile, without indentation, when it has none. */
 export function seedSettings(root: string, archive: string, calendarMode: 'none' | 'google'): void {

@@ -1,11 +1,10 @@
 // Points the per-user data folder at "LorVan" in the application-data folder and, while that
 // folder has no settings yet, takes the best older copy of three files over once.
-import { copyFileSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { bestCopy, type CopyCandidate, settingsScore } from '../../common/profiles.js';
 import { setUserDataDir_ } from './app-state.js';
-import { copyFilePrivate_ } from './local-file.js';
-import { ensureFolder } from './profile-files.js';
+import { copyFilePrivate_, makePrivateFolder_ } from './local-file.js';
 
 export const TAKEN_OVER = ['settings.json', 'tmdb.json', 'google_calendar_token.json'] as const;
 
@@ -57,7 +56,7 @@ export function configureSharedUserData_(input: SharedUserDataInput): string {
   try {
     const older = [input.shellDefault, join(input.appData, 'LorVan Desktop'), join(input.appData, 'lorvan_desktop')];
     const candidates = older.filter((folder, i) => !samePlace(folder, target) && older.indexOf(folder) === i);
-    ensureFolder(target);
+    makePrivateFolder_(target);
     if (!regularFile(join(target, 'settings.json'))) {
       for (const name of TAKEN_OVER) {
         const into = join(target, name);
@@ -71,9 +70,8 @@ export function configureSharedUserData_(input: SharedUserDataInput): string {
         }
         const best = bestCopy(copies);
         if (!best) continue;
-        // The key and the token are owner-only from their first byte, whatever the older copy's rights.
-        if (name === 'settings.json') copyFileSync(best.path, into);
-        else copyFilePrivate_(best.path, into);
+        // Owner-only from their first byte, whatever the older copy's rights.
+        copyFilePrivate_(best.path, into);
       }
     }
     setUserDataDir_(target);

@@ -11,6 +11,7 @@ import { prepare as prepareCalendarLab } from './calendar-lab.js';
 import { setActiveLanguage_ } from './active-language.js';
 import { copyManager_ } from './copy-manager.js';
 import { links_ } from './links.js';
+import { makePrivateFolder_ } from './local-file.js';
 import { mainWindowFrame_ } from './main-window-frame.js';
 import { copyLocalMode_, type ModeFlags, setModeFlags_ } from './mode.js';
 import type { DesktopPlatform } from './platform.js';
@@ -166,6 +167,13 @@ export async function startLorvan_(options: StartOptions): Promise<StartOutcome>
     profileRoot: flags.sessionTestProfile?.root ?? flags.calendarLabProfile?.root,
     stderr,
   });
+  // Whatever folder the move ended in (a profile, the shell's default after a failure): ours is
+  // made owner-only before anything is written there.
+  try {
+    makePrivateFolder_(userDataDir_());
+  } catch (error) {
+    stderr(`LORVAN gemeinsamer Einstellungsordner: ${message(error)}`);
+  }
   initDefaultSettings_();
 
   const locked = await shell.requestSingleInstanceLock(userDataDir_(), () => {

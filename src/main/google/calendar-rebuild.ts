@@ -2,7 +2,7 @@
 // application calendar and leaves the old one untouched. A state file records each step before
 // the next one starts, so an interrupted run resumes in the same new calendar, and the intent
 // to create a calendar is stored before Google is asked, so no interruption leads to a second one.
-import { constants, copyFileSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { usableDate } from '../../common/archive-calendar-copy.js';
 import { replaceFile } from '../../common/atomic-file.js';
 import type { ArchiveEntry } from '../../common/archive-types.js';
@@ -57,7 +57,7 @@ const texted = (key: string, params?: Record<string, unknown>) => new LorvanErro
 
 /** Stores the state through a ".tmp" file and one rename, so readers see the old or the new state. */
 export function calendarRebuildSave_(state: CalendarRebuildState, path: string = calendarRebuildPath_()): void {
-  replaceFile(path, JSON.stringify(state, null, 2), { suffix: '.tmp', flush: true });
+  replaceFile(path, JSON.stringify(state, null, 2), { suffix: '.tmp', fresh: true, mode: 0o600, exactMode: true, flush: true });
 }
 
 /** The state machine: create (intent first), test and select the new calendar, write every season. */
@@ -145,7 +145,8 @@ function backUpSettings(): void {
   const settings = settingsPath_();
   if (!existsSync(settings)) return;
   try {
-    copyFileSync(settings, `${settings}${SETTINGS_BACKUP_SUFFIX}`, constants.COPYFILE_EXCL);
+    // Created exclusively and owner-only, whatever the rights of the settings file it copies.
+    writeFileSync(`${settings}${SETTINGS_BACKUP_SUFFIX}`, readFileSync(settings), { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
   }
