@@ -261,6 +261,21 @@ export function archiveCompactDates_(dates: unknown, baseIso?: unknown): string[
   return tokens;
 }
 
+/**
+ * "YYYY-MM-DD" elements become "DD.MM." tokens whatever year they would read back in; elements
+ * of another shape are dropped. For dates the user listed in a note: its tokens mean day and
+ * month, and the stored list reads back on its own start date as such a list always did.
+ */
+export function archiveShortDates_(dates: unknown): string[] {
+  if (!Array.isArray(dates)) return [];
+  const tokens: string[] = [];
+  for (const date of dates) {
+    const m = typeof date === 'string' ? ISO_DATE.exec(date) : null;
+    if (m) tokens.push(`${m[3]}.${m[2]}.`);
+  }
+  return tokens;
+}
+
 function isDigitPairDot(text: string, at: number): boolean {
   const a = text.charCodeAt(at);
   const b = text.charCodeAt(at + 1);

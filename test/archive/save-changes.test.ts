@@ -4,6 +4,7 @@ import type { DirtyMap } from '../../src/common/page-records.js';
 import { bt_ } from '../../src/main/app/catalogue.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
 import { archiveSaveChanges_ } from '../../src/main/archive/save-changes.js';
+import { archiveEntryFromLine_ } from '../../src/main/archive/season-line.js';
 import { useArchiveFolder } from './fixture.js';
 
 const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
@@ -13,6 +14,9 @@ vi.mock('../../src/main/app/day-log.js', async () => (await import('./fixture.js
 const archive = useArchiveFolder(env, () => setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false }));
 
 const BASE = 'S01; startOriginal=2026-03-05; dates=05.03.,12.03.';
+/** TMDB dates out of order, stored with the full date where a short token would read another year. */
+const OUT_OF_ORDER = 'S01; startOriginal=2026-03-01; dates=01.03.,2026-02-20,08.03.';
+const NEW_YEAR = 'S01; startOriginal=2026-12-20; dates=20.12.,27.12.';
 const edits = (...values: { fileName: string; staffelLabel: string; note?: string; seen?: number }[]): DirtyMap =>
   Object.fromEntries(values.map((v) => [`${v.fileName}|${v.staffelLabel}`, v]));
 
@@ -49,6 +53,18 @@ describe('notes and watched marks', () => {
       { note: 'just text' },
       `${BASE}; note=just%20text; datesDE=10.03.,17.03.; startDE=2026-03-10; offsetDE=; manualFlags=152`,
     ],
+    [
+      'offset note over TMDB dates out of order keeps their years',
+      OUT_OF_ORDER,
+      { note: 'OffsetDE: +1D' },
+      `${OUT_OF_ORDER}; note=OffsetDE%3A%20%2B1D; datesDE=02.03.,2026-02-21,09.03.; startDE=2026-03-02; offsetDE=1; manualFlags=152`,
+    ],
+    [
+      'date-list note with a full date stores day and month',
+      NEW_YEAR,
+      { note: 'Termine DE: 2027-01-05, 12.01.' },
+      `${NEW_YEAR}; note=Termine%20DE%3A%202027-01-05%2C%2012.01.; datesDE=05.01.,12.01.; startDE=2027-01-05; offsetDE=; manualFlags=152`,
+    ],
     ['note trimmed', BASE, { note: '  hello  ' }, `${BASE}; note=hello; manualFlags=128`],
     ['empty note still marks the line', `${BASE}; note=old`, { note: '' }, `${BASE}; note=; manualFlags=128`],
     ['offset with leading zeros', BASE, { note: 'offset +007' }, `${BASE}; note=offset%20%2B007; datesDE=12.03.,19.03.; startDE=2026-03-12; offsetDE=7; manualFlags=152`],
@@ -60,6 +76,14 @@ describe('notes and watched marks', () => {
     ['older flags kept', `${BASE}; manualFlags=1`, { note: 'offset 1' }, `${BASE}; manualFlags=153; note=offset%201; datesDE=06.03.,13.03.; startDE=2026-03-06; offsetDE=1`],
   ])('%s', async (_name, line, value, expected) => {
     expect(await saveLine(line, value)).toBe(expected);
+  });
+
+  it.each([
+    ['shifted TMDB dates out of order', OUT_OF_ORDER, 'OffsetDE: +1D', ['2026-03-02', '2026-02-21', '2026-03-09']],
+    ['a note list over the new year', NEW_YEAR, 'Termine DE: 2027-01-05, 12.01.', ['2027-01-05', '2027-01-12']],
+  ])('%s read back as the German dates', async (_name, line, note, datesDE) => {
+    const saved = await saveLine(line, { note });
+    expect(archiveEntryFromLine_('Dark (2026).txt', { mtime: 0 }, saved)?.datesDE).toEqual(datesDE);
   });
 
   it('logs the evaluated rule', async () => {

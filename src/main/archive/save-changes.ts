@@ -15,6 +15,7 @@ import {
   archiveNumber_,
   archiveParseNoteRules_,
   archiveSetField_,
+  archiveShortDates_,
   archiveSplitTokens_,
   LORVAN_MANUAL_CALENDAR,
   LORVAN_MANUAL_NOTES,
@@ -49,7 +50,9 @@ export function archiveApplyNote_(line: string, note: string, fileName: string, 
   let flags = archiveNumber_(archiveField_(work, 'manualFlags')) | LORVAN_MANUAL_NOTES;
   if (rules.rule) {
     flags |= LORVAN_MANUAL_CALENDAR;
-    work = archiveSetField_(work, 'datesDE', archiveCompactDates_(rules.datesDE).join(','));
+    // Dates the note lists are day and month; only shifted TMDB dates keep their years.
+    const tokens = rules.rule === 'TermineDE' ? archiveShortDates_(rules.datesDE) : archiveCompactDates_(rules.datesDE);
+    work = archiveSetField_(work, 'datesDE', tokens.join(','));
     work = archiveSetField_(work, 'startDE', rules.startDE);
     work = archiveSetField_(work, 'offsetDE', rules.rule === 'OffsetDE' ? String(rules.offsetDE) : '');
     work = archiveSetField_(work, 'manualFlags', String(flags));
