@@ -80,7 +80,7 @@ describe('cache freshness', () => {
 
   const g = group('S01; tmdb=7; startOriginal=2026-01-01; dates=01.01.');
   const cached = (offers: Partial<SeriesSnapshot['watchProviders']> | null, language = 'de'): SeriesSnapshot => ({
-    ...snap(7, {}),
+    ...snap(7, { 1: { episodes: [] } }),
     fetchedAt: new Date(NOW.getTime() - 2 * 3_600_000).toISOString(),
     language,
     watchProviders: offers === null ? null : ({ country: 'DE', checkedAt: new Date(NOW.getTime() - 2 * 3_600_000).toISOString(), source: 'JustWatch via TMDB', link: '', offers: [], ...offers } as SeriesSnapshot['watchProviders']),
@@ -93,6 +93,21 @@ describe('cache freshness', () => {
     ['another language', cached({}, 'en'), 'DE', 'de', false],
   ])('a cache hit needs %s', (_name, record, country, lang, hit) => {
     expect(maintenanceCacheHit_(record, g, country, lang, NOW)).toBe(hit);
+  });
+
+  // A damaged or forged entry is no data: the series is asked again, never passed as checked.
+  it.each([
+    ['details that are no record', { tv: 'junk' }],
+    ['empty details', { tv: {} }],
+    ['a season list in the details that is no list', { tv: { name: 'Serie', seasons: 'junk' } }],
+    ['seasons that are no record', { seasons: [] }],
+    ['an archived season missing', { seasons: {} }],
+    ['a season without data', { seasons: { 1: { ok: true } } }],
+    ['a season of no known outcome', { seasons: { 1: 'junk' } }],
+    ['another series id', { tmdbId: 8 }],
+    ['no ok mark', { ok: 'yes' }],
+  ])('a cached entry with %s is no hit', (_name, change) => {
+    expect(maintenanceCacheHit_({ ...cached({}), ...change } as unknown as SeriesSnapshot, g, 'DE', 'de', NOW)).toBe(false);
   });
 });
 

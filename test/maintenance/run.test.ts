@@ -48,6 +48,11 @@ describe('before any run', () => {
     expect(maintenanceGetStatus_()).toEqual({ ok: true, phase: 'bereit', text: 'Wartung ist bereit.', datei: '', nr: 0, gesamt: 0, running: false });
     expect(maintenanceLast_()).toBeNull();
   });
+
+  it.each([['{"ok": tr'], ['[]'], ['"text"'], ['{"ok":"yes","message":"x"}'], ['{}']])('a last result %s counts as none', (text) => {
+    fs.writeFileSync(path.join(rig.userData, 'maintenance-last.json'), text);
+    expect(maintenanceLast_()).toBeNull();
+  });
 });
 
 describe('a run over the fixture archive', () => {
@@ -117,6 +122,22 @@ describe('a run over the fixture archive', () => {
     expect(Object.keys(files).map((n) => fs.statSync(path.join(rig.archive, n)).mtimeMs)).toEqual(mtimes);
     // The cache keeps its series and only its write time moves.
     expect(JSON.parse(rig.userFile('maintenance_tmdb_cache.json')!).series).toEqual(JSON.parse(cache!).series);
+  });
+
+  it('asks TMDB again for cached entries of the wrong shape instead of passing them as checked', async () => {
+    await maintenanceRun_({}, rig.deps());
+    const file = path.join(rig.userData, 'maintenance_tmdb_cache.json');
+    const cache = JSON.parse(fs.readFileSync(file, 'utf8'));
+    cache.series['2001'].tv = 'junk';
+    cache.series['2002'].seasons = 'junk';
+    fs.writeFileSync(file, JSON.stringify(cache));
+    tmdb.clearLog();
+    const second = await maintenanceRun_({}, rig.deps({ now: () => NOW + 3 * 3_600_000 }));
+    expect(second).toMatchObject({ ok: true, ausCache: 2, neuVonTmdb: 2 });
+    expect(new Set(tmdb.requests().map((r) => r.path.split('/')[3]))).toEqual(new Set(['2001', '2002']));
+    const mended = JSON.parse(fs.readFileSync(file, 'utf8')).series;
+    expect(typeof mended['2001'].tv).toBe('object');
+    expect(typeof mended['2002'].seasons).toBe('object');
   });
 
   it.each([

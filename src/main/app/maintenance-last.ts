@@ -4,11 +4,16 @@ import { join } from 'node:path';
 import type { MaintenanceResult } from '../../common/maintenance-types.js';
 import { userDataDir_ } from './app-state.js';
 
-/** The last run's result, or null before any run (no file) or when the file is no JSON record. */
+/**
+ * The last run's result, or null before any run (no file) or when the file is no JSON record of
+ * a result (at least its `ok` mark and its message): a damaged file counts as no run.
+ */
 export function maintenanceLast_(): MaintenanceResult | null {
   try {
     const value = JSON.parse(readFileSync(join(userDataDir_(), 'maintenance-last.json'), 'utf8')) as unknown;
-    return value && typeof value === 'object' ? (value as MaintenanceResult) : null;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const { ok, message } = value as { ok?: unknown; message?: unknown };
+    return typeof ok === 'boolean' && typeof message === 'string' ? (value as MaintenanceResult) : null;
   } catch {
     return null;
   }

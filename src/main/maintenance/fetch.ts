@@ -68,7 +68,30 @@ function readable(answer: TmdbResult): TmdbResult {
   return { ok: false, status: 0 };
 }
 
-/** Whether a cached record serves this run: fresh, offers of this country under a day old, same language. */
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Whether a cached record has the shape a fetch of this group stores: the series' details and a
+ * record of every season the group would ask for. Anything else is no data at all, so the series
+ * is fetched again instead of passing as checked.
+ */
+export function maintenanceCacheEntryUsable_(cached: unknown, group: MaintenanceGroup): cached is SeriesSnapshot {
+  if (!isRecord(cached) || cached.ok !== true || Number(cached.tmdbId) !== group.tmdbId) return false;
+  const tv = cached.tv;
+  if (!isRecord(tv) || Object.keys(tv).length === 0) return false;
+  if (tv.seasons !== undefined && tv.seasons !== null && !Array.isArray(tv.seasons)) return false;
+  const seasons = cached.seasons;
+  if (!isRecord(seasons)) return false;
+  const count = Number(tv.number_of_seasons);
+  for (const n of maintenanceSeasonsToFetch_(group, Number.isFinite(count) ? count : 0)) {
+    const season = seasons[String(n)];
+    if (!isRecord(season)) return false;
+    if (season.ok === true ? !isRecord(season.data) : season.ok !== false) return false;
+  }
+  return true;
+}
+
+/** Whether a cached record serves this run: well formed, fresh, offers of this country under a day old, same language. */
 export function maintenanceCacheHit_(
   cached: SeriesSnapshot | undefined,
   group: MaintenanceGroup,
@@ -76,7 +99,7 @@ export function maintenanceCacheHit_(
   lang: string,
   now: Date,
 ): cached is SeriesSnapshot {
-  if (!cached || !maintenanceCacheIsFresh_(cached, group.entries, now)) return false;
+  if (!maintenanceCacheEntryUsable_(cached, group) || !maintenanceCacheIsFresh_(cached, group.entries, now)) return false;
   const offers = cached.watchProviders;
   if (!offers || typeof offers !== 'object') return false;
   const checked = Date.parse(String(offers.checkedAt ?? ''));
