@@ -21,6 +21,8 @@ export interface ArchiveSyncView {
   google?: unknown;
   authorityPending?: boolean;
   revision?: string;
+  /** What the user must be told once (a damaged file kept aside, files moved out of the way), oldest first. */
+  notices?: { id: number; title: string; text: string }[];
   [key: string]: unknown;
 }
 

@@ -299,6 +299,20 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   DELETE_BRIDGE_MISSING: ['Löschen ist in dieser laufenden LorVan-Instanz nicht verfügbar. Bitte alle LorVan-Fenster schließen und LorVan neu starten.', 'Deleting is not available in this running LorVan instance. Close all LorVan windows and start LorVan again.'],
   VIEWPORT_DETECTED: ['Fenstergröße erkannt', 'Window size detected'],
   SEARCH_ARCHIVE_ACTIVE: ['Suche und lokales Archiv aktiv', 'Search and local archive active'],
+  // Damaged per-user files and unknown files in the archive folder: told once, kept, never lost.
+  NOTICE_TITLE: ['Hinweis', 'Notice'],
+  SETTINGS_DAMAGED: [
+    'Die Einstellungsdatei „settings.json“ war beschädigt. Sie liegt jetzt als „{file}“ im Einstellungsordner; lesbare Werte wurden übernommen, die übrigen auf den Standard gesetzt. Bitte Archivordner, Sprache und Kalender prüfen.',
+    'The settings file "settings.json" was damaged. It is now kept as "{file}" in the settings folder; the values that could still be read were kept, the others set to their defaults. Please check the archive folder, language and calendar.',
+  ],
+  SETTINGS_DAMAGED_IN_PLACE: [
+    'Die Einstellungsdatei „settings.json“ ist beschädigt und konnte nicht beiseitegelegt werden ({error}). LorVan nutzt die lesbaren Werte und sonst die Standardwerte.',
+    'The settings file "settings.json" is damaged and could not be set aside ({error}). LorVan uses the values it could read and the defaults for the rest.',
+  ],
+  ARCHIVE_FILES_SET_ASIDE: [
+    '{count} Textdatei(en) im Archivordner gehörten zu keinem Archivstand von LorVan. Sie wurden nicht gelöscht, sondern in den Ordner „{folder}“ verschoben: {files}',
+    '{count} text file(s) in the archive folder belonged to no archive state of LorVan. They were not deleted but moved to the folder "{folder}": {files}',
+  ],
 };
 
 /** "en" for any value beginning with "en" in any case, else "de". */

@@ -136,6 +136,32 @@ describe('status poll', () => {
     });
   });
 
+  it('shows each notice once in the page dialog, as text, and waits while another dialog is open', async () => {
+    const notices = [{ id: 1, title: 'Hinweis', text: 'Die Datei „<b>x</b>“ wurde aufbewahrt.' }];
+    await withDockPage({ answers: { 'lorvan:archive:syncStatus': () => ({ ...SESSION, notices }) } }, async (h) => {
+      const dialog = () =>
+        h.page.evaluate(() => ({
+          open: document.getElementById('lvDialogOverlay')!.classList.contains('lv-open'),
+          title: document.getElementById('lvDialogTitle')!.textContent,
+          text: document.getElementById('lvDialogText')!.innerHTML,
+          cancel: document.getElementById('lvDialogCancel')!.hidden,
+        }));
+      await poll(h.page);
+      expect(await dialog()).toEqual({ open: true, title: 'Hinweis', text: 'Die Datei „&lt;b&gt;x&lt;/b&gt;“ wurde aufbewahrt.', cancel: true });
+      await h.page.click('#lvDialogConfirm');
+      await poll(h.page);
+      expect((await dialog()).open).toBe(false);
+      // A second notice while another dialog is open waits for a later poll.
+      notices.push({ id: 2, title: 'Hinweis', text: 'Zweiter Hinweis' });
+      await h.page.evaluate(() => (window as any).showLorVanDialog_({ title: 'Andere Frage', message: 'offen' }));
+      await poll(h.page);
+      expect(await dialog()).toMatchObject({ open: true, title: 'Andere Frage' });
+      await h.page.click('#lvDialogConfirm');
+      await poll(h.page);
+      expect(await dialog()).toMatchObject({ open: true, title: 'Hinweis', text: 'Zweiter Hinweis' });
+    });
+  });
+
   it('keeps the last text when a poll fails', async () => {
     let fail = false;
     const answers = {

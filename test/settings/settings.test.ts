@@ -16,6 +16,7 @@ import {
   writeSettings_,
 } from '../../src/main/app/settings.js';
 import { readTmdbKey_, writeTmdbKey_ } from '../../src/main/app/tmdb-key.js';
+import { notices_ } from '../../src/main/app/notices.js';
 
 const NORMAL = { sessionMode: true, sessionTest: false, calendarLab: false };
 const POSIX = process.platform !== 'win32';
@@ -158,20 +159,61 @@ describe('reading', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['broken JSON', '{"setupDone": tr'],
-    ['empty file', ''],
-  ])('reads %s as defaults with a diagnostic line and leaves the file', (_name, text) => {
-    stored(text);
-    expect(readSettings_()).toEqual(defaults());
-    expect(errors).toHaveBeenCalledWith('LORVAN settings lesen:', expect.anything());
-    expect(readFileSync(settingsFile(), 'utf8')).toBe(text);
+  const TRUNCATED = [
+    '{',
+    '  "setupDone": true,',
+    '  "language": "en",',
+    '  "watchCountry": "AT",',
+    '  "archive": {',
+    '    "folderPath": "/home/zoë/Serien \\"alt\\""',
+    '  },',
+    '  "calendar": {',
+    '    "mode": "goo',
+  ].join('\n');
+
+  it('keeps a truncated file beside itself and goes on with the values that still read', () => {
+    stored(TRUNCATED);
+    const before = notices_().length;
+    const read = readSettings_();
+    expect(read).toEqual({ ...defaults(), setupDone: true, language: 'en', watchCountry: 'AT', archive: { folderPath: '/home/zoë/Serien "alt"' } });
+    expect(activeLanguage_()).toBe('en');
+    const kept = readdirSync(dir).filter((name) => name !== 'settings.json');
+    expect(kept).toEqual([expect.stringMatching(/^settings\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.json$/)]);
+    expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe(TRUNCATED);
+    // The values in use are stored, owner-only, so the next read finds them.
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toEqual(read);
+    if (POSIX) expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);
+    expect(readSettings_()).toEqual(read);
+    // One line on the error output, without a trace; one notice for the page and the day log.
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(/^LORVAN settings lesen: .+\(settings\.damaged-.+\.json\)$/)]]);
+    expect(notices_().slice(before)).toEqual([
+      expect.objectContaining({ key: 'SETTINGS_DAMAGED', vars: { file: kept[0] }, tag: 'SETUP' }),
+    ]);
+    expect(bt_('SETTINGS_DAMAGED', notices_().at(-1)!.vars)).toContain(kept[0]);
   });
 
-  it('reads a folder in place of the file as defaults', () => {
-    mkdirSync(settingsFile());
+  it.each([
+    ['an empty file', () => stored('')],
+    ['JSON that is no object', () => stored('["de"]')],
+    ['a folder in place of the file', () => mkdirSync(settingsFile())],
+  ])('keeps %s aside and reads the defaults, leaving the language as it was', (_name, make) => {
+    make();
+    setActiveLanguage_('en');
     expect(readSettings_()).toEqual(defaults());
-    expect(errors).toHaveBeenCalledWith('LORVAN settings lesen:', expect.anything());
+    expect(activeLanguage_()).toBe('en');
+    expect(readdirSync(dir).filter((name) => name.startsWith('settings.damaged-'))).toHaveLength(1);
+    expect(statSync(settingsFile()).isFile()).toBe(true);
+  });
+
+  it('numbers a second damaged file of the same second', () => {
+    stored('{');
+    readSettings_();
+    stored('{"x');
+    readSettings_();
+    expect(readdirSync(dir).filter((name) => name.startsWith('settings.damaged-')).sort()).toEqual([
+      expect.stringMatching(/^settings\.damaged-[\dT-]+-2\.json$|^settings\.damaged-[\dT-]+\.json$/),
+      expect.stringMatching(/^settings\.damaged-[\dT-]+(-2)?\.json$/),
+    ]);
   });
 });
 

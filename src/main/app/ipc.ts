@@ -19,6 +19,7 @@ import { links_ } from './links.js';
 import { lorvanMainWindow_, mainWindowSettled_ } from './main-window-ref.js';
 import { maintenanceLast_ } from './maintenance-last.js';
 import { MissingOperationError } from './missing-operation.js';
+import { notices_ } from './notices.js';
 import { copyLocalMode_, sessionMode_ } from './mode.js';
 import { saveSettingsPatch_ } from './settings.js';
 import { readTmdbKey_ } from './tmdb-key.js';
@@ -120,6 +121,9 @@ const SPINE: ChannelHandlerTable = {
   'lorvan:archive:syncStatus': () => {
     const view: ArchiveSyncView = { ...copyManager_().view() };
     if (!view.message) view.message = view.code ? bt_(view.code) : '';
+    // The page polls this every second in both modes: it shows each notice once.
+    const notices = notices_();
+    if (notices.length > 0) view.notices = notices.map((n) => ({ id: n.id, title: bt_('NOTICE_TITLE'), text: bt_(n.key, n.vars) }));
     return view;
   },
   'lorvan:archive:revision': () => ({ revision: sharedArchiveRevision_(), shared: copyLocalMode_() }),

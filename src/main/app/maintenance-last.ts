@@ -6,14 +6,13 @@ import { userDataDir_ } from './app-state.js';
 
 /**
  * The last run's result, or null before any run (no file) or when the file is no JSON record of
- * a result (at least its `ok` mark and its message): a damaged file counts as no run.
+ * a result (at least its `ok` mark): a damaged file counts as no run.
  */
 export function maintenanceLast_(): MaintenanceResult | null {
   try {
     const value = JSON.parse(readFileSync(join(userDataDir_(), 'maintenance-last.json'), 'utf8')) as unknown;
     if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-    const { ok, message } = value as { ok?: unknown; message?: unknown };
-    return typeof ok === 'boolean' && typeof message === 'string' ? (value as MaintenanceResult) : null;
+    return typeof (value as { ok?: unknown }).ok === 'boolean' ? (value as MaintenanceResult) : null;
   } catch {
     return null;
   }

@@ -1,12 +1,13 @@
 // "settings.json" in the per-user data folder. Nothing is cached: every use reads the file and
 // normalises it, every write normalises the whole record, so the file keeps one shape.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { CalendarMode, Settings, SettingsPatch } from '../../common/settings-types.js';
 import { shell_, userDataDir_ } from './app-state.js';
-import { setActiveLanguage_ } from './active-language.js';
+import { activeLanguage_, setActiveLanguage_ } from './active-language.js';
 import { writeFileAtomic_ } from './local-file.js';
+import { noticeAdd_ } from './notices.js';
 import { calendarLab_, calendarLabProfile_, sessionTest_, sessionTestProfile_ } from './mode.js';
 
 const CALENDAR_MODES: readonly CalendarMode[] = ['google', 'ics', 'none', 'auto'];
@@ -102,21 +103,111 @@ export function settingsText_(settings: Settings): string {
   return `${JSON.stringify(settings, null, 2)}\n`;
 }
 
-/** The stored settings, or the defaults when the file is missing or damaged. Never raises. */
+/** The fields of a settings text that still read whole: each key's first complete value. */
+export function salvageSettings_(text: string): Rec {
+  const value = (key: string, shape: string): unknown => {
+    const m = new RegExp(`"${key}"\\s*:\\s*(${shape})`).exec(text);
+    if (!m) return undefined;
+    try {
+      return JSON.parse(m[1]!);
+    } catch {
+      return undefined;
+    }
+  };
+  const STRING = '"(?:[^"\\\\\\u0000-\\u001f]|\\\\.)*"';
+  const out: Rec = {};
+  const put = (into: Rec, key: string, shape: string) => {
+    const found = value(key, shape);
+    if (found !== undefined) into[key] = found;
+  };
+  put(out, 'setupDone', 'true|false');
+  put(out, 'language', STRING);
+  put(out, 'watchCountry', STRING);
+  const archive: Rec = {};
+  put(archive, 'folderPath', STRING);
+  if (Object.keys(archive).length > 0) out.archive = archive;
+  const calendar: Rec = {};
+  put(calendar, 'mode', STRING);
+  put(calendar, 'googleCalendarId', STRING);
+  if (Object.keys(calendar).length > 0) out.calendar = calendar;
+  return out;
+}
+
+/** The damaged file last handled in this run, so it is set aside and told only once. */
+let damaged: { stamp: string; settings: Settings } | null = null;
+
+function fileStamp(path: string): string {
+  try {
+    const info = statSync(path, { bigint: true });
+    return `${info.ino}:${info.size}:${info.mtimeNs}`;
+  } catch {
+    return '';
+  }
+}
+
+/** "settings.damaged-2026-12-30T23-10-00.json" beside the file, numbered when taken. */
+function damagedName(path: string, now: Date): string {
+  const stamp = now.toISOString().slice(0, 19).replace(/:/g, '-');
+  const base = join(dirname(path), `settings.damaged-${stamp}`);
+  let name = `${base}.json`;
+  for (let n = 2; existsSync(name); n++) name = `${base}-${n}.json`;
+  return name;
+}
+
+/**
+ * A settings file that cannot be read is kept: renamed beside itself with a time stamp, and the
+ * values that still read are written back as the settings. The user is told once; the error
+ * output gets one line, no trace.
+ */
+function recoverSettings(path: string, text: string, error: unknown): Settings {
+  const stamp = fileStamp(path);
+  if (damaged && damaged.stamp === stamp) return { ...damaged.settings, archive: { ...damaged.settings.archive }, calendar: { ...damaged.settings.calendar } };
+  const salvaged = salvageSettings_(text);
+  const language = activeLanguage_();
+  const settings = normalizeSettings_(salvaged);
+  // An unreadable language leaves the active one as it was, as a missing file does.
+  if (salvaged.language === undefined) setActiveLanguage_(language);
+  const reason = error instanceof Error ? error.message : String(error);
+  let kept = '';
+  try {
+    kept = damagedName(path, new Date());
+    renameSync(path, kept);
+  } catch (renameError) {
+    kept = '';
+    damaged = { stamp, settings };
+    console.error(`LORVAN settings lesen: ${reason}`);
+    noticeAdd_('SETTINGS_DAMAGED_IN_PLACE', { error: (renameError as NodeJS.ErrnoException).code ?? String(renameError) }, 'SETUP', { datei: path, fehler: reason });
+    return settings;
+  }
+  console.error(`LORVAN settings lesen: ${reason} (${basename(kept)})`);
+  noticeAdd_('SETTINGS_DAMAGED', { file: basename(kept) }, 'SETUP', { datei: kept, fehler: reason, uebernommen: Object.keys(salvaged) });
+  try {
+    writeFileAtomic_(path, settingsText_(settings));
+  } catch {
+    // the values stay in use for this read; the next read starts from the defaults
+  }
+  damaged = { stamp: fileStamp(path), settings };
+  return settings;
+}
+
+/** The stored settings, or the defaults when the file is missing; a damaged file is kept aside. Never raises. */
 export function readSettings_(): Settings {
+  const path = settingsPath_();
   let raw: string;
   try {
-    raw = readFileSync(settingsPath_(), 'utf8');
+    raw = readFileSync(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('LORVAN settings lesen:', error);
-    return normalizeSettings_(undefined);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return normalizeSettings_(undefined);
+    return recoverSettings(path, '', error);
   }
+  let parsed: unknown;
   try {
-    return normalizeSettings_(JSON.parse(raw));
+    parsed = JSON.parse(raw);
   } catch (error) {
-    console.error('LORVAN settings lesen:', error);
-    return normalizeSettings_(undefined);
+    return recoverSettings(path, raw, error);
   }
+  if (!isRecord(parsed)) return recoverSettings(path, raw, new Error('no JSON object'));
+  return normalizeSettings_(parsed);
 }
 
 /** The stored settings with the patch laid over them (archive and calendar field by field). Writes nothing. */

@@ -13,6 +13,7 @@ import { copyManager_ } from './copy-manager.js';
 import { links_ } from './links.js';
 import { makePrivateFolder_ } from './local-file.js';
 import { mainWindowFrame_ } from './main-window-frame.js';
+import { setNoticeSink_ } from './notices.js';
 import { copyLocalMode_, type ModeFlags, setModeFlags_ } from './mode.js';
 import type { DesktopPlatform } from './platform.js';
 import { maintainLorvanProtocol_ } from './protocol.js';
@@ -83,6 +84,12 @@ async function removeStaleTemps(): Promise<void> {
   } catch {
     // unreadable settings or folder: the load reports that itself
   }
+}
+
+/** Every notice of the run goes to the day log once, also those raised before the log was loaded. */
+async function logNotices(): Promise<void> {
+  const [{ logWrite_ }, { bt_ }] = await Promise.all([import('./day-log.js'), import('./catalogue.js')]);
+  setNoticeSink_((notice) => logWrite_('WARN', notice.tag, bt_(notice.key, notice.vars), notice.object));
 }
 
 function startLegacyTimers(): void {
@@ -189,7 +196,7 @@ export async function startLorvan_(options: StartOptions): Promise<StartOutcome>
   const rebuild = env.LORVAN_CALENDAR_REBUILD === '1';
   // The browser's own start is the longest step: it runs while the rest is loaded and set up.
   if (!rebuild) shell.prelaunchWindow?.(mainWindowFrame_());
-  const loading = Promise.all([windowParts(), options.operations?.(), removeStaleTemps()]);
+  const loading = Promise.all([windowParts(), options.operations?.(), removeStaleTemps(), logNotices()]);
   // Awaited below; until then a failure must not count as unhandled.
   loading.catch(() => {});
 

@@ -128,11 +128,33 @@ function applyCopyView_(view: SyncViewLike): void {
   });
 }
 
+/** Highest notice id shown in this page. */
+let noticeShown_ = 0;
+
+/**
+ * Shows the oldest notice not yet shown, in the page dialog; while another dialog is open it
+ * waits for a later poll. The texts come as plain text and are set as such.
+ */
+function showNotice_(view: { notices?: unknown }): void {
+  const list = Array.isArray(view.notices) ? (view.notices as { id?: unknown; title?: unknown; text?: unknown }[]) : [];
+  const next = list.find((n) => Number(n?.id) > noticeShown_);
+  if (!next) return;
+  if (document.querySelector('.lv-open, dialog[open]')) return;
+  noticeShown_ = Number(next.id);
+  callPage_('showLorVanDialog_', {
+    kind: 'warning',
+    title: typeof next.title === 'string' ? next.title : '',
+    message: typeof next.text === 'string' ? next.text : '',
+    showCancel: false,
+  });
+}
+
 function applySyncView_(view: unknown): void {
   if (!view || typeof view !== 'object') return;
   const v = view as SyncViewLike;
   if (v.session === true) applySessionView_(v);
   else applyCopyView_(v);
+  quietly_(() => showNotice_(view as { notices?: unknown }));
 }
 
 /** One status poll; a failing request keeps the line's last text. */
