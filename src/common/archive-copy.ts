@@ -4,16 +4,18 @@ import { createHash } from 'node:crypto';
 import {
   closeSync,
   constants,
+  existsSync,
   fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import release from '../../resources/lorvan-release.json';
 import { replaceFile } from './atomic-file.js';
 import { raiseCode } from './result.js';
@@ -237,17 +239,74 @@ function writeSeriesFile(path: string, content: string): void {
   replaceFile(path, content, { suffix: INSTALL_TMP_SUFFIX, fresh: true });
 }
 
+/** The archive's backup folder, where series files the archive replaces or gives up are kept. */
+export const BACKUP_FOLDER = '!!LORVAN_DUBLETTEN_SICHERUNG';
+
+export interface InstallOptions {
+  /**
+   * Names (any case) of the series files LorVan knew in this folder: those of the confirmed copy
+   * and of the records it installed. Only such a file may be deleted or overwritten.
+   */
+  known?: Iterable<string>;
+  /** Moves a series file LorVan did not know out of the way; answers its new path. */
+  setAside?: (folder: string, name: string) => string;
+}
+
+export interface InstallOutcome {
+  /** Series files LorVan did not know, moved out of the way instead of deleted or overwritten. */
+  setAside: { name: string; path: string }[];
+}
+
 /**
- * Makes the record's series files the folder's series files. Every file of the record is written
- * (temporary file, then rename) before any local series file it does not carry is deleted, so a
- * failure part-way leaves every series file whole and readable.
+ * Moves a file into the backup folder under its own name or the first free numbered one. A link
+ * planted under the backup folder's name would carry files out of the archive: refused.
  */
-export function installLocal(folder: string, record: unknown): void {
+export function moveIntoBackup(folder: string, name: string): string {
+  const backup = join(folder, BACKUP_FOLDER);
+  try {
+    mkdirSync(backup);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stats = lstatSync(backup);
+  if (stats.isSymbolicLink() || !stats.isDirectory()) raiseCode(COPY_INVALID);
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let target = name;
+  for (let n = 1; existsSync(join(backup, target)); n++) target = `${stem}_${n}${ext}`;
+  renameSync(join(folder, name), join(backup, target));
+  return join(backup, target);
+}
+
+/**
+ * Makes the record's series files the folder's series files. A local series file LorVan did not
+ * know (not in `known`) is never deleted or overwritten: it is moved into the backup folder
+ * first. Then every file of the record is written (temporary file, then rename) before any
+ * known local file it does not carry is deleted, so a failure part-way leaves every series file
+ * whole and readable.
+ */
+export function installLocal(folder: string, record: unknown, options: InstallOptions = {}): InstallOutcome {
   mkdirSync(folder, { recursive: true });
   const checked = validate(record, (record as { owner?: unknown } | null)?.owner as string);
   const local = seriesEntries(folder);
   const sizes = new Map<string, number>();
   for (const name of local) sizes.set(name, assertPlainFile(join(folder, name)));
+
+  const incoming = new Map(checked.files.map((file) => [file.name.toLowerCase(), file]));
+  const known = new Set([...(options.known ?? [])].map((name) => name.toLowerCase()));
+  const setAside = options.setAside ?? moveIntoBackup;
+  const outcome: InstallOutcome = { setAside: [] };
+  const present: string[] = [];
+  for (const name of local) {
+    const file = incoming.get(name.toLowerCase());
+    const unchanged = file !== undefined && file.name === name && sameBytes(join(folder, name), sizes.get(name), file.content);
+    if (known.has(name.toLowerCase()) || unchanged) {
+      present.push(name);
+      continue;
+    }
+    outcome.setAside.push({ name, path: setAside(folder, name) });
+    sizes.delete(name);
+  }
 
   const carried = new Map<string, string>();
   for (const file of checked.files) {
@@ -258,7 +317,7 @@ export function installLocal(folder: string, record: unknown): void {
     carried.set(file.name.toLowerCase(), file.name);
   }
 
-  for (const name of local) {
+  for (const name of present) {
     const kept = carried.get(name.toLowerCase());
     if (kept === name) continue;
     const path = join(folder, name);
@@ -270,6 +329,7 @@ export function installLocal(folder: string, record: unknown): void {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
+  return outcome;
 }
 
 const MIB = 1_048_576;

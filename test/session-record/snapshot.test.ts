@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { capture, digest, INSTALL_TMP_SUFFIX, installLocal, writeAtomic } from '../../src/common/archive-copy.js';
+import { BACKUP_FOLDER, capture, digest, INSTALL_TMP_SUFFIX, installLocal, writeAtomic } from '../../src/common/archive-copy.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 import { file, record } from './fixtures.js';
 
@@ -79,7 +79,7 @@ describe('installLocal', () => {
     put('orvid_x.txt', 'report');
     put('.lorvan-copy-install.json', '{}');
     put('readme.md', 'md');
-    installLocal(folder, record());
+    installLocal(folder, record(), { known: ['Old.txt', 'Dark (2017).txt'] });
     expect(listing()).toEqual(
       ['!!lorvan_log_2026-12-26.txt', '.lorvan-copy-install.json', 'Dark (2017).txt', 'orvid_x.txt', 'readme.md', 'Ätherwelt.txt'].sort(),
     );
@@ -135,7 +135,7 @@ describe('installLocal', () => {
     put('Gone.txt', 'old Gone');
     // A folder where the n-th write puts its temporary file makes exactly that write fail.
     fs.mkdirSync(path.join(folder, files[n - 1]!.name + INSTALL_TMP_SUFFIX));
-    expect(() => installLocal(folder, record({ files }))).toThrow();
+    expect(() => installLocal(folder, record({ files }), { known: ['A.txt', 'C.txt', 'Gone.txt'] })).toThrow();
 
     for (const [i, f] of files.entries()) {
       const p = path.join(folder, f.name);
@@ -166,6 +166,30 @@ describe('installLocal', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('outside');
     expect(read('Dark (2017).txt')).toBe('S01; id=1\n');
     expect(fs.lstatSync(path.join(folder, 'Dark (2017).txt')).isFile()).toBe(true);
+  });
+
+  it('moves a series file it did not know into the backup folder, never deleting or overwriting it', () => {
+    put('thesis.txt', 'mine');
+    put('dark (2017).txt', 'mine too');
+    put('Known.txt', 'old');
+    fs.mkdirSync(path.join(folder, BACKUP_FOLDER));
+    fs.writeFileSync(path.join(folder, BACKUP_FOLDER, 'thesis.txt'), 'an older one');
+    const outcome = installLocal(folder, record(), { known: ['known.TXT'] });
+    expect(outcome.setAside).toEqual([
+      { name: 'dark (2017).txt', path: path.join(folder, BACKUP_FOLDER, 'dark (2017).txt') },
+      { name: 'thesis.txt', path: path.join(folder, BACKUP_FOLDER, 'thesis_1.txt') },
+    ]);
+    expect(listing()).toEqual([BACKUP_FOLDER, 'Dark (2017).txt', 'Ätherwelt.txt'].sort());
+    expect(fs.readFileSync(path.join(folder, BACKUP_FOLDER, 'thesis_1.txt'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(path.join(folder, BACKUP_FOLDER, 'thesis.txt'), 'utf8')).toBe('an older one');
+    expect(fs.readFileSync(path.join(folder, BACKUP_FOLDER, 'dark (2017).txt'), 'utf8')).toBe('mine too');
+  });
+
+  it('refuses a link in place of the backup folder before anything is moved', () => {
+    put('thesis.txt', 'mine');
+    fs.symlinkSync(temp.root, path.join(folder, BACKUP_FOLDER));
+    expect(codeOf(() => installLocal(folder, record()))).toBe('COPY_INVALID');
+    expect(read('thesis.txt')).toBe('mine');
   });
 
   it('leaves no temporary files after success', () => {

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { validate } from '../../src/common/archive-copy.js';
+import { BACKUP_FOLDER, validate } from '../../src/common/archive-copy.js';
 import { LorvanError } from '../../src/common/result.js';
 import { NAME } from '../../src/main/session/archive-session-remote.js';
 import { pendingCalendarPath_, readConfirmedCopy_, writeConfirmedCopy_ } from '../../src/main/session/confirmed-copy.js';
@@ -63,6 +63,8 @@ describe('start with a session file', () => {
     writeLocal({ ...LOCAL, ...FOREIGN });
     mkdirSync(join(temp.archive, 'Unterordner'));
     seedSessionFile(makeRecord(sub, REMOTE));
+    // The local series files are the ones the last confirmed copy held.
+    writeConfirmedCopy_(makeHarness(google, temp, token).confirmedFile, makeRecord(sub, LOCAL, { revision: OTHER_UUID }));
     const h = makeHarness(google, temp, token, { settings: { mode: 'none', googleCalendarId: '' } });
 
     const view = await h.session.sync();
@@ -80,6 +82,18 @@ describe('start with a session file', () => {
 
     const phases = h.reports.map((report) => report.progress?.phase).filter(Boolean);
     expect(phases).toEqual(['identity', 'archive-list']);
+  });
+
+  it('moves local series files that no confirmed copy held into the backup folder instead of deleting them, and tells', async () => {
+    const mine = { 'thesis.txt': 'chapter 1\n', 'todo.TXT': 'milk\n', '100.txt': 'my own 100\n' };
+    writeLocal({ ...mine, ...FOREIGN });
+    seedSessionFile(makeRecord(sub, REMOTE));
+    const told: { folder: string; files: { name: string; path: string }[] }[] = [];
+    const h = makeHarness(google, temp, token, { onSetAside: (folder, files) => told.push({ folder, files }) });
+    expect(await h.session.sync()).toMatchObject({ status: 'saved', code: '', writable: true });
+    expect(folderState(temp.archive)).toEqual({ ...REMOTE, ...FOREIGN, [BACKUP_FOLDER]: '<dir>' });
+    expect(folderState(join(temp.archive, BACKUP_FOLDER))).toEqual(mine);
+    expect(told).toEqual([{ folder: temp.archive, files: Object.keys(mine).sort().map((name) => ({ name, path: join(temp.archive, BACKUP_FOLDER, name) })) }]);
   });
 
   it('does not rewrite series files that already equal the record', async () => {
@@ -185,7 +199,9 @@ describe('start failures fall back offline and stay writable', () => {
     const view = await h.session.sync();
 
     expect(view).toMatchObject({ status: 'offline', code, writable: true, dirty: false });
-    expect(folderState(temp.archive)).toEqual({ 'Kopie.txt': 'S01; id=900\n', ...FOREIGN });
+    // The local files were in no confirmed copy: kept in the backup folder.
+    expect(folderState(temp.archive)).toEqual({ 'Kopie.txt': 'S01; id=900\n', ...FOREIGN, [BACKUP_FOLDER]: '<dir>' });
+    expect(folderState(join(temp.archive, BACKUP_FOLDER))).toEqual(LOCAL);
     expect(h.settings).toEqual({ mode: 'ics', googleCalendarId: '' });
   });
 
@@ -280,7 +296,7 @@ describe('start without a session file', () => {
     const h = makeHarness(google, temp, token);
 
     expect(await h.session.sync()).toMatchObject({ status: 'pending', dirty: true, revision: REMOTE_UUID });
-    expect(folderState(temp.archive)).toEqual(REMOTE);
+    expect(folderState(temp.archive)).toEqual({ ...REMOTE, [BACKUP_FOLDER]: '<dir>' });
 
     expect(await h.session.finish()).toMatchObject({ status: 'saved', dirty: false });
     const [file] = sessionFiles(google);

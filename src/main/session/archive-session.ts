@@ -103,6 +103,8 @@ export interface ArchiveSessionOptions {
   /** Raises the archive change counter. */
   onChange?: () => void;
   onStatus?: (report: SessionStatusReport) => void;
+  /** Hears of the local series files an install moved into the backup folder instead of deleting them. */
+  onSetAside?: (folder: string, files: { name: string; path: string }[]) => void;
   /** Keeps a local file's bytes that the cloud record replaces; answers where they went. */
   keepLocalCopy?: (folder: string, file: ArchiveCopyFile, now: Date) => string;
   now?: () => number;
@@ -299,7 +301,7 @@ export class ArchiveSession implements ArchiveCopyManager {
         const merged = offlineFiles ? this.withLocalChanges(folder, record, offlineFiles) : { record, conflicts: 0, kept: 0 };
         conflicts = merged.conflicts;
         kept = merged.kept;
-        installLocal(folder, merged.record);
+        this.install(folder, merged.record);
       }
       this.confirm(record);
       this.options.selectCalendar(record.calendar);
@@ -435,6 +437,22 @@ export class ArchiveSession implements ArchiveCopyManager {
     return this.answer(this.view());
   }
 
+  /**
+   * Installs a record; a local series file neither the confirmed copy nor the record held is
+   * LorVan's no more than the user's, so it is moved aside, and the user is told.
+   */
+  private install(folder: string, record: ArchiveCopyRecord): void {
+    const known = (this.confirmed?.files ?? []).map((file) => file.name);
+    const outcome = installLocal(folder, record, { known });
+    if (outcome.setAside.length > 0) {
+      try {
+        this.options.onSetAside?.(folder, outcome.setAside);
+      } catch {
+        // the files are safe in the backup folder either way
+      }
+    }
+  }
+
   private answer(view: SessionView): SessionFinishView {
     return { ...view, ok: !view.busy && !view.dirty && !view.code };
   }
@@ -488,7 +506,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     // A failed second try, or local files that are already the working copy, stay as they are.
     if (!resuming && !this.offlineFiles && copy && (!account || copy.owner === account)) {
       try {
-        installLocal(this.folder(), copy);
+        this.install(this.folder(), copy);
         this.options.selectCalendar(copy.calendar);
         if (!account) this.owner = copy.owner;
         this.basedOn = copy.revision;

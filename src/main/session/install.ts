@@ -1,7 +1,7 @@
 // Makes the archive session the process's archive manager in session mode, with the main
 // process's edges: settings, the "TMDB · Google" token, the session file client, the calendar
 // work at close, the change counter and the day log.
-import { capture } from '../../common/archive-copy.js';
+import { BACKUP_FOLDER, capture } from '../../common/archive-copy.js';
 import { LorvanError } from '../../common/result.js';
 import { userDataDir_ } from '../app/app-state.js';
 import { raiseSharedArchiveRevision_ } from '../app/archive-revision.js';
@@ -9,6 +9,7 @@ import { bt_ } from '../app/catalogue.js';
 import { setCopyManagerFactory_ } from '../app/copy-manager.js';
 import { logWrite_ } from '../app/day-log.js';
 import { sessionMode_, sessionTest_ } from '../app/mode.js';
+import { noticeAdd_ } from '../app/notices.js';
 import { readSettings_, saveSettingsPatch_ } from '../app/settings.js';
 import { archiveEnsureFolder_, archiveFolderPath_ } from '../archive/folder.js';
 import { copyCalendarSync_ } from '../google/copy-calendar-sync.js';
@@ -62,6 +63,11 @@ export function makeArchiveSession_(): ArchiveSession {
     calendarKey: sessionCalendarKey_,
     onChange: raiseSharedArchiveRevision_,
     onStatus: (report) => logWrite_(report.code || report.stateFile ? 'WARN' : 'INFO', 'SYNC', 'Archive session', report),
+    onSetAside: (folder, files) =>
+      noticeAdd_('ARCHIVE_FILES_SET_ASIDE', { count: files.length, folder: BACKUP_FOLDER, files: files.map((f) => f.name).join(', ') }, 'SYNC', {
+        archivordner: folder,
+        verschoben: files.map((f) => f.path),
+      }),
   });
   setCloseDeadlineSource_(() => session.deadline);
   return session;
