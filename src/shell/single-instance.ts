@@ -1,8 +1,27 @@
 // One running instance per data folder. The holder listens on a local socket that only the folder's
 // owner can create: a named pipe on Windows, elsewhere a socket file inside the folder (or, when its
 // path is too long for a socket address, inside the user's private runtime folder). A later start
-// sends its arguments there with a token only the folder's owner can read.
-import { chmodSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+// sends its arguments there with a token only the folder's owner can read. Where no socket can be
+// private, an exclusive lock file in the private data folder stands in; where not even that is
+// possible the start is refused: it never runs unlocked.
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { hostname } from 'node:os';
 import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +32,7 @@ const cryptoModule = (): typeof import('node:crypto') => createRequire(import.me
 
 const TOKEN_FILE = '.instance-token';
 const SOCKET_FILE = '.instance.sock';
+const LOCK_FILE = '.instance.lock';
 const MAX_LINE = 1 << 20;
 /** Longest socket file path the kernel keeps whole (sun_path less its final zero); Node cuts longer ones silently. */
 const MAX_SOCKET_PATH = process.platform === 'darwin' ? 103 : 107;
@@ -137,10 +157,124 @@ export interface InstanceLock {
   release(): void;
 }
 
+/** The start is refused: no place exists where the lock could be private. */
+export class InstanceLockUnavailable extends Error {
+  readonly code = 'SINGLE_INSTANCE_UNAVAILABLE';
+}
+
+/**
+ * What tells a running holder apart from a dead one whose pid came back: on Linux the boot and
+ * the process's start time in clock ticks since boot; elsewhere nothing beyond the pid.
+ */
+export function processIdentity(pid: number): string {
+  try {
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold blanks; the fields after it are plain.
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return started ? `${boot}:${started}` : '';
+  } catch {
+    return '';
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+interface LockHolder {
+  pid: number;
+  host: string;
+  identity: string;
+}
+
+/** The holder a lock file names; null for a file that is no lock file of ours (never trusted as a holder). */
+function readHolder(file: string): LockHolder | null {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw error;
+    return null;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.uid !== myUid()) return null;
+    const value = JSON.parse(readFileSync(fd, 'utf8')) as Partial<LockHolder> | null;
+    if (!value || !Number.isSafeInteger(value.pid) || typeof value.host !== 'string') return null;
+    return { pid: value.pid!, host: value.host, identity: typeof value.identity === 'string' ? value.identity : '' };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A holder on this machine that is gone, or whose pid now belongs to another process. */
+function staleHolder(holder: LockHolder | null): boolean {
+  if (holder === null) return true;
+  // A holder on another machine sharing the folder cannot be asked: it holds.
+  if (holder.host !== hostname()) return false;
+  if (!alive(holder.pid)) return true;
+  return holder.identity !== '' && processIdentity(holder.pid) !== holder.identity;
+}
+
+/**
+ * The lock as an exclusive file in the private data folder: created with O_EXCL and never through
+ * a link, naming this process. Null when a live holder has it (it cannot be handed arguments).
+ */
+async function takeLockFile(folder: string): Promise<InstanceLock | null> {
+  const file = join(folder, LOCK_FILE);
+  const me: LockHolder = { pid: process.pid, host: hostname(), identity: processIdentity(process.pid) };
+  return withMutex(`${file}.mutex`, async () => {
+    for (let round = 0; round < 2; round++) {
+      let fd: number;
+      try {
+        fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        let holder: LockHolder | null;
+        try {
+          holder = readHolder(file);
+        } catch {
+          continue; // gone meanwhile
+        }
+        if (!staleHolder(holder)) return null;
+        // Under the mutex, so no other start removes a lock file taken in between.
+        rmSync(file, { force: true });
+        continue;
+      }
+      let ino = 0;
+      try {
+        writeSync(fd, JSON.stringify(me));
+        ino = fstatSync(fd).ino;
+      } finally {
+        closeSync(fd);
+      }
+      return {
+        release: () => {
+          try {
+            // Only the file this holder made; a later holder's stays.
+            if (lstatSync(file).ino === ino) unlinkSync(file);
+          } catch {}
+        },
+      };
+    }
+    return null;
+  });
+}
+
 /**
  * Takes the folder's lock, or hands `argv` to the holder. Resolves to the lock, or null when
- * another instance holds it (and was told). When no private place for the socket exists the start
- * goes on without a lock: a place another user could take must never keep this one from starting.
+ * another instance holds it (and was told, where a socket serves). Where no socket can be private
+ * the lock is a file in the data folder; where the folder is not private either (another user's,
+ * or open to others) it rejects with `InstanceLockUnavailable`: a place another user could take
+ * must never let two instances write one archive.
  */
 export async function takeInstanceLock(
   folder: string,
@@ -148,11 +282,17 @@ export async function takeInstanceLock(
   onSecondInstance: (argv: string[]) => void,
   warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): Promise<InstanceLock | null> {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const address = socketAddress(folder);
   if (address === null) {
-    warn(`Single-instance lock not taken: no private place for its socket for ${folder}`);
-    return { release: () => {} };
+    const real = realpathSync(folder);
+    if (!privateFolder(real, true)) {
+      throw new InstanceLockUnavailable(
+        `${real} belongs to another user or is open to others, and no private runtime folder (XDG_RUNTIME_DIR) serves: without a private place for the single-instance lock the program does not start.`,
+      );
+    }
+    warn(`Single-instance lock: the socket path is too long for ${real}; an exclusive lock file stands in, a second start cannot hand over its arguments`);
+    return takeLockFile(real);
   }
   const windows = process.platform === 'win32';
   const tokenFile = join(folder, TOKEN_FILE);

@@ -1,14 +1,22 @@
 // One instance per data folder: the second start is refused and hands over its arguments; no other
 // local user can take the lock's place or stop the start.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { createHash } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startShell } from '../../src/shell/index.js';
-import { type InstanceLock, socketAddress, takeInstanceLock } from '../../src/shell/single-instance.js';
+import { type InstanceLock, InstanceLockUnavailable, processIdentity, socketAddress, takeInstanceLock } from '../../src/shell/single-instance.js';
 import { tempDir, waitFor } from './helpers.js';
+
+/** The pid of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await new Promise((r) => child.once('exit', r));
+  return child.pid!;
+}
 
 function rawSend(address: string, line: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -136,21 +144,64 @@ describe('single-instance lock', () => {
     expect(socketAddress(deep, 'linux', {})).toBeNull();
   });
 
-  it('starts without a lock, and says so, when no private place exists', async () => {
-    const dir = tempDir();
-    cleanup.push(dir.remove);
-    const deep = join(dir.path, 'x'.repeat(60), 'y'.repeat(60));
-    const saved = process.env['XDG_RUNTIME_DIR'];
-    delete process.env['XDG_RUNTIME_DIR'];
-    try {
-      const warned: string[] = [];
-      const lock = await takeInstanceLock(deep, [], () => {}, (line) => warned.push(line));
-      expect(lock).not.toBeNull();
-      expect(warned).toEqual([expect.stringContaining('Single-instance lock not taken')]);
-    } finally {
+  describe('where no socket can be private', () => {
+    let saved: string | undefined;
+    const deepFolder = () => {
+      const dir = tempDir();
+      cleanup.push(dir.remove);
+      return join(dir.path, 'x'.repeat(60), 'y'.repeat(60));
+    };
+    const lockFile = (folder: string) => join(folder, '.instance.lock');
+    const plant = (folder: string, holder: Record<string, unknown>) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(lockFile(folder), JSON.stringify(holder), { mode: 0o600 });
+    };
+    beforeEach(() => {
+      saved = process.env['XDG_RUNTIME_DIR'];
+      delete process.env['XDG_RUNTIME_DIR'];
+    });
+    afterEach(() => {
       if (saved !== undefined) process.env['XDG_RUNTIME_DIR'] = saved;
-    }
+    });
+
+    it('holds an exclusive owner-only lock file in the data folder, says so, and frees it on release', async () => {
+      const folder = deepFolder();
+      const warned: string[] = [];
+      const lock = await takeInstanceLock(folder, [], () => {}, (line) => warned.push(line));
+      expect(lock).not.toBeNull();
+      expect(warned).toEqual([expect.stringContaining('exclusive lock file')]);
+      expect(statSync(lockFile(folder)).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(readFileSync(lockFile(folder), 'utf8'))).toEqual({ pid: process.pid, host: hostname(), identity: processIdentity(process.pid) });
+      expect(await takeInstanceLock(folder, ['--second'], () => {}, () => {})).toBeNull();
+      lock!.release();
+      expect(existsSync(lockFile(folder))).toBe(false);
+      const again = await takeInstanceLock(folder, [], () => {}, () => {});
+      expect(again).not.toBeNull();
+      again!.release();
+    });
+
+    it('gives exactly one holder among simultaneous starts', async () => {
+      const folder = deepFolder();
+      const results = await Promise.all(Array.from({ length: 6 }, () => takeInstanceLock(folder, [], () => {}, () => {})));
+      expect(results.filter((r) => r !== null)).toHaveLength(1);
+      results.find((r) => r !== null)!.release();
+    });
+
+    it.each([
+      ['whose holder died', async () => ({ pid: await deadPid(), host: hostname(), identity: '' }), true],
+      ['whose pid now runs another process', async () => ({ pid: process.pid, host: hostname(), identity: 'another-boot:1' }), process.platform === 'linux'],
+      ['that is no lock record', async () => ({ nonsense: true }), true],
+      ['of a live holder', async () => ({ pid: process.pid, host: hostname(), identity: processIdentity(process.pid) }), false],
+      ['of a holder on another machine', async () => ({ pid: 1, host: `${hostname()}-elsewhere`, identity: '' }), false],
+    ])('a lock file %s', async (_name, holder, taken) => {
+      const folder = deepFolder();
+      plant(folder, await holder());
+      const lock = await takeInstanceLock(folder, [], () => {}, () => {});
+      expect(lock !== null).toBe(taken);
+      lock?.release();
+    });
   });
+
 });
 
 // Another local account, as the tests run as root: a spare uid through setpriv.
@@ -212,6 +263,28 @@ describe.skipIf(!asRoot)('single-instance lock against another local user', () =
     const lock = await takeInstanceLock(folder, ['--mine'], told);
     expect(lock).not.toBeNull();
     lock!.release();
+  });
+
+  it('refuses the start, saying why in one line, when the data folder is another user’s and no runtime folder serves', async () => {
+    const dir = tempDir();
+    cleanup.push(dir.remove);
+    const folder = join(dir.path, 'LorVan');
+    mkdirSync(folder, { mode: 0o700 });
+    chownSync(folder, OTHER_UID, OTHER_UID);
+    const saved = process.env['XDG_RUNTIME_DIR'];
+    delete process.env['XDG_RUNTIME_DIR'];
+    try {
+      const taking = takeInstanceLock(folder, [], () => {}, () => {});
+      await expect(taking).rejects.toBeInstanceOf(InstanceLockUnavailable);
+      const error = (await taking.catch((e: unknown) => e)) as InstanceLockUnavailable;
+      expect(error.code).toBe('SINGLE_INSTANCE_UNAVAILABLE');
+      expect(error.message).toContain(folder);
+      expect(error.message).not.toMatch(/\n/);
+      // Nothing of ours was left in the other user's folder.
+      expect(existsSync(join(folder, '.instance.lock'))).toBe(false);
+    } finally {
+      if (saved !== undefined) process.env['XDG_RUNTIME_DIR'] = saved;
+    }
   });
 
   it('is not stopped by a socket another user planted in a data folder that was left writable', async () => {
