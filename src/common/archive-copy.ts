@@ -258,10 +258,10 @@ export interface InstallOutcome {
 }
 
 /**
- * Moves a file into the backup folder under its own name or the first free numbered one. A link
- * planted under the backup folder's name would carry files out of the archive: refused.
+ * The archive's backup folder, created when missing. A link planted under its name would carry
+ * series files out of the archive, so anything but a real folder goes to `refuse`, which raises.
  */
-export function moveIntoBackup(folder: string, name: string): string {
+export function backupFolder(folder: string, refuse: (backup: string) => never): string {
   const backup = join(folder, BACKUP_FOLDER);
   try {
     mkdirSync(backup);
@@ -269,13 +269,24 @@ export function moveIntoBackup(folder: string, name: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const stats = lstatSync(backup);
-  if (stats.isSymbolicLink() || !stats.isDirectory()) raiseCode(COPY_INVALID);
+  if (stats.isSymbolicLink() || !stats.isDirectory()) refuse(backup);
+  return backup;
+}
+
+/** Moves `name` of `folder` into `into` under its own name or the first free numbered one; answers that name. */
+export function moveUnderFreeName(folder: string, name: string, into: string): string {
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let target = name;
-  for (let n = 1; existsSync(join(backup, target)); n++) target = `${stem}_${n}${ext}`;
-  renameSync(join(folder, name), join(backup, target));
-  return join(backup, target);
+  for (let n = 1; existsSync(join(into, target)); n++) target = `${stem}_${n}${ext}`;
+  renameSync(join(folder, name), join(into, target));
+  return target;
+}
+
+/** Moves a series file into the backup folder; answers its new path. */
+export function moveIntoBackup(folder: string, name: string): string {
+  const backup = backupFolder(folder, () => raiseCode(COPY_INVALID));
+  return join(backup, moveUnderFreeName(folder, name, backup));
 }
 
 /**

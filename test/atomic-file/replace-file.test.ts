@@ -20,6 +20,15 @@ beforeEach(() => {
 afterEach(() => temp.remove());
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+function withUmask(mask: number, run: () => void): void {
+  const saved = process.umask(mask);
+  try {
+    run();
+  } finally {
+    process.umask(saved);
+  }
+}
 const leftovers = () => fs.readdirSync(temp.root).filter((name) => name.startsWith('file.txt.'));
 
 describe('replaceFile', () => {
@@ -75,24 +84,14 @@ describe('replaceFile', () => {
     replaceFile(target, 'new', { suffix: '.tmp' });
     expect(modeOf(target)).toBe(0o640);
     const fresh = path.join(temp.root, 'fresh.txt');
-    const umask = process.umask(0o022);
-    try {
-      replaceFile(fresh, 'x', { suffix: '.tmp' });
-    } finally {
-      process.umask(umask);
-    }
+    withUmask(0o022, () => replaceFile(fresh, 'x', { suffix: '.tmp' }));
     expect(modeOf(fresh)).toBe(0o644);
   });
 
   it.runIf(posix)('never leaves a file wider than the umask allows, also one that was wider before', () => {
     fs.writeFileSync(target, 'old');
     fs.chmodSync(target, 0o666);
-    const umask = process.umask(0o027);
-    try {
-      replaceFile(target, 'new', { suffix: '.tmp' });
-    } finally {
-      process.umask(umask);
-    }
+    withUmask(0o027, () => replaceFile(target, 'new', { suffix: '.tmp' }));
     expect(modeOf(target)).toBe(0o640);
   });
 

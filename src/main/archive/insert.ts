@@ -1,7 +1,8 @@
 // Stores one season in its series file, merging the other files of the same TMDB id into it.
 // Lines the user protected, complete seasons and richer lines are left alone.
-import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { BACKUP_FOLDER, backupFolder, moveUnderFreeName } from '../../common/archive-copy.js';
 import type { ArchiveInsertResult } from '../../common/archive-types.js';
 import type { InsertPayload } from '../../common/page-records.js';
 import { firstNonZeroNumber, firstPayloadText as firstText, payloadText as text } from '../../common/payload-text.js';
@@ -32,7 +33,7 @@ import { archiveLoad_, archiveReadLines_ } from './load.js';
 export { archiveLineScore_, archiveMergeLines_ };
 export type { MergeSource };
 
-export const ARCHIVE_BACKUP_FOLDER = '!!LORVAN_DUBLETTEN_SICHERUNG';
+export const ARCHIVE_BACKUP_FOLDER = BACKUP_FOLDER;
 const ISO_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 const MAX_SEASON = 99;
 
@@ -126,28 +127,15 @@ export function archiveFilesForTmdb_(folder: string, tmdbId: number): MergeSourc
  * series files out of the archive, so anything but a real folder is refused.
  */
 export function archiveBackupFolder_(folder: string): string {
-  const backup = join(folder, ARCHIVE_BACKUP_FOLDER);
-  try {
-    mkdirSync(backup);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const stats = lstatSync(backup);
-  if (stats.isSymbolicLink() || !stats.isDirectory()) throw new Error(bt_('ARCHIVE_BACKUP_NOT_FOLDER', { folder: backup }));
-  return backup;
+  return backupFolder(folder, (backup) => {
+    throw new Error(bt_('ARCHIVE_BACKUP_NOT_FOLDER', { folder: backup }));
+  });
 }
 
 /** Moves a merged file into the backup folder under its own or the first free numbered name. */
 export function archiveMoveMergedSource_(folder: string, fileName: string): string | undefined {
-  const from = join(folder, fileName);
-  if (!existsSync(from)) return undefined;
-  const backup = archiveBackupFolder_(folder);
-  const ext = extname(fileName);
-  const stem = fileName.slice(0, fileName.length - ext.length);
-  let name = fileName;
-  for (let n = 1; existsSync(join(backup, name)); n++) name = `${stem}_${n}${ext}`;
-  renameSync(from, join(backup, name));
-  return name;
+  if (!existsSync(join(folder, fileName))) return undefined;
+  return moveUnderFreeName(folder, fileName, archiveBackupFolder_(folder));
 }
 
 function seasonSortKey(line: string): number {
