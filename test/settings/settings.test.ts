@@ -180,6 +180,7 @@ describe('reading', () => {
     const kept = readdirSync(dir).filter((name) => name !== 'settings.json');
     expect(kept).toEqual([expect.stringMatching(/^settings\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.json$/)]);
     expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe(TRUNCATED);
+    if (POSIX) expect(statSync(join(dir, kept[0]!)).mode & 0o777).toBe(0o600);
     // The values in use are stored, owner-only, so the next read finds them.
     expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toEqual(read);
     if (POSIX) expect(statSync(settingsFile()).mode & 0o777).toBe(0o600);

@@ -1,6 +1,6 @@
 // "settings.json" in the per-user data folder. Nothing is cached: every use reads the file and
 // normalises it, every write normalises the whole record, so the file keeps one shape.
-import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { CalendarMode, Settings, SettingsPatch } from '../../common/settings-types.js';
@@ -178,6 +178,12 @@ function recoverSettings(path: string, text: string, error: unknown): Settings {
     console.error(`LORVAN settings lesen: ${reason}`);
     noticeAdd_('SETTINGS_DAMAGED_IN_PLACE', { error: (renameError as NodeJS.ErrnoException).code ?? String(renameError) }, 'SETUP', { datei: path, fehler: reason });
     return settings;
+  }
+  try {
+    // The kept file is a per-user file like any other: its owner's alone.
+    if (lstatSync(kept).isFile()) chmodSync(kept, 0o600);
+  } catch {
+    // platforms without permission bits
   }
   console.error(`LORVAN settings lesen: ${reason} (${basename(kept)})`);
   noticeAdd_('SETTINGS_DAMAGED', { file: basename(kept) }, 'SETUP', { datei: kept, fehler: reason, uebernommen: Object.keys(salvaged) });
