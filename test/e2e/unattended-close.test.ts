@@ -138,7 +138,7 @@ describe('the close', () => {
     if (replace) {
       await run.answerBox(texts('SESSION_REMOTE_REPLACE'));
       expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
-      expect(google.driveFile(stored.id)!.json().files).toEqual([expect.objectContaining({ name: FILE, content: readFileSync(join(folders.archive, FILE), 'utf8') })]);
+      expect((google.driveFile(stored.id)!.json() as { files: unknown[] }).files).toEqual([expect.objectContaining({ name: FILE, content: readFileSync(join(folders.archive, FILE), 'utf8') })]);
       const kept = readdirSync(folders.userData).filter((name) => /^session-unreadable-.*\.json$/.test(name));
       expect(kept).toHaveLength(1);
       expect(readFileSync(join(folders.userData, kept[0]!), 'utf8')).toBe(damaged);
