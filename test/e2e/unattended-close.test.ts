@@ -101,6 +101,49 @@ describe('an end without the window close', () => {
   }, 120_000);
 });
 
+describe('a signal with the window still there', () => {
+  it('saves the page\'s unsaved watched mark first, then uploads it', async () => {
+    seedCloud();
+    const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google: rig.fakes.google });
+    const run = rig.start({ folders });
+    const page = await run.ready();
+    await expect.poll(async () => (await status(run)).status, { timeout: 20_000 }).toBe('saved');
+    // The change poll lists the installed archive; the mark is set in the list and not saved.
+    const badge = page.locator('#archivList .listItem .amSym').first();
+    await badge.waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await badge.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { state: { dirtyCount: number } }).state.dirtyCount)).toBe(1);
+
+    process.kill(run.child.pid!, 'SIGTERM');
+    expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
+    expect(cloudFiles()[0]!.content).toMatch(/seen=1/);
+    expect(readFileSync(join(folders.archive, FILE), 'utf8')).toMatch(/seen=1/);
+  }, 120_000);
+
+  it('while the close\'s failure box waits for an answer, ends within the deadline and keeps the edits here', async () => {
+    const google = rig.fakes.google;
+    google.drive.files.clear();
+    const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google });
+    writeFileSync(join(folders.archive, FILE), LINE);
+    await google.refuse();
+    const run = rig.start({ folders });
+    await run.ready();
+    await expect.poll(async () => (await status(run)).status, { timeout: 20_000 }).toBe('offline');
+    await editAndSave(run);
+    await run.closeWindow();
+    await run.waitForBox(60_000);
+
+    process.kill(run.child.pid!, 'SIGTERM');
+    expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
+    await google.resume();
+    expect(google.driveFiles()).toEqual([]);
+    expect(readFileSync(join(folders.archive, FILE), 'utf8')).toMatch(/seen=1/);
+    const log = readdirSync(folders.archive).find((name) => name.startsWith('!!LORVAN_LOG_'))!;
+    expect(readFileSync(join(folders.archive, log), 'utf8')).toContain('Close without the window: the archive stays on this device');
+  }, 120_000);
+});
+
 describe('the close', () => {
   it('of an untouched first run asks nothing and ends at once', async () => {
     rig.fakes.google.drive.files.clear();
