@@ -75,6 +75,8 @@ const endings: [string, (run: AppRun) => void][] = [
   ['SIGTERM to the main process (logout, shutdown)', (run) => process.kill(run.child.pid!, 'SIGTERM')],
   ['SIGINT to the main process (Ctrl+C)', (run) => process.kill(run.child.pid!, 'SIGINT')],
   ['SIGHUP to the main process (its terminal went away)', (run) => process.kill(run.child.pid!, 'SIGHUP')],
+  // The app's own process group holds its browser as well: both get the signal, as from a terminal.
+  ['SIGINT to the whole process group (Ctrl+C in its terminal)', (run) => process.kill(-run.child.pid!, 'SIGINT')],
   ['the browser killed', (run) => process.kill(browserPid(run), 'SIGKILL')],
 ];
 
