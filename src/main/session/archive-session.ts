@@ -25,6 +25,7 @@ import { replaceFile } from '../../common/atomic-file.js';
 import { type ChangedScopes, changes, union } from '../../common/calendar-scope.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
+import { REMOTE_DAMAGED_CODE } from '../../common/session-close.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient, unreadableBytes } from './archive-session-remote.js';
 import {
@@ -40,8 +41,7 @@ import {
 } from './confirmed-copy.js';
 
 export const CLOSE_BUDGET_MS = 45_000;
-/** A session file whose content cannot be read: the close asks before it replaces it. */
-export const SESSION_REMOTE_DAMAGED = 'SESSION_REMOTE_DAMAGED';
+export const CALENDAR_BUDGET_MS = 300_000;
 
 export interface SessionFinishOptions {
   /** Time in ms since the epoch by which the whole close must end (upload and calendar); 0 for none. */
@@ -49,7 +49,6 @@ export interface SessionFinishOptions {
   /** The user agreed to replace an unreadable session file; its bytes are kept first. */
   replaceDamaged?: boolean;
 }
-export const CALENDAR_BUDGET_MS = 300_000;
 
 /** Changed-scope list: undefined for the whole calendar target, else sorted scope keys. */
 export type ScopeList = ChangedScopes;
@@ -559,7 +558,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       if (!bytes) throw error;
       // Nothing readable to keep apart from its bytes: replaced only when asked, and only once
       // they are kept on this device.
-      if (!replaceDamaged || !this.options.keepUnreadableRemote) throw new LorvanError(SESSION_REMOTE_DAMAGED, '');
+      if (!replaceDamaged || !this.options.keepUnreadableRemote) throw new LorvanError(REMOTE_DAMAGED_CODE, '');
       this.options.keepUnreadableRemote(bytes, new Date(this.now()));
       this.remoteRead = true;
       return;
@@ -709,7 +708,7 @@ export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date):
 
 /**
  * The offline baseline of a folder nothing has made yet (a first run) is the empty archive, so
- * the day log that creates the folder later is no change.
+ * the folder made later in the run counts as no change.
  */
 function captureOrEmpty(folder: string, calendar: CalendarTargetInput | null | undefined): ArchiveSnapshot {
   try {
