@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { PAIRS } from '../../src/common/backend-i18n.js';
 import type { AppRun } from '../kit/app-harness.js';
 import { entries } from './page-steps.js';
-import { useRig } from './rig.js';
+import { addHarborLights, HARBOR, useRig } from './rig.js';
 
 const rig = useRig();
 const SESSION_FILE = 'lorvan-session-v1.json';
@@ -121,6 +121,30 @@ describe('a signal with the window still there', () => {
     expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
     expect(cloudFiles()[0]!.content).toMatch(/seen=1/);
     expect(readFileSync(join(folders.archive, FILE), 'utf8')).toMatch(/seen=1/);
+  }, 120_000);
+
+  it('with calendar mode "google": the upload first, then the calendar events, as the window close does', async () => {
+    const google = rig.fakes.google;
+    google.drive.files.clear();
+    google.clearLog();
+    const dates = addHarborLights(rig.fakes.tmdb);
+    const folders = rig.folders({ settings: {}, tmdbKey: true, google });
+    const run = rig.start({ folders });
+    await run.ready();
+    await expect.poll(async () => (await status(run)).writable, { timeout: 20_000 }).toBe(true);
+    const search = await run.call<{ results: { tmdbId: number }[] }>('tmdb.searchTv', HARBOR.name, 'de', {});
+    const hit = search.results.find((h) => h.tmdbId === HARBOR.id)!;
+    expect(await run.call('archive.insert', { ...hit, uiLang: 'de' })).toMatchObject({ ok: true });
+
+    process.kill(run.child.pid!, 'SIGTERM');
+    expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
+    const [session] = google.driveFileByName(SESSION_FILE);
+    const record = session!.json() as { calendar: { id: string }; files: unknown[] };
+    expect(record.files).toHaveLength(1);
+    expect(google.events(record.calendar.id).map((e) => (e.start as { date?: string }).date).sort()).toEqual(dates);
+    const upload = google.log.find((r) => r.path.startsWith('/upload/drive/v3/files'))!;
+    const firstEvent = google.log.find((r) => r.method === 'POST' && /\/calendars\/[^/]+\/events$/.test(r.path))!;
+    expect(upload.seq).toBeLessThan(firstEvent.seq);
   }, 120_000);
 
   it('while the close\'s failure box waits for an answer, ends within the deadline and keeps the edits here', async () => {
