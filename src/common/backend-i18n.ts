@@ -243,6 +243,15 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
     'Einige Serien wurden auf diesem Gerät und in Google Drive geändert. Im Archiv steht jetzt der Stand aus Google Drive; dein lokaler Stand liegt als datierte Kopie im Ordner „!!LORVAN_DUBLETTEN_SICHERUNG“ des Archivordners.',
     'Some series were changed both on this device and in Google Drive. The archive now holds the Google Drive version; your local version is kept as a dated copy in the folder "!!LORVAN_DUBLETTEN_SICHERUNG" of the archive folder.',
   ],
+  SESSION_REMOTE_DAMAGED: [
+    'Die Archivdatei in Google Drive ist beschädigt und kann nicht gelesen werden. Deine Änderungen bleiben auf diesem Gerät erhalten.',
+    'The archive file in Google Drive is damaged and cannot be read. Your changes remain on this device.',
+  ],
+  SESSION_REMOTE_DAMAGED_ASK: [
+    'Die Archivdatei in Google Drive kann nicht gelesen werden. Soll sie durch das Archiv dieses Geräts ersetzt werden? Eine Kopie der beschädigten Datei bleibt im LorVan-Benutzerordner.',
+    'The archive file in Google Drive cannot be read. Replace it with the archive on this device? A copy of the damaged file stays in the LorVan user folder.',
+  ],
+  SESSION_REMOTE_REPLACE: ['Ersetzen und beenden', 'Replace and exit'],
   COPY_CONNECT: ['Google verbinden. Lokale Änderungen bleiben bis zur Übertragung auf diesem Gerät.', 'Connect Google. Local changes remain on this device until transferred.'],
   COPY_NEEDS_SOURCE: ['Für den ersten vollständigen Archivtransfer LorVan zunächst auf dem bisherigen Quell-PC starten.', 'For the first complete archive transfer, start LorVan on the previous source PC first.'],
   COPY_LEGACY_PENDING: ['Eine ältere Archivanfrage der Mobilversion wartet noch. Bitte sie zuerst mit der bisherigen Desktop-Version abschließen und erst dann umstellen.', 'An older archive request from the mobile edition is still waiting. Complete it with the previous desktop version before switching.'],

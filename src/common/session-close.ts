@@ -16,7 +16,15 @@ export interface SessionFinishAnswer {
   [key: string]: unknown;
 }
 
-export type SessionChoiceKind = 'saveFailed' | 'syncFailed' | 'calendarFailed' | 'calendarConnect';
+export type SessionChoiceKind = 'saveFailed' | 'syncFailed' | 'calendarFailed' | 'calendarConnect' | 'remoteDamaged';
+
+/** The session file on Google cannot be read: only the user may have it replaced. */
+export const REMOTE_DAMAGED_CODE = 'SESSION_REMOTE_DAMAGED';
+
+export interface SessionFinishRequest {
+  /** The user agreed to replace an unreadable session file. */
+  replaceDamaged?: boolean;
+}
 
 /** The calendar failure that only a calendar sign-in can mend. */
 export const CALENDAR_CONNECT_CODE = 'SESSION_CALENDAR_CONNECT';
@@ -24,10 +32,10 @@ export const CALENDAR_CONNECT_CODE = 'SESSION_CALENDAR_CONNECT';
 export interface SessionCloseOps {
   read(): Promise<PolicyCloseState>;
   save(): Promise<boolean>;
-  finish(): Promise<SessionFinishAnswer>;
+  finish(options?: SessionFinishRequest): Promise<SessionFinishAnswer>;
   /**
    * Answers the chosen button: 'discard' / 'close' for the first, 'cancel' for the second;
-   * 'calendarConnect' also answers 'connect'.
+   * 'calendarConnect' also answers 'connect', 'remoteDamaged' 'replace' (first), 'discard' or 'cancel'.
    */
   choose(kind: SessionChoiceKind, result?: { message?: string; code?: string }): Promise<string>;
   notify(kind: 'busy'): Promise<void>;
@@ -66,10 +74,18 @@ export async function prepareSessionClose(ops: SessionCloseOps): Promise<boolean
   }
   let result = await ops.finish();
   let detail = '';
+  let askedDamaged = false;
   for (;;) {
     if (result.busy) {
       await ops.notify('busy');
       return false;
+    }
+    if (result.code === REMOTE_DAMAGED_CODE && !askedDamaged) {
+      askedDamaged = true;
+      const choice = await ops.choose('remoteDamaged', result);
+      if (choice !== 'replace') return choice === 'discard';
+      result = await ops.finish({ replaceDamaged: true });
+      continue;
     }
     if (!result.warning || result.dirty || result.code) break;
     if (result.warningCode !== CALENDAR_CONNECT_CODE || !ops.connectCalendar) {

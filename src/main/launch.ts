@@ -47,7 +47,7 @@ export async function launchLorvan_(options: LaunchOptions): Promise<void> {
   const platform = desktopPlatform_({ platform: shell.platform, isPackaged: shell.isPackaged, exe: shell.paths.exe });
   const layout = layoutBeside(options.resources, headless);
   if (options.windowArgs?.length) layout.extraArgs = [...options.windowArgs];
-  await startLorvan_({ shell, platform, layout, operations: installOperations_ });
+  await startLorvan_({ shell, platform, layout, operations: installOperations_, closeOnSignals: true });
 }
 
 /**

@@ -305,3 +305,38 @@ describe('a page that failed or stayed silent when asked', () => {
     expect(log).toEqual(steps);
   });
 });
+
+describe('session close policy: an unreadable session file', () => {
+  const damaged: SessionFinishAnswer = { ok: false, dirty: true, code: 'SESSION_REMOTE_DAMAGED', message: '' };
+
+  function damagedOps(finishes: SessionFinishAnswer[], choices: string[]) {
+    const { log, ops } = sessionOps({ reads: [idle], choices });
+    return {
+      log,
+      ops: {
+        ...ops,
+        finish: async (options?: { replaceDamaged?: boolean }) => {
+          log.push(options?.replaceDamaged ? 'finish:replace' : 'finish');
+          return finishes.shift() ?? { ok: true };
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['replace: the close runs again with the replacement allowed and closes', [damaged, { ok: true }], ['replace'], true, ['read', 'finish', 'choose:remoteDamaged=replace', 'finish:replace']],
+    ['exit without saving: closes, nothing replaced', [damaged], ['discard'], true, ['read', 'finish', 'choose:remoteDamaged=discard']],
+    ['keep open: stays, nothing replaced', [damaged], ['cancel'], false, ['read', 'finish', 'choose:remoteDamaged=cancel']],
+    [
+      'replaced, but the upload then fails: the failure question, not the same question again',
+      [damaged, { ok: false, dirty: true, code: 'SESSION_CLOSE_TIMEOUT', message: 'SESSION_CLOSE_TIMEOUT' }],
+      ['replace', 'cancel'],
+      false,
+      ['read', 'finish', 'choose:remoteDamaged=replace', 'finish:replace', 'choose:syncFailed(SESSION_CLOSE_TIMEOUT)=cancel'],
+    ],
+  ] as const)('%s', async (_name, finishes, choices, closes, calls) => {
+    const { ops, log } = damagedOps([...finishes], [...choices]);
+    expect(await prepareSessionClose(ops)).toBe(closes);
+    expect(log).toEqual(calls);
+  });
+});

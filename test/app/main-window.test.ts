@@ -10,6 +10,7 @@ import { resetSpineLinks_, setSpineLinks_ } from '../../src/main/app/links.js';
 import { bringLorvanToFront_, erstelleHauptfenster, lorvanMainWindow_ } from '../../src/main/app/main-window.js';
 import { setLorvanMainWindow_ } from '../../src/main/app/main-window-ref.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { resetUnattendedClose_, unattendedCloseSettled_ } from '../../src/main/app/unattended-close.js';
 import type { MessageBoxOptions } from '../../src/shell/types.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 import { FakeShell, type FakeWindow, fakePaths } from './fake-shell.js';
@@ -63,6 +64,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  resetUnattendedClose_();
   setCopyManagerFactory_(null);
   setLorvanMainWindow_(null);
   resetSpineLinks_();
@@ -114,14 +116,19 @@ describe('main window', () => {
     stderr.mockRestore();
   });
 
-  it('a closed main window clears the reference and quits, except on macOS', async () => {
+  it('a main window that ends without its close clears the reference, runs the close unattended and quits, except on macOS', async () => {
     const window = await openWindow();
     await window.destroy();
     expect(lorvanMainWindow_()).toBeNull();
+    await unattendedCloseSettled_();
     expect(shell.quitCode).toBe(0);
+    // The archive was written back on the way out.
+    expect(manager.finishCalls).toBe(1);
+    resetUnattendedClose_();
     shell.quitCode = null;
     shell.platform = 'darwin';
     await (await openWindow()).destroy();
+    await unattendedCloseSettled_();
     expect(shell.quitCode).toBeNull();
   });
 

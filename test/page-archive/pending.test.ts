@@ -238,6 +238,35 @@ describe('save display and refusal', () => {
     }
   });
 
+  it('the archive footer\'s pending count follows the save ("Lokal übernehmen"), and leaves a text written over it alone', async () => {
+    const p = await openArchivePage(rig.browser, store);
+    const footer = () => p.page.evaluate(() => document.getElementById('archivHint')!.textContent);
+    try {
+      await p.page.evaluate(() => {
+        const w = window as any;
+        w.state.sessionInfo = { session: true, status: 'saved', dirty: false, calendarPending: false, busy: false };
+        w.updateSaveUi_();
+      });
+      await badge(p.page, 'Alpha (2026) [S01]');
+      expect(await footer()).toBe('Ungespeicherte Änderungen (1)');
+      await badge(p.page, 'Beta (2026) [S01]');
+      expect(await footer()).toBe('Ungespeicherte Änderungen (2)');
+      await p.page.evaluate(() => document.getElementById('btnSaveDock')!.click());
+      await p.page.waitForFunction(() => (window as any).state.saveBusy === false && (window as any).state.dirtyCount === 0);
+      expect(await footer()).toBe('');
+      expect((await statusLine(p.page)).text).toBe('Lokal übernommen · Google wird beim Beenden aktualisiert');
+
+      await badge(p.page, 'Alpha (2026) [S01]');
+      await p.page.evaluate(() => {
+        document.getElementById('archivHint')!.textContent = 'Serie gelöscht';
+      });
+      expect(await saveNow(p.page)).toBe(true);
+      expect(await footer()).toBe('Serie gelöscht');
+    } finally {
+      await p.close();
+    }
+  });
+
   it('the guard refuses while edits are pending, with the count and the hint', async () => {
     const p = await openArchivePage(rig.browser, store);
     try {

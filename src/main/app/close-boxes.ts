@@ -22,6 +22,18 @@ export async function sessionChoose(
     });
     return choices[response] ?? 'cancel';
   }
+  if (kind === 'remoteDamaged') {
+    const choices = ['replace', 'discard', 'cancel'];
+    const { response } = await shell.showMessageBox(window, {
+      type: 'warning',
+      message: bt_('SESSION_REMOTE_DAMAGED_ASK'),
+      detail: bt_('SESSION_REMOTE_DAMAGED'),
+      buttons: [bt_('SESSION_REMOTE_REPLACE'), bt_('EXIT_DISCARD'), bt_('SESSION_KEEP_OPEN')],
+      defaultId: 2,
+      cancelId: 2,
+    });
+    return choices[response] ?? 'cancel';
+  }
   const calendar = kind === 'calendarFailed';
   const { response } = await shell.showMessageBox(window, {
     type: 'warning',

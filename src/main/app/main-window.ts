@@ -24,6 +24,7 @@ import {
   pageSaveBeforeClose_,
   setPageInert_,
 } from './page-services.js';
+import { BROWSER_EXIT, closeUnattended_, unattendedCloseRunning_ } from './unattended-close.js';
 import { lorvanWindowTitle_ } from './window-title.js';
 
 export { lorvanMainWindow_ } from './main-window-ref.js';
@@ -108,7 +109,7 @@ export function runClosePolicy_(window: ShellWindow): Promise<boolean> {
       read: () => readCloseState(window),
       save: () => saveBeforeClose(window),
       // Without an archive manager no write could pass the gate: nothing is owed.
-      finish: () => (copyManagerAvailable_() ? copyManager_().finish() : Promise.resolve({ ok: true })),
+      finish: (options) => (copyManagerAvailable_() ? copyManager_().finish({ ...options }) : Promise.resolve({ ok: true })),
       choose: (kind, result) => sessionChoose(shell, window, kind, result),
       notify: () => sessionNotify(shell, window),
       confirmUnreachable: () => confirmUnreachable(window),
@@ -134,6 +135,9 @@ function googleDetails(error: unknown): unknown {
   return google === undefined ? undefined : google;
 }
 
+/** Windows whose close a policy agreed to: their end is no loss. */
+const approvedWindows = new WeakSet<ShellWindow>();
+
 /**
  * Holds every close request until a policy agrees; one check at a time. The shell closes
  * nothing by itself: an agreed close destroys the window.
@@ -148,7 +152,10 @@ function attachCloseHandling(window: ShellWindow): void {
     return (async () => {
       try {
         const agreed = await runClosePolicy_(window);
-        if (agreed && !window.isDestroyed()) closeApproved = true;
+        if (agreed && !window.isDestroyed()) {
+          closeApproved = true;
+          approvedWindows.add(window);
+        }
       } catch (error) {
         if (sessionMode_()) {
           logWrite_('ERROR', 'EXIT', 'Session close failed', { message: message(error), google: googleDetails(error) });
@@ -182,6 +189,14 @@ export function erstelleHauptfenster(): Promise<ShellWindow> {
     attachCloseHandling(window);
     window.on('closed', () => {
       if (lorvanMainWindow_() === window) setLorvanMainWindow_(null);
+      if (unattendedCloseRunning_()) return;
+      // The browser ended (exit, crash, kill) without the close: the close runs all the same,
+      // on what the session holds, and ends the program.
+      if (!approvedWindows.has(window)) {
+        logWrite_('WARN', 'EXIT', 'The window ended without its close', {});
+        void closeUnattended_(BROWSER_EXIT);
+        return;
+      }
       if (shell.platform !== 'darwin' && shell.windows().every((w) => w === window || w.isDestroyed())) shell.quit(0);
     });
     let shown = false;

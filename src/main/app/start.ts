@@ -35,6 +35,27 @@ export interface StartOptions {
    * It runs while the main window's browser starts, and is done before the rebuild or the window.
    */
   operations?: () => Promise<void>;
+  /** Takes SIGTERM, SIGINT and SIGHUP through the close (the program as users start it). */
+  closeOnSignals?: boolean;
+}
+
+export const CLOSE_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+
+/**
+ * A logout, a shutdown or Ctrl+C ends LorVan through its close, never in the middle of it: the
+ * edits are written back first. The close loads only when a signal comes.
+ */
+function closeOnSignals(shell: Shell, stderr: (line: string) => void): void {
+  for (const signal of CLOSE_SIGNALS) {
+    process.on(signal, () => {
+      import('./unattended-close.js')
+        .then(({ closeUnattended_ }) => closeUnattended_(signal))
+        .catch((error) => {
+          stderr(`LORVAN close: ${message(error)}`);
+          shell.quit(0);
+        });
+    });
+  }
 }
 
 /** The window and channel parts of the program, loaded while the browser starts. */
@@ -193,6 +214,7 @@ export async function startLorvan_(options: StartOptions): Promise<StartOutcome>
     shell.quit(0);
     return 'second';
   }
+  if (options.closeOnSignals) closeOnSignals(shell, stderr);
   const rebuild = env.LORVAN_CALENDAR_REBUILD === '1';
   // The browser's own start is the longest step: it runs while the rest is loaded and set up.
   if (!rebuild) shell.prelaunchWindow?.(mainWindowFrame_());

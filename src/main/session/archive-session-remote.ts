@@ -9,10 +9,10 @@ import {
   validate,
 } from '../../common/archive-copy.js';
 import { googleHttpError } from '../../common/google-http-error.js';
-import { raiseCode } from '../../common/result.js';
+import { errorCode, raiseCode } from '../../common/result.js';
 import { endpoints } from '../app/endpoints.js';
 import { deadlineSignal_ } from '../google/request-signal.js';
-import { driveQuoted, listAppData, readLimited } from './drive-read.js';
+import { driveQuoted, listAppData, readLimitedBytes } from './drive-read.js';
 
 export const NAME = 'lorvan-session-v1.json';
 export const TEST_NAME = 'lorvan-session-test-34.json';
@@ -37,6 +37,22 @@ export interface SessionFileClient {
   readonly migrated: boolean;
   load(): Promise<ArchiveCopyRecord | null>;
   save(record: ArchiveCopyRecord): Promise<unknown>;
+}
+
+const UNREADABLE = Symbol('unreadable session file');
+
+/**
+ * The bytes of a session file whose content is no record this build could read (no JSON, another
+ * shape, no record at all), when the failure came from them; undefined for any other failure.
+ */
+export function unreadableBytes(error: unknown): Buffer | undefined {
+  const bytes = (error as { [UNREADABLE]?: unknown } | null)?.[UNREADABLE];
+  return Buffer.isBuffer(bytes) ? bytes : undefined;
+}
+
+function unreadable(error: unknown, bytes: Buffer): unknown {
+  if (error && typeof error === 'object') Object.defineProperty(error, UNREADABLE, { value: bytes });
+  return error;
 }
 
 interface DriveEntry {
@@ -89,6 +105,10 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
   const base = (options.baseUrl ?? endpoints.googleApi()).replace(/\/+$/, '');
 
   async function request(spec: RequestSpec): Promise<unknown> {
+    return JSON.parse((await requestBytes(spec)).toString('utf8'));
+  }
+
+  async function requestBytes(spec: RequestSpec): Promise<Buffer> {
     const signal = deadlineSignal_(deadline, now);
     const query = spec.query?.length ? `?${new URLSearchParams(spec.query).toString()}` : '';
     const url = `${base}${spec.path}${query}`;
@@ -101,7 +121,7 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
     if (response.status < 200 || response.status > 299) {
       throw await googleHttpError(response, { url, method: spec.method, operation: spec.operation, secrets: [accessToken] });
     }
-    return JSON.parse(await readLimited(response));
+    return readLimitedBytes(response);
   }
 
   async function listAll(q: string, pageSize: string, operation: string, strict: boolean): Promise<DriveEntry[]> {
@@ -147,13 +167,24 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
         if (chosen) migrated = true;
       }
       if (!chosen) return null;
-      const record = await request({
+      const bytes = await requestBytes({
         method: 'GET',
         path: `/drive/v3/files/${encodeURIComponent(chosen.id)}`,
         query: [['alt', 'media']],
         operation: 'archive-download',
       });
-      return validate(record, owner);
+      let record: unknown;
+      try {
+        record = JSON.parse(bytes.toString('utf8'));
+      } catch (error) {
+        throw unreadable(error, bytes);
+      }
+      try {
+        return validate(record as ArchiveCopyRecord, owner);
+      } catch (error) {
+        // A newer release's record is whole, only not for this build: it stays protected.
+        throw errorCode(error) === COPY_INVALID ? unreadable(error, bytes) : error;
+      }
     },
 
     async save(record) {

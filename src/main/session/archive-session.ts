@@ -3,6 +3,7 @@
 // archive back once and only then hands the calendar work on. Google failures never lock the
 // archive: a failed start falls back to the confirmed copy and the archive stays writable.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import {
@@ -13,6 +14,7 @@ import {
   type CalendarTargetInput,
   COPY_VERSION_MISMATCH,
   capture,
+  captureTarget,
   digest,
   installLocal,
   RELEASE,
@@ -23,8 +25,9 @@ import { replaceFile } from '../../common/atomic-file.js';
 import { type ChangedScopes, changes, union } from '../../common/calendar-scope.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
+import { REMOTE_DAMAGED_CODE } from '../../common/session-close.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
-import { isRequestAbort, type SessionFileClient } from './archive-session-remote.js';
+import { isRequestAbort, type SessionFileClient, unreadableBytes } from './archive-session-remote.js';
 import {
   deleteLocalBase_,
   deletePendingCalendar_,
@@ -39,6 +42,13 @@ import {
 
 export const CLOSE_BUDGET_MS = 45_000;
 export const CALENDAR_BUDGET_MS = 300_000;
+
+export interface SessionFinishOptions {
+  /** Time in ms since the epoch by which the whole close must end (upload and calendar); 0 for none. */
+  until?: number;
+  /** The user agreed to replace an unreadable session file; its bytes are kept first. */
+  replaceDamaged?: boolean;
+}
 
 /** Changed-scope list: undefined for the whole calendar target, else sorted scope keys. */
 export type ScopeList = ChangedScopes;
@@ -105,6 +115,8 @@ export interface ArchiveSessionOptions {
   onStatus?: (report: SessionStatusReport) => void;
   /** Hears of the local series files an install moved into the backup folder instead of deleting them. */
   onSetAside?: (folder: string, files: { name: string; path: string }[]) => void;
+  /** Keeps the bytes of an unreadable session file before a close replaces it; answers where they went. */
+  keepUnreadableRemote?: (bytes: Buffer, now: Date) => string;
   /** Keeps a local file's bytes that the cloud record replaces; answers where they went. */
   keepLocalCopy?: (folder: string, file: ArchiveCopyFile, now: Date) => string;
   now?: () => number;
@@ -340,7 +352,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     return this.view();
   }
 
-  async finish(): Promise<SessionFinishView> {
+  async finish(options: SessionFinishOptions = {}): Promise<SessionFinishView> {
     if (this.running || !this.loaded) return this.answer(this.view());
     this.dirty = this.hasChanges();
     if (!this.dirty && !this.calendarPending) {
@@ -349,7 +361,10 @@ export class ArchiveSession implements ArchiveCopyManager {
       return this.answer(unchanged);
     }
 
-    this.closeDeadline = this.now() + (this.options.closeBudgetMs ?? CLOSE_BUDGET_MS);
+    const until = Number(options.until) || 0;
+    // A close that must end by a given time (a shutdown) keeps every budget inside it.
+    const within = (ms: number) => (until > 0 ? Math.min(this.now() + ms, until) : this.now() + ms);
+    this.closeDeadline = within(this.options.closeBudgetMs ?? CLOSE_BUDGET_MS);
     this.running = true;
     this.clearFailure();
     this.status = 'syncing';
@@ -358,7 +373,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       const client = await this.measured('archive-connect', () => this.options.connect({ deadline: this.closeDeadline }));
       if (this.owner && client.owner !== this.owner) throw coded('COPY_ACCOUNT_CHANGED');
       this.owner = client.owner;
-      if (!this.remoteRead) await this.measured('archive-list', () => this.assertReplaceable(client));
+      if (!this.remoteRead) await this.measured('archive-list', () => this.assertReplaceable(client, options.replaceDamaged === true));
 
       const snapshot = capture(this.folder(), this.options.calendar());
       const record = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
@@ -397,8 +412,10 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.dropLocalBase();
       }
 
+      // No time left for the calendar: its work stays owed for the next close.
+      if (calendarWork && !warning && until > 0 && this.now() >= until) warning = coded('SESSION_CLOSE_TIMEOUT');
       if (calendarWork && !warning) {
-        this.closeDeadline = this.now() + (this.options.calendarBudgetMs ?? CALENDAR_BUDGET_MS);
+        this.closeDeadline = within(this.options.calendarBudgetMs ?? CALENDAR_BUDGET_MS);
         const projection = this.options.calendarProjection?.(record);
         try {
           await this.measured('calendar-sync', () =>
@@ -523,7 +540,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       return;
     }
     try {
-      const snapshot = capture(this.folder(), this.options.calendar());
+      const snapshot = captureOrEmpty(this.folder(), this.options.calendar());
       const local = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
       local.revision = 'local';
       const now = new Map(snapshot.files.map((file) => [file.name.toLowerCase(), file.sha256]));
@@ -549,13 +566,20 @@ export class ArchiveSession implements ArchiveCopyManager {
    * Refuses a close that would replace a session file this run never read with an archive
    * that did not come from it: nothing is uploaded and the edits stay here.
    */
-  private async assertReplaceable(client: SessionFileClient): Promise<void> {
+  private async assertReplaceable(client: SessionFileClient, replaceDamaged: boolean): Promise<void> {
     let remote: ArchiveCopyRecord | null;
     try {
       remote = await client.load();
     } catch (error) {
       if (errorCode(error) === COPY_VERSION_MISMATCH) throw new LorvanError('SESSION_REMOTE_NEWER', '');
-      throw error;
+      const bytes = unreadableBytes(error);
+      if (!bytes) throw error;
+      // Nothing readable to keep apart from its bytes: replaced only when asked, and only once
+      // they are kept on this device.
+      if (!replaceDamaged || !this.options.keepUnreadableRemote) throw new LorvanError(REMOTE_DAMAGED_CODE, '');
+      this.options.keepUnreadableRemote(bytes, new Date(this.now()));
+      this.remoteRead = true;
+      return;
     }
     if (remote && remote.revision !== this.basedOn) throw new LorvanError('SESSION_REMOTE_UNREAD', '');
     this.remoteRead = true;
@@ -698,6 +722,19 @@ export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date):
   const path = join(backup, `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp}).txt`);
   replaceFile(path, file.content, { suffix: '.lorvan-tmp' });
   return path;
+}
+
+/**
+ * The offline baseline of a folder nothing has made yet (a first run) is the empty archive, so
+ * the folder made later in the run counts as no change.
+ */
+function captureOrEmpty(folder: string, calendar: CalendarTargetInput | null | undefined): ArchiveSnapshot {
+  try {
+    return capture(folder, calendar);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' || existsSync(folder)) throw error;
+    return { files: [], calendar: captureTarget(calendar) };
+  }
 }
 
 function sameFiles(a: Map<string, string>, b: Map<string, string>): boolean {

@@ -5,12 +5,17 @@ import { raiseCode } from '../../common/result.js';
 
 /** The answer as text, refused (COPY_TOO_LARGE) as soon as it grows past the record limit. */
 export async function readLimited(response: Response): Promise<string> {
+  return (await readLimitedBytes(response)).toString('utf8');
+}
+
+/** The answer's bytes as they came, with the same limit. */
+export async function readLimitedBytes(response: Response): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > LIMIT) {
     await response.body?.cancel().catch(() => {});
     raiseCode(COPY_TOO_LARGE);
   }
-  if (!response.body) return '';
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -24,7 +29,7 @@ export async function readLimited(response: Response): Promise<string> {
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks, size).toString('utf8');
+  return Buffer.concat(chunks, size);
 }
 
 /** A value for inside '...' in a Drive query: backslash and single quote escaped. */

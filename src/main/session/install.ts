@@ -1,7 +1,9 @@
 // Makes the archive session the process's archive manager in session mode, with the main
 // process's edges: settings, the "TMDB · Google" token, the session file client, the calendar
 // work at close, the change counter and the day log.
+import { join } from 'node:path';
 import { BACKUP_FOLDER, capture } from '../../common/archive-copy.js';
+import { replaceFile } from '../../common/atomic-file.js';
 import { LorvanError } from '../../common/result.js';
 import { userDataDir_ } from '../app/app-state.js';
 import { raiseSharedArchiveRevision_ } from '../app/archive-revision.js';
@@ -39,6 +41,18 @@ export async function connectSessionFile_(deadline: number, now: () => number = 
   return connect(token.access_token, { name: test ? TEST_NAME : NAME, importLegacy: !test, deadline });
 }
 
+/**
+ * Keeps the bytes of a session file no start could read, before a close replaces it: owner-only,
+ * in the per-user folder, named by the time (UTC).
+ */
+export function keepUnreadableSessionFile_(folder: string, bytes: Buffer, now: Date): string {
+  const stamp = now.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+  const path = join(folder, `session-unreadable-${stamp}.json`);
+  replaceFile(path, bytes, { suffix: '.tmp', mode: 0o600 });
+  logWrite_('WARN', 'SYNC', 'Unreadable session file kept before it is replaced', { file: path, bytes: bytes.length });
+  return path;
+}
+
 /** The archive session with the main process's functions. */
 export function makeArchiveSession_(): ArchiveSession {
   const test = sessionTest_();
@@ -61,6 +75,7 @@ export function makeArchiveSession_(): ArchiveSession {
       : (record, scopes, onRemaining) => copyCalendarSync_(record, false, true, scopes, onRemaining),
     calendarProjection: sessionCalendarProjection_,
     calendarKey: sessionCalendarKey_,
+    keepUnreadableRemote: (bytes, now) => keepUnreadableSessionFile_(userDataDir_(), bytes, now),
     onChange: raiseSharedArchiveRevision_,
     onStatus: (report) => logWrite_(report.code || report.stateFile ? 'WARN' : 'INFO', 'SYNC', 'Archive session', report),
     onSetAside: (folder, files) =>

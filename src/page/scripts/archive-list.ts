@@ -105,7 +105,7 @@ function onWatchedToggle_(entry: Rec): void {
     const selected = state().archivSelected;
     const key = entryKeyFromArchiv_(entry);
     if (selected && key !== '' && entryKeyFromArchiv_(selected) === key) callPage_('fillDetailsFromArchiv_', entry);
-    hint(t('DIRTY_PENDING', { n: state().dirtyCount }), { kind: 'info', spinner: false });
+    callPage_('pendingCountHint_');
   } catch {
     hint(t('SAVE_FAILED'), { kind: 'error', sound: true });
   }

@@ -90,11 +90,42 @@ function updateSaveUi_(): void {
   }
 }
 
+/** The archive footer's count of pending edits carries the text it shows, so it can follow the map. */
+const PENDING_MARK = 'data-lorvan-pending';
+
+function pendingCountHint_(): void {
+  const text = t('DIRTY_PENDING', { n: state().dirtyCount });
+  const el = byId('archivHint');
+  quietly_(() => callPage_('setHint', el, text, { kind: 'info', spinner: false }));
+  el?.setAttribute(PENDING_MARK, text);
+}
+
+/** A count still shown follows the edits (a save clears it); a text written over it since is left alone. */
+function followPendingCount_(): void {
+  const el = byId('archivHint');
+  const shown = el?.getAttribute(PENDING_MARK);
+  if (!el || shown === null || shown === undefined) return;
+  if (el.textContent !== shown) {
+    el.removeAttribute(PENDING_MARK);
+    return;
+  }
+  const count = state().dirtyCount;
+  if (count > 0) {
+    const text = t('DIRTY_PENDING', { n: count });
+    el.textContent = text;
+    el.setAttribute(PENDING_MARK, text);
+  } else {
+    el.textContent = '';
+    el.removeAttribute(PENDING_MARK);
+  }
+}
+
 function recomputeDirtyState_(): void {
   const s = state();
   s.dirtyCount = Object.keys(s.dirtyMap ?? {}).length;
   s.isDirty = s.dirtyCount > 0;
   updateSaveUi_();
+  quietly_(followPendingCount_);
 }
 
 function clearDirtyState_(): void {
@@ -104,6 +135,7 @@ function clearDirtyState_(): void {
   s.isDirty = false;
   s.saveBusy = false;
   updateSaveUi_();
+  quietly_(followPendingCount_);
 }
 
 function setDirtyForEntry_(entry: unknown, patch: unknown): void {
@@ -255,6 +287,7 @@ expose_({
   getDirtyPatchForEntry_,
   recomputeDirtyState_,
   clearDirtyState_,
+  pendingCountHint_,
   updateSaveUi_,
   saveDirtyChanges_,
   guardDirtyBeforeAction_,
