@@ -55,6 +55,7 @@ export interface HtmlOutputSlice {
   setTitle(title: string): HtmlOutputSlice;
   setWidth(width: GoogleAppsScript.Integer): HtmlOutputSlice;
   setHeight(height: GoogleAppsScript.Integer): HtmlOutputSlice;
+  addMetaTag(name: string, content: string): HtmlOutputSlice;
 }
 
 export interface MenuSlice {

@@ -103,6 +103,8 @@ export interface HtmlDialog {
   setTitle(title: string): HtmlDialog;
   setWidth(px: number): HtmlDialog;
   setHeight(px: number): HtmlDialog;
+  /** The platform ignores meta tags inside the page file; the viewport comes only this way. */
+  addMetaTag(name: string, content: string): HtmlDialog;
 }
 
 export interface SpreadsheetUi {
