@@ -85,11 +85,18 @@ describe('the run', () => {
     ]);
     expect(w.h.text('!!LorVan_LOOK_FOR_FUTURE_REPORT.txt')).toBe(EMPTY_REPORT);
     expect(w.h.text('!!LorVan_LOOK_FOR_FUTURE_KALENDER_QUEUE.json')).toBeUndefined();
-    expect(ops().apiHoleLookForFutureReport(w.h.next())).toEqual({
-      ok: true,
-      text: EMPTY_REPORT,
-      json: JSON.stringify({ ts: now, reportFileName: '!!LorVan_LOOK_FOR_FUTURE_REPORT.txt', geprueftDateien: 0, geprueftSerien: 0, treffer: [] }),
+    // The report is read from its file; the properties keep its file id, the counts and its head.
+    const report = ops().apiHoleLookForFutureReport(w.h.next());
+    expect(report).toMatchObject({ ok: true, text: EMPTY_REPORT });
+    expect(JSON.parse((report as { json: string }).json)).toEqual({
+      ts: now,
+      reportFileName: '!!LorVan_LOOK_FOR_FUTURE_REPORT.txt',
+      reportFileId: expect.any(String),
+      geprueftDateien: 0,
+      geprueftSerien: 0,
+      trefferAnzahl: 0,
     });
+    expect(w.h.platform.properties.getProperty('LORVAN_LOOK_FOR_FUTURE_REPORT_TEXT')).toBe(EMPTY_REPORT.slice(0, EMPTY_REPORT.indexOf('\nTrefferliste')).trim());
   });
 
   it('skips system files, counts the log and report files, and checks a capital ".TXT" series file', async () => {
