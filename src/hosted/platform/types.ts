@@ -33,6 +33,8 @@ export interface DriveFolder {
 export interface DriveService {
   /** Raises when no folder has that id. */
   getFolderById(id: string): DriveFolder;
+  /** Raises when no file has that id or it is in the trash. */
+  getFileById(id: string): DriveFile;
 }
 
 export interface ScriptProperties {

@@ -44,6 +44,7 @@ export interface DialogRecord {
  */
 export const SERVICE_COSTS: Readonly<Record<string, number>> = Object.freeze({
   'DriveApp.getFolderById': 150,
+  'DriveApp.getFileById': 100,
   'Folder.getFiles': 150,
   'Folder.getFilesByName': 150,
   'Folder.createFile': 300,
@@ -370,6 +371,17 @@ export class AppsScriptWorld {
         },
       },
       DriveApp: {
+        getFileById: (id: string) => {
+          c('DriveApp.getFileById');
+          if (simple) refused('DriveApp', 'getFileById');
+          let file: DriveFile;
+          try {
+            file = world.drive.getFileById(id);
+          } catch {
+            throw new Error('Exception: Unexpected error while getting the method or property getFileById on object DriveApp.');
+          }
+          return { ...fileSlice(file, c), isTrashed: () => false };
+        },
         getFolderById: (id: string): FolderSlice => {
           c('DriveApp.getFolderById');
           if (simple) refused('DriveApp', 'getFolderById');

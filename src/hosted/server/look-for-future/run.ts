@@ -4,7 +4,7 @@
 // The platform ends an execution after six minutes, and a large archive takes longer. So one call
 // works files until its work budget is spent, saves its position and the findings so far in a run
 // file, and the page's next status poll goes on from there, until the last file is done.
-import { holeArchivFolder_, withArchivIndexBatch_ } from '../archive-load.js';
+import { holeArchivFolder_, lorvanBaueArchivIndex_, withArchivIndexBatch_ } from '../archive-load.js';
 import { budgetSpent_, type HostedContext, withScriptLock_ } from '../context.js';
 import { isRecord_ } from '../helpers.js';
 import type { DriveFile } from '../../platform/types.js';
@@ -35,6 +35,8 @@ interface RunMarker {
 interface RunState {
   id: string;
   dateien: string[];
+  /** The files' ids, beside their names: a later call fetches each by id instead of listing the folder. */
+  ids: string[];
   naechste: number;
   result: LookForFutureResult;
 }
@@ -112,7 +114,7 @@ function loadState_(ctx: HostedContext, id: string): RunState | null {
     const file = runFile_(ctx);
     if (!file) return null;
     const s: unknown = JSON.parse(file.getText());
-    if (!isRecord_(s) || s.id !== id || !Array.isArray(s.dateien) || !isRecord_(s.result)) return null;
+    if (!isRecord_(s) || s.id !== id || !Array.isArray(s.dateien) || !Array.isArray(s.ids) || !isRecord_(s.result)) return null;
     return s as unknown as RunState;
   } catch {
     return null;
@@ -139,14 +141,17 @@ function startState_(ctx: HostedContext, marker: RunMarker): { state: RunState; 
   const result = newResult_(ctx);
   const files = seriesFiles_(ctx, result);
   const dateien = [...files.keys()].sort((a, b) => a.localeCompare(b));
+  const ids = dateien.map((name) => files.get(name)!.getId());
   const n = dateien.length;
+  // Without an index to take the changed files, build it now, inside this call's budget.
+  if (!holeArchivFolder_(ctx).getFilesByName(String(ctx.config.LORVAN_ARCHIV_INDEX_NAME))[0]) lorvanBaueArchivIndex_(ctx);
   LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung START', {
     modus: 'AUTO_UPDATE_ARCHIV_KALENDER',
     dateien: n,
     hinweis: 'Produktivlauf: vorhandene Staffeldaten werden aktualisiert; Kalender-Sync wird als Nachlauf markiert; neue unklare Staffeln bleiben Rueckfragefall.',
   });
   lorvanWartungSetStatus_(ctx, `Zukunftsprüfung startet (${n})`, { phase: 'start', nr: 0, gesamt: n });
-  return { state: { id: marker.id, dateien, naechste: 0, result }, files };
+  return { state: { id: marker.id, dateien, ids, naechste: 0, result }, files };
 }
 
 /** Works files from the saved position until the last is done or the budget is spent. */
@@ -156,10 +161,8 @@ function workSlice_(lff: Lff, claim: { kind: 'fresh' | 'resume'; marker: RunMark
   try {
     let state: RunState | null = null;
     let files: Map<string, DriveFile>;
-    if (claim.kind === 'resume') {
-      state = loadState_(ctx, claim.marker.id);
-      files = seriesFiles_(ctx, null);
-    } else files = new Map();
+    if (claim.kind === 'resume') state = loadState_(ctx, claim.marker.id);
+    files = new Map();
     if (!state) ({ state, files } = startState_(ctx, claim.marker));
     result = state.result;
     const n = state.dateien.length;
@@ -175,8 +178,7 @@ function workSlice_(lff: Lff, claim: { kind: 'fresh' | 'resume'; marker: RunMark
         lorvanWartungSetStatus_(ctx, `Prüfe: ${name.replace(/\.txt$/i, '')} (${nr}/${n})`, { phase: 'pruefe', datei: name, nr, gesamt: n });
         LOG_INFO(ctx, 'WARTUNG', 'ZUKUNFT PRUEFE DATEI', { datei: name, nr, gesamt: n });
         try {
-          const file = files.get(name);
-          if (!file) throw new Error(`Datei nicht mehr vorhanden: ${name}`);
+          const file = files.get(name) ?? fileById_(ctx, state.ids[nr - 1], name);
           const finding = lorvanZukunftPruefeArchivdatei_(lff, file, nr, n);
           lorvanZukunftZaehleBericht_(ctx, result, finding);
         } catch (e) {
@@ -223,6 +225,15 @@ function workSlice_(lff: Lff, claim: { kind: 'fresh' | 'resume'; marker: RunMark
     result.message = message;
     return result;
   }
+}
+
+function fileById_(ctx: HostedContext, id: string | undefined, name: string): DriveFile {
+  try {
+    if (id) return ctx.platform.drive.getFileById(id);
+  } catch {
+    // gone or in the trash
+  }
+  throw new Error(`Datei nicht mehr vorhanden: ${name}`);
 }
 
 function finishRun_(ctx: HostedContext, marker: RunMarker): void {

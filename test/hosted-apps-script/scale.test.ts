@@ -1,0 +1,180 @@
+// The built script at a real archive's size on the platform fakes, whose clock charges every service
+// call its cost and ends an execution past six minutes: the look-for-future run over archives whose
+// every series TMDB has moved, the report it leaves, and a batch save in a large archive.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXECUTION_LIMIT_MS, PROPERTY_STORE_LIMIT, PROPERTY_VALUE_LIMIT } from '../kit/apps-script/fakes.js';
+import { FAKE_TMDB_API_KEY, FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
+import { ARCHIVE_ID, type BuiltFolder, buildDeployable, PICS_ID, type ScriptWorld, scriptWorld } from './built-script.js';
+
+const tmdb = new FakeTmdb({ fixtures: false });
+const temp: TempFolders = makeTempFolders('lorvan-apps-script-scale-');
+let built: BuiltFolder;
+const worlds: ScriptWorld[] = [];
+
+beforeAll(async () => {
+  await tmdb.start();
+  built = await buildDeployable(temp, {
+    LORVAN_ARCHIV_FOLDER_ID: ARCHIVE_ID,
+    LORVAN_PIC_CACHE_FOLDER_ID: PICS_ID,
+    LORVAN_TMDB_API_BASE: `${tmdb.url}/3`,
+    LORVAN_TMDB_IMAGE_BASE: tmdb.url,
+  });
+});
+afterAll(async () => {
+  for (const w of worlds) w.temp.remove();
+  await tmdb.stop();
+  temp.remove();
+});
+
+const pad = (n: number, width = 3) => String(n).padStart(width, '0');
+
+function weeklyFrom(start: string, count: number): string[] {
+  const [y, m, d] = start.split('-').map(Number) as [number, number, number];
+  return Array.from({ length: count }, (_, i) => new Date(Date.UTC(y, m - 1, d + 7 * i)).toISOString().slice(0, 10));
+}
+
+const compact = (dates: string[]) => dates.map((iso) => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.`).join(',');
+
+/** Series i: two seasons of three episodes at TMDB; the archive holds them a week earlier. */
+function series(i: number) {
+  const id = 50_000 + i;
+  const name = `Serie ${pad(i)}`;
+  const day = 1 + (i % 20);
+  const tmdbDates = [weeklyFrom(`2026-03-${pad(day, 2)}`, 3), weeklyFrom(`2026-09-${pad(day, 2)}`, 3)];
+  const archiveDates = [weeklyFrom(`2026-02-${pad(day, 2)}`, 3), weeklyFrom(`2026-08-${pad(day, 2)}`, 3)];
+  return { id, name, fileName: `${name} (2026).txt`, tmdbDates, archiveDates };
+}
+
+function addTmdb(n: number): void {
+  for (let i = 0; i < n; i++) {
+    const s = series(i);
+    if (tmdb.getSeries(s.id)) continue;
+    tmdb.addSeries({
+      id: s.id,
+      name: s.name,
+      status: 'Returning Series',
+      number_of_seasons: 2,
+      number_of_episodes: 6,
+      last_air_date: s.tmdbDates[1]![2]!,
+      seasonDetails: Object.fromEntries(s.tmdbDates.map((dates, k) => [k + 1, { episodes: dates.map((air_date, e) => ({ episode_number: e + 1, air_date })) }])),
+    } as any);
+  }
+}
+
+function archiveWorld(n: number): ScriptWorld {
+  addTmdb(n);
+  const w = scriptWorld(built, { key: FAKE_TMDB_API_KEY });
+  worlds.push(w);
+  const folder = w.world.drive.getFolderById(ARCHIVE_ID);
+  for (let i = 0; i < n; i++) {
+    const s = series(i);
+    const lines = s.archiveDates.map(
+      (dates, k) => `S0${k + 1}; startOriginal=${dates[0]}; eps=3; tmdb=${s.id}; titleOriginal=${encodeURIComponent(s.name)}; dates=${compact(dates)}; descDE=Text; descEN=Text; flags=32`,
+    );
+    folder.createFile(s.fileName, `${lines.join('\n')}\n`);
+  }
+  return w;
+}
+
+interface RunMeasure {
+  fileReads: number;
+  serviceCalls: number;
+  executions: { function: string; ms: number }[];
+  answer: any;
+}
+
+/** Starts the run as the page does and polls the status, one execution per call, until it ends. */
+function runAsPage(w: ScriptWorld): RunMeasure {
+  const reads0 = w.world.stats.fileReads;
+  const calls0 = w.world.stats.serviceCalls;
+  const first = w.world.executions.length;
+  const answer = w.script.call('apiStarteZukunftspruefung');
+  let status = w.script.call('apiWartungStatus');
+  for (let polls = 0; status.phase !== 'ende' && polls < 100; polls++) {
+    expect(status.phase).not.toBe('fehler');
+    // The page polls every 1.5 s.
+    w.world.clock.advance(1500);
+    status = w.script.call('apiWartungStatus');
+  }
+  expect(status).toMatchObject({ ok: true, phase: 'ende' });
+  return {
+    fileReads: w.world.stats.fileReads - reads0,
+    serviceCalls: w.world.stats.serviceCalls - calls0,
+    executions: w.world.executions.slice(first).map((e) => ({ function: e.function, ms: e.ms })),
+    answer,
+  };
+}
+
+describe('the hosted edition at a real archive size on the platform fakes', () => {
+  const measures = new Map<number, RunMeasure>();
+  const finals = new Map<number, ScriptWorld>();
+
+  it.each([50, 200, 500])('a run over %i series, every one changed at TMDB, finishes across executions each under its budget', (n) => {
+    const w = archiveWorld(n);
+    const m = runAsPage(w);
+    measures.set(n, m);
+    finals.set(n, w);
+    for (const e of m.executions) expect(e.ms).toBeLessThan(EXECUTION_LIMIT_MS - 60_000);
+    const report = w.script.call('apiHoleLookForFutureReport');
+    expect(report.ok).toBe(true);
+    expect(report.text).toContain(`- geprüfte Serien: ${n}\n`);
+    expect(report.text).toContain(`- geändert/abweichend: ${n}\n`);
+    // Every file took TMDB's dates.
+    const folder = w.world.drive.getFolderById(ARCHIVE_ID);
+    const last = series(n - 1);
+    expect(folder.getFilesByName(last.fileName)[0]!.getText()).toContain(`dates=${compact(last.tmdbDates[1]!)}`);
+    const queue = JSON.parse(folder.getFilesByName('!!LorVan_LOOK_FOR_FUTURE_KALENDER_QUEUE.json')[0]!.getText());
+    expect(queue.count).toBe(2 * n);
+    // The index holds every season with its new dates, though no call read the archive twice.
+    const index = JSON.parse(folder.getFilesByName('lorvan_archiv_index.json')[0]!.getText());
+    expect(index.entries).toHaveLength(2 * n);
+    expect(index.entries.find((e: any) => e.fileName === last.fileName && e.staffelLabel === 'S02').activeDates).toEqual(last.tmdbDates[1]);
+    expect(w.world.propertyBytes()).toBeLessThan(PROPERTY_STORE_LIMIT / 10);
+    if (n === 500) expect(m.executions.length).toBeGreaterThan(2);
+  });
+
+  it('reads files and calls services in proportion to the archive: at most 12 file reads per series', () => {
+    const per = [50, 200, 500].map((n) => ({ n, reads: measures.get(n)!.fileReads / n, calls: measures.get(n)!.serviceCalls / n }));
+    for (const p of per) expect(p.reads).toBeLessThanOrEqual(12);
+    const [small, , large] = per;
+    expect(large!.reads / small!.reads).toBeLessThan(1.25);
+    expect(large!.calls / small!.calls).toBeLessThan(1.25);
+  });
+
+  it('reads a report of 200 hits back whole from its file; the properties keep only its head and counts', () => {
+    const w = finals.get(200)!;
+    const report = w.script.call('apiHoleLookForFutureReport');
+    expect(report.text.length).toBeGreaterThan(PROPERTY_VALUE_LIMIT * 5);
+    for (let i = 0; i < 200; i++) expect(report.text).toContain(`. ${series(i).name}\n`);
+    expect(report.text).toContain('\n200. ');
+    expect(JSON.parse(report.json)).toMatchObject({ reportFileName: '!!LorVan_LOOK_FOR_FUTURE_REPORT.txt', geprueftSerien: 200, trefferAnzahl: 200 });
+    expect(w.world.properties.getProperty('LORVAN_LOOK_FOR_FUTURE_REPORT_TEXT')).toContain('- Treffer: 200');
+  });
+
+  it('saves 20 watched marks in a 200-file archive with one archive read and no event rewritten', () => {
+    const w = archiveWorld(200);
+    // Each season's events as the insert wrote them.
+    for (let i = 0; i < 20; i++) {
+      const s = series(i);
+      const r = w.script.call('trageStaffelDirektInKalenderEin', { titel: s.name, jahr: '2026', staffelNummer: 2, termindaten: s.archiveDates[1] });
+      expect(r).toMatchObject({ ok: true, erstellt: 3 });
+    }
+    const events = () => w.world.calendar.getCalendarsByName('LorVan')[0]!.live().map((e) => `${e.title}@${e.start.toISOString()}`);
+    const before = events();
+    const stats = { ...w.world.stats, byName: { ...w.world.stats.byName } };
+    const map = Object.fromEntries(
+      Array.from({ length: 20 }, (_, i) => {
+        const s = series(i);
+        return [`${s.fileName}|S02`, { fileName: s.fileName, staffelLabel: 'S02', seen: 1 }];
+      }),
+    );
+    const saved = w.script.call('apiSpeichereArchivAenderungen', map);
+    expect(saved).toMatchObject({ ok: true, savedCount: 20 });
+    expect(saved.daten.entries.filter((e: any) => e.seen === 1)).toHaveLength(20);
+    expect(w.world.stats.fileReads - stats.fileReads).toBe(200);
+    const delta = (name: string) => (w.world.stats.byName[name] ?? 0) - (stats.byName[name] ?? 0);
+    // Twenty series files and the index written once each.
+    expect([delta('CalendarEvent.deleteEvent'), delta('Calendar.createAllDayEvent'), delta('File.setContent') + delta('Folder.createFile')]).toEqual([0, 0, 21]);
+    expect(events()).toEqual(before);
+  });
+});
