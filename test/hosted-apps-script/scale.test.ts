@@ -56,12 +56,14 @@ function addTmdb(n: number): void {
       number_of_seasons: 2,
       number_of_episodes: 6,
       last_air_date: s.tmdbDates[1]![2]!,
+      overview: `About ${s.name}`,
+      translations: { translations: [{ iso_3166_1: 'DE', iso_639_1: 'de', data: { name: s.name, overview: `Beschreibung von ${s.name}` } }] },
       seasonDetails: Object.fromEntries(s.tmdbDates.map((dates, k) => [k + 1, { episodes: dates.map((air_date, e) => ({ episode_number: e + 1, air_date })) }])),
     } as any);
   }
 }
 
-function archiveWorld(n: number): ScriptWorld {
+function archiveWorld(n: number, opts: { descriptions?: boolean } = {}): ScriptWorld {
   addTmdb(n);
   const w = scriptWorld(built, { key: FAKE_TMDB_API_KEY });
   worlds.push(w);
@@ -69,7 +71,7 @@ function archiveWorld(n: number): ScriptWorld {
   for (let i = 0; i < n; i++) {
     const s = series(i);
     const lines = s.archiveDates.map(
-      (dates, k) => `S0${k + 1}; startOriginal=${dates[0]}; eps=3; tmdb=${s.id}; titleOriginal=${encodeURIComponent(s.name)}; dates=${compact(dates)}; descDE=Text; descEN=Text; flags=32`,
+      (dates, k) => `S0${k + 1}; startOriginal=${dates[0]}; eps=3; tmdb=${s.id}; titleOriginal=${encodeURIComponent(s.name)}; dates=${compact(dates)}${opts.descriptions === false ? '' : '; descDE=Text; descEN=Text; flags=32'}`,
     );
     folder.createFile(s.fileName, `${lines.join('\n')}\n`);
   }
@@ -149,6 +151,44 @@ describe('the hosted edition at a real archive size on the platform fakes', () =
     expect(report.text).toContain('\n200. ');
     expect(JSON.parse(report.json)).toMatchObject({ reportFileName: '!!LorVan_LOOK_FOR_FUTURE_REPORT.txt', geprueftSerien: 200, trefferAnzahl: 200 });
     expect(w.world.properties.getProperty('LORVAN_LOOK_FOR_FUTURE_REPORT_TEXT')).toContain('- Treffer: 200');
+  });
+
+  it('works off the calendar queue of 200 changed series across calls, each under its budget', () => {
+    const w = finals.get(200)!;
+    const first = w.world.executions.length;
+    let answer = w.script.call('apiLookForFutureKalenderNachlauf', 1000);
+    let calls = 1;
+    while (answer.offen > 0 && calls < 100) {
+      expect(answer).toMatchObject({ ok: true, fehler: 0 });
+      answer = w.script.call('apiLookForFutureKalenderNachlauf', 1000);
+      calls++;
+    }
+    expect(answer).toMatchObject({ ok: true, offen: 0 });
+    expect(calls).toBeGreaterThan(1);
+    for (const e of w.world.executions.slice(first)) expect(e.ms).toBeLessThan(EXECUTION_LIMIT_MS - 60_000);
+    const titles = w.world.calendar.getCalendarsByName('LorVan')[0]!.live().map((e) => e.title);
+    expect(titles).toHaveLength(200 * 2 * 3);
+    expect(titles).toContain('Serie 199 (2026) S02E03');
+  });
+
+  it('gives 500 series their descriptions across calls of the description pass, each under its budget', () => {
+    const w = archiveWorld(500, { descriptions: false });
+    const first = w.world.executions.length;
+    let answer = w.script.call('apiStarteWartungMehrsprachig');
+    let calls = 1;
+    while (answer.fertig === false && calls < 100) {
+      answer = w.script.call('apiStarteWartungMehrsprachig');
+      calls++;
+    }
+    expect(answer).toMatchObject({ ok: true, fertig: true, geprueftDateien: 500, geaendertDateien: 500, geaendertStaffeln: 1000, fehler: 0 });
+    expect(calls).toBeGreaterThan(1);
+    const executions = w.world.executions.slice(first);
+    for (const e of executions) expect(e.ms).toBeLessThan(EXECUTION_LIMIT_MS - 60_000);
+    expect(w.world.stats.fileReads / 500).toBeLessThanOrEqual(3);
+    const folder = w.world.drive.getFolderById(ARCHIVE_ID);
+    expect(folder.getFilesByName(series(499).fileName)[0]!.getText()).toContain(`descDE=${encodeURIComponent('Beschreibung von Serie 499')}`);
+    const index = JSON.parse(folder.getFilesByName('lorvan_archiv_index.json')[0]!.getText());
+    expect(index.entries.filter((e: any) => e.flags === 32)).toHaveLength(1000);
   });
 
   it('saves 20 watched marks in a 200-file archive with one archive read and no event rewritten', () => {

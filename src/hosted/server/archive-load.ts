@@ -308,6 +308,21 @@ export function withArchivIndexBatch_<T>(ctx: HostedContext, work: () => T): T {
   }
 }
 
+/**
+ * The entries of the named series file when its title (from the name) is the given one; else, as when
+ * the file is gone, the entries of every file of that title.
+ */
+export function lorvanArchivEintraegeDerDateiZumTitel_(ctx: HostedContext, fileName: string, title: string): HostedArchiveEntry[] {
+  if (titleYearFromFileName_(fileName).titel.trim().toLowerCase() === title.trim().toLowerCase() && !lorvanArchivDateiIgnorieren_(ctx, fileName)) {
+    const file = holeArchivFolder_(ctx).getFilesByName(fileName)[0];
+    if (file) {
+      const entries = lorvanArchivEintraegeAusTexten_(ctx, [{ file, fileName, text: file.getText() }]);
+      if (entries.length) return entries;
+    }
+  }
+  return lorvanArchivEintraegeZumTitel_(ctx, title);
+}
+
 /** The entries of the series files whose title (from the name) is the given one, without case. */
 export function lorvanArchivEintraegeZumTitel_(ctx: HostedContext, title: string): HostedArchiveEntry[] {
   const wanted = title.trim().toLowerCase();

@@ -107,7 +107,7 @@ export function apiLookForFutureKalenderNachlauf(lff: Lff, limitArg?: unknown): 
       const oldDates = dateList_(item.oldDates);
       LOG_INFO(ctx, 'WARTUNG', 'Kalender-Nachlauf START', { serie, staffel, alteCount: oldDates.length });
       try {
-        const synced = lff.deps.syncCalendar(ctx, title, staffel, oldDates);
+        const synced = lff.deps.syncCalendar(ctx, title, staffel, oldDates, text_(item.fileName) || undefined);
         const result = isRecord_(synced) ? synced : {};
         item.done = true;
         item.doneAt = nowIso_(ctx);

@@ -128,8 +128,12 @@ export function lorvanWartungBeschreibungenMehrsprachig_(lff: Lff): DescriptionP
   const counts: PassCounts = position ? { ...position.counts } : { geprueftDateien: 0, geprueftStaffeln: 0, geaendertDateien: 0, geaendertStaffeln: 0, uebersprungen: 0, fehler: 0 };
   try {
     const folder = holeArchivFolder_(ctx);
-    if (!position) LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen gestartet');
     const indexName = String(ctx.config.LORVAN_ARCHIV_INDEX_NAME);
+    if (!position) {
+      LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen gestartet');
+      // Without an index to take the changed files, build it now, inside this call's budget.
+      if (!folder.getFilesByName(indexName)[0]) lorvanBaueArchivIndex_(ctx);
+    }
     const files = folder.getFiles();
     let next = position?.naechste ?? 0;
     // The listing may have changed since the last call: go on behind the file done last.
@@ -155,8 +159,6 @@ export function lorvanWartungBeschreibungenMehrsprachig_(lff: Lff): DescriptionP
       return { ok: true, fertig: false, ...counts };
     }
     ctx.platform.properties.setProperty(PASS_PROPERTY, '');
-    // A missing or unreadable index is built once at the end.
-    if (!folder.getFilesByName(indexName)[0]) lorvanBaueArchivIndex_(ctx);
     const result: DescriptionPassResult = { ok: true, fertig: true, ...counts };
     LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen abgeschlossen', result);
     return result;
