@@ -44,7 +44,7 @@ interface RunState {
 /** The result of a run that a later call goes on with. */
 export type RunningResult = LookForFutureResult & { laeuft?: true };
 
-type Claim = { kind: 'fresh'; marker: RunMarker } | { kind: 'resume'; marker: RunMarker } | { kind: 'busy' } | { kind: 'none' };
+type Claim = { kind: 'fresh'; marker: RunMarker } | { kind: 'resume'; marker: RunMarker } | { kind: 'busy' } | { kind: 'locked' } | { kind: 'none' };
 
 function readMarker_(ctx: HostedContext): RunMarker | null {
   const raw = ctx.platform.properties.getProperty(RUN_PROPERTY);
@@ -74,9 +74,10 @@ export function lorvanZukunftLaufWartet_(ctx: HostedContext): boolean {
 
 /** Takes the run for this call, under the script lock so that two calls never take it together. */
 function claim_(ctx: HostedContext, start: boolean): Claim {
-  let claim: Claim = { kind: 'busy' };
+  let claim: Claim = { kind: 'locked' };
   withScriptLock_(ctx, 10_000, () => {
     if (ctx.lockDepth === 0) return;
+    claim = { kind: 'busy' };
     const now = now_(ctx);
     const m = readMarker_(ctx);
     const live = !!m && m.offen && now - m.aktualisiert < STALE_MS;
@@ -263,6 +264,7 @@ export function lorvanWartungZukunftspruefung_(lff: Lff): RunningResult {
     return { ...result, ok: false, message };
   }
   if (claim.kind === 'fresh' || claim.kind === 'resume') return workSlice_(lff, claim);
+  if (claim.kind === 'locked') return { ...newResult_(ctx), ok: false, message: 'Zukunftsprüfung konnte nicht starten: Skriptsperre belegt. Bitte gleich noch einmal versuchen.' };
   return { ...newResult_(ctx), laeuft: true };
 }
 
