@@ -4,7 +4,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_TMDB_API_KEY, FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
 import { chromiumPath } from '../kit/page-harness.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, PICS_ID, type ScriptWorld, scriptWorld } from './built-script.js';
+import { type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld, scriptWorld } from './built-script.js';
 
 const ORIGIN = 'https://n-script.googleusercontent.invalid';
 const tmdb = new FakeTmdb();
@@ -14,12 +14,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   await tmdb.start();
-  built = await buildDeployable(temp, {
-    LORVAN_ARCHIV_FOLDER_ID: ARCHIVE_ID,
-    LORVAN_PIC_CACHE_FOLDER_ID: PICS_ID,
-    LORVAN_TMDB_API_BASE: `${tmdb.url}/3`,
-    LORVAN_TMDB_IMAGE_BASE: tmdb.url,
-  });
+  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 });
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { formatDate } from '../kit/apps-script/fakes.js';
 import { FAKE_TMDB_API_KEY, FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, PICS_ID, type ScriptWorld, scriptWorld } from './built-script.js';
+import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld, scriptWorld } from './built-script.js';
 
 const tmdb = new FakeTmdb();
 const temp: TempFolders = makeTempFolders('lorvan-apps-script-build-');
@@ -11,12 +11,7 @@ let w: ScriptWorld;
 beforeAll(async () => {
   await tmdb.start();
   tmdb.setImage('/dark.jpg');
-  built = await buildDeployable(temp, {
-    LORVAN_ARCHIV_FOLDER_ID: ARCHIVE_ID,
-    LORVAN_PIC_CACHE_FOLDER_ID: PICS_ID,
-    LORVAN_TMDB_API_BASE: `${tmdb.url}/3`,
-    LORVAN_TMDB_IMAGE_BASE: tmdb.url,
-  });
+  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
 });
 afterAll(async () => {
   await tmdb.stop();

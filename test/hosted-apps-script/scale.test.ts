@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXECUTION_LIMIT_MS, PROPERTY_STORE_LIMIT, PROPERTY_VALUE_LIMIT } from '../kit/apps-script/fakes.js';
 import { FAKE_TMDB_API_KEY, FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, PICS_ID, type ScriptWorld, scriptWorld } from './built-script.js';
+import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld, scriptWorld } from './built-script.js';
 
 const tmdb = new FakeTmdb({ fixtures: false });
 const temp: TempFolders = makeTempFolders('lorvan-apps-script-scale-');
@@ -13,12 +13,7 @@ const worlds: ScriptWorld[] = [];
 
 beforeAll(async () => {
   await tmdb.start();
-  built = await buildDeployable(temp, {
-    LORVAN_ARCHIV_FOLDER_ID: ARCHIVE_ID,
-    LORVAN_PIC_CACHE_FOLDER_ID: PICS_ID,
-    LORVAN_TMDB_API_BASE: `${tmdb.url}/3`,
-    LORVAN_TMDB_IMAGE_BASE: tmdb.url,
-  });
+  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
 });
 afterAll(async () => {
   for (const w of worlds) w.temp.remove();
