@@ -51,9 +51,9 @@ function claspBin(root) {
   return join(root, 'node_modules', '@google', 'clasp', 'build', 'src', 'index.js');
 }
 
-function clasp(root, args, cwd) {
-  const run = spawnSync(process.execPath, [claspBin(root), ...args], { cwd, stdio: 'inherit' });
-  if (run.status !== 0) throw new Error(`clasp ${args[0]} failed (exit ${run.status ?? run.signal})`);
+function clasp(root, project, args, cwd) {
+  const run = spawnSync(process.execPath, [claspBin(root), '-P', project, ...args], { cwd, stdio: 'inherit' });
+  if (run.status !== 0) throw new Error(`clasp ${args[0]} failed (exit ${run.status ?? run.signal}); without credentials run "npx clasp login" first`);
 }
 
 /** Lets clasp create or clone into a scratch folder and keeps only the ids it wrote there. */
@@ -61,7 +61,7 @@ function adopt(root, args) {
   const scratch = mkdtempSync(join(tmpdir(), 'lorvan-clasp-'));
   try {
     // -P names the scratch folder, so clasp looks for no project file above it.
-    clasp(root, ['-P', scratch, ...args, '--rootDir', scratch], scratch);
+    clasp(root, scratch, [...args, '--rootDir', scratch], scratch);
     return idsFromScratch(scratch);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
@@ -90,7 +90,7 @@ function main(argv) {
   for (const name of PUSHED_FILES) {
     if (!existsSync(join(root, CLASP_ROOT_DIR, name))) throw new Error(`the build wrote no ${CLASP_ROOT_DIR}/${name}`);
   }
-  clasp(root, ['-P', root, 'push', '--force'], root);
+  clasp(root, root, ['push', '--force'], root);
   console.log('hosted:push: done. Reload the spreadsheet and choose Serienverwaltung → LorVan öffnen.');
 }
 
