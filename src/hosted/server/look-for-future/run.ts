@@ -123,14 +123,14 @@ function loadState_(ctx: HostedContext, id: string): RunState | null {
 }
 
 /** The series files of the folder by name: ".txt" files that are neither the index nor the system's own. */
-function seriesFiles_(ctx: HostedContext, result: LookForFutureResult | null): Map<string, DriveFile> {
+function seriesFiles_(ctx: HostedContext, result: LookForFutureResult): Map<string, DriveFile> {
   const indexName = String(ctx.config.LORVAN_ARCHIV_INDEX_NAME);
   const out = new Map<string, DriveFile>();
   for (const file of holeArchivFolder_(ctx).getFiles()) {
     const name = file.getName();
     if (name === indexName || !name.toLowerCase().endsWith('.txt')) continue;
     if (lorvanWartungIstLogdatei_(ctx, name)) {
-      if (result) result.uebersprungenSystemdateien++;
+      result.uebersprungenSystemdateien++;
       continue;
     }
     if (!out.has(name)) out.set(name, file);
