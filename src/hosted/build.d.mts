@@ -20,3 +20,4 @@ export function appsScriptManifest(): Record<string, unknown>;
 export function buildHostedServer(options: BuildHostedOptions): Promise<string>;
 /** Writes outDir/hosted/apps-script/: appsscript.json, Code.js and ui.html. */
 export function buildHosted(options: BuildHostedOptions): Promise<void>;
+export const HOSTED_SYNTAX_TARGET: string;

@@ -18,6 +18,13 @@ export const HOSTED_OAUTH_SCOPES = Object.freeze([
   'https://www.googleapis.com/auth/script.external_request',
 ]);
 
+/**
+ * The platform documents only "modern ECMAScript", and one construct it refuses stops the whole
+ * project from loading; so the server and the page are built for ES2020, which lowers class fields,
+ * private names, static blocks and logical assignment.
+ */
+export const HOSTED_SYNTAX_TARGET = 'es2020';
+
 const FOLDER_ID_KEYS = ['LORVAN_ARCHIV_FOLDER_ID', 'LORVAN_LOG_FOLDER_ID', 'LORVAN_PIC_CACHE_FOLDER_ID', 'ORVID_OUTPUT_FOLDER_ID'];
 
 export class HostedConfigError extends Error {}
@@ -103,7 +110,7 @@ export async function buildHostedServer({ root, outDir, build, common = {}, env 
     platform: 'neutral',
     format: 'iife',
     globalName: 'lorvanServer_',
-    target: common.target ?? 'es2022',
+    target: HOSTED_SYNTAX_TARGET,
     charset: 'utf8',
   });
   const bundle = result.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
@@ -127,6 +134,6 @@ export async function buildHosted({ root, outDir, build, common = {}, env = proc
   const page = join(root, 'src', 'hosted', 'page', 'build-page.mjs');
   if (existsSync(page)) {
     const { buildHostedPage } = await import(pathToFileURL(page).href);
-    await buildHostedPage({ root, outDir, build, common, target: join(outDir, 'hosted', 'apps-script', 'ui.html') });
+    await buildHostedPage({ root, outDir, build, common: { ...common, target: HOSTED_SYNTAX_TARGET }, target: join(outDir, 'hosted', 'apps-script', 'ui.html') });
   }
 }

@@ -37,6 +37,16 @@ export async function buildDeployable(temp: TempFolders, config: Record<string, 
   };
 }
 
+/** The configuration of a deployable that talks to the given stand-in TMDB. */
+export function fakeTmdbConfig(tmdb: { url: string }): Record<string, unknown> {
+  return {
+    LORVAN_ARCHIV_FOLDER_ID: ARCHIVE_ID,
+    LORVAN_PIC_CACHE_FOLDER_ID: PICS_ID,
+    LORVAN_TMDB_API_BASE: `${tmdb.url}/3`,
+    LORVAN_TMDB_IMAGE_BASE: tmdb.url,
+  };
+}
+
 export interface ScriptWorld {
   world: AppsScriptWorld;
   script: ScriptRunner;

@@ -4,7 +4,9 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_TMDB_API_KEY, FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
 import { chromiumPath } from '../kit/page-harness.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, PICS_ID, type ScriptWorld, scriptWorld } from './built-script.js';
+import { EXECUTION_LIMIT_MS } from '../kit/apps-script/fakes.js';
+import { type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld, scriptWorld } from './built-script.js';
+import { largeArchiveWorld } from './large-archive.js';
 
 const ORIGIN = 'https://n-script.googleusercontent.invalid';
 const tmdb = new FakeTmdb();
@@ -14,12 +16,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   await tmdb.start();
-  built = await buildDeployable(temp, {
-    LORVAN_ARCHIV_FOLDER_ID: ARCHIVE_ID,
-    LORVAN_PIC_CACHE_FOLDER_ID: PICS_ID,
-    LORVAN_TMDB_API_BASE: `${tmdb.url}/3`,
-    LORVAN_TMDB_IMAGE_BASE: tmdb.url,
-  });
+  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 });
 afterAll(async () => {
@@ -100,6 +97,31 @@ describe('ui.html against the built script', () => {
       expect(calls).not.toContain('apiLogViewportInfo');
       expect(errors).toEqual([]);
       await page.screenshot({ path: `${temp.root}/road.png` });
+    } finally {
+      await close();
+      w.temp.remove();
+    }
+  });
+
+  it('runs the maintenance of 200 changed series to its end across executions, carried by its own status polls', async () => {
+    const w = largeArchiveWorld(built, tmdb, 200);
+    const { page, errors, close } = await openPage(w);
+    try {
+      await page.waitForFunction(() => document.querySelectorAll('#archivList .archivTitle').length > 0);
+      const before = w.world.executions.length;
+      await page.click('#btnWartung');
+      await page.waitForFunction(() => /Prüfe/.test(document.getElementById('searchHint')!.textContent ?? ''));
+      await page.screenshot({ path: `${temp.root}/maintenance-running.png` });
+      expect(await page.evaluate(() => (window as any).state.busy)).toBe(true);
+      // Done when the page has reloaded the archive after a poll brought the run's end.
+      await page.waitForFunction(() => !(window as any).state.busy, undefined, { timeout: 60_000 });
+      const runs = w.world.executions.slice(before).filter((e) => e.ms > 60_000);
+      expect(runs.length).toBeGreaterThan(1);
+      for (const e of runs) expect(e.ms).toBeLessThan(EXECUTION_LIMIT_MS - 60_000);
+      expect(w.world.executions.slice(before).some((e) => e.function === 'apiWartungStatus' && e.ms > 60_000)).toBe(true);
+      expect(w.script.call('apiWartungStatus')).toMatchObject({ phase: 'ende', nr: 200, gesamt: 200 });
+      expect(errors).toEqual([]);
+      await page.screenshot({ path: `${temp.root}/maintenance-done.png` });
     } finally {
       await close();
       w.temp.remove();

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { formatDate } from '../kit/apps-script/fakes.js';
 import { FAKE_TMDB_API_KEY, FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, PICS_ID, type ScriptWorld, scriptWorld } from './built-script.js';
+import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld, scriptWorld } from './built-script.js';
 
 const tmdb = new FakeTmdb();
 const temp: TempFolders = makeTempFolders('lorvan-apps-script-build-');
@@ -10,12 +11,7 @@ let w: ScriptWorld;
 beforeAll(async () => {
   await tmdb.start();
   tmdb.setImage('/dark.jpg');
-  built = await buildDeployable(temp, {
-    LORVAN_ARCHIV_FOLDER_ID: ARCHIVE_ID,
-    LORVAN_PIC_CACHE_FOLDER_ID: PICS_ID,
-    LORVAN_TMDB_API_BASE: `${tmdb.url}/3`,
-    LORVAN_TMDB_IMAGE_BASE: tmdb.url,
-  });
+  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
 });
 afterAll(async () => {
   await tmdb.stop();
@@ -43,7 +39,10 @@ describe('the built script on the platform fakes', () => {
     expect(w.world.menus).toEqual([{ title: 'Serienverwaltung', items: [{ caption: 'LorVan öffnen', functionName: 'lorvanStarten' }] }]);
     expect(w.world.fetches).toEqual([]);
     expect(w.script.call('lorvanStarten')).toEqual({ ok: true, uiFile: 'ui' });
-    expect(w.world.dialogs).toEqual([{ file: 'ui', title: 'LorVan', width: 1200, height: 780, shownTitle: 'LorVan' }]);
+    // The platform ignores a meta viewport inside the page file; it comes with the dialog.
+    expect(w.world.dialogs).toEqual([
+      { file: 'ui', title: 'LorVan', width: 1200, height: 780, shownTitle: 'LorVan', metaTags: [{ name: 'viewport', content: 'width=device-width, initial-scale=1' }] },
+    ]);
     expect(w.world.executionLog).toContain('INFO\tBOOT\tLorVan Build\t2026-07-31');
   });
 
@@ -52,8 +51,11 @@ describe('the built script on the platform fakes', () => {
     expect(answer.ok).toBe(false);
     expect(answer.message).toContain('UI konnte nicht geöffnet werden.');
     expect(answer.error).toContain('SpreadsheetApp.getUi()');
+    // The platform's clock has moved on by what the start's service calls took.
+    const at = formatDate(w.world.clock.date(), w.world.timeZone, 'yyyy-MM-dd HH:mm:ss');
     const info = w.script.call('apiGetBuildInfo');
-    expect(info).toEqual({ ok: true, version: '2026-07-31', uiFile: 'ui', generatedAt: '2026-06-15 10:15:02', dialogTitle: 'LorVan' });
+    expect(info).toEqual({ ok: true, version: '2026-07-31', uiFile: 'ui', generatedAt: at, dialogTitle: 'LorVan' });
+    expect(at > '2026-06-15 10:15:02').toBe(true);
   });
 
   it('carries a season from search through store, calendar, list, ICS, save, poster and log to delete', () => {

@@ -15,7 +15,7 @@ describe('multilingual description pass', () => {
     const text = '  S01; start=2024-01-01; descDE=Hallo; descEN=Hello; flags=32  \n\n';
     w.h.put('Marked.txt', text);
     const r = await pass();
-    expect(r).toEqual({ ok: true, geprueftDateien: 1, geprueftStaffeln: 1, geaendertDateien: 0, geaendertStaffeln: 0, uebersprungen: 1, fehler: 0 });
+    expect(r).toEqual({ ok: true, fertig: true, geprueftDateien: 1, geprueftStaffeln: 1, geaendertDateien: 0, geaendertStaffeln: 0, uebersprungen: 1, fehler: 0 });
     expect(w.h.text('Marked.txt')).toBe(text);
     expect(w.tmdb.log).toHaveLength(0);
   });

@@ -85,11 +85,18 @@ describe('the run', () => {
     ]);
     expect(w.h.text('!!LorVan_LOOK_FOR_FUTURE_REPORT.txt')).toBe(EMPTY_REPORT);
     expect(w.h.text('!!LorVan_LOOK_FOR_FUTURE_KALENDER_QUEUE.json')).toBeUndefined();
-    expect(ops().apiHoleLookForFutureReport(w.h.next())).toEqual({
-      ok: true,
-      text: EMPTY_REPORT,
-      json: JSON.stringify({ ts: now, reportFileName: '!!LorVan_LOOK_FOR_FUTURE_REPORT.txt', geprueftDateien: 0, geprueftSerien: 0, treffer: [] }),
+    // The report is read from its file; the properties keep its file id, the counts and its head.
+    const report = ops().apiHoleLookForFutureReport(w.h.next());
+    expect(report).toMatchObject({ ok: true, text: EMPTY_REPORT });
+    expect(JSON.parse((report as { json: string }).json)).toEqual({
+      ts: now,
+      reportFileName: '!!LorVan_LOOK_FOR_FUTURE_REPORT.txt',
+      reportFileId: expect.any(String),
+      geprueftDateien: 0,
+      geprueftSerien: 0,
+      trefferAnzahl: 0,
     });
+    expect(w.h.platform.properties.getProperty('LORVAN_LOOK_FOR_FUTURE_REPORT_TEXT')).toBe(EMPTY_REPORT.slice(0, EMPTY_REPORT.indexOf('\nTrefferliste')).trim());
   });
 
   it('skips system files, counts the log and report files, and checks a capital ".TXT" series file', async () => {
@@ -218,5 +225,57 @@ describe('report and calendar queue of a run', () => {
     const hit = r.treffer[0]!;
     hit.aenderungen[0]!.alt = 0;
     expect(lorvanZukunftBaueBerichtText_(w.h.ctx, r)).toContain('   Änderung: Episodenanzahl gesamt |  -> 4 (Abweichung nur melden)\n');
+  });
+});
+
+describe('a run longer than one call', () => {
+  /** Five series files; every TMDB request takes 50 s on the platform's clock. */
+  function slowArchive(): void {
+    for (let i = 1; i <= 5; i++) {
+      w.tmdb.addSeries({ id: 900 + i, name: `Slow ${i}`, status: 'Ended', number_of_seasons: 1, number_of_episodes: 1, seasonDetails: { 1: { episodes: weekly('2026-03-02', 1) } } });
+      w.h.put(`Slow ${i} (2026).txt`, `S01; startOriginal=2026-02-02; eps=1; tmdb=${900 + i}; dates=02.02.\n`);
+    }
+    const fetch = w.deps.fetchTvDetails;
+    const season = w.deps.fetchSeasonDetails;
+    w.deps.fetchTvDetails = (ctx, id, lang) => {
+      w.h.clock.advance(50_000);
+      return fetch(ctx, id, lang);
+    };
+    w.deps.fetchSeasonDetails = (ctx, id, n) => {
+      w.h.clock.advance(50_000);
+      return season(ctx, id, n);
+    };
+  }
+  const marker = () => JSON.parse(w.h.platform.properties.getProperty('LORVAN_WARTUNG_LAUF')!);
+
+  it('stops at its budget, and the status polls carry it on to its end with every file counted once', async () => {
+    slowArchive();
+    const first = ops().apiStarteZukunftspruefung(w.h.next());
+    // 150 s per file: the fourth minute ends during the second file.
+    expect(first).toMatchObject({ ok: true, laeuft: true, geprueftDateien: 2 });
+    expect(apiWartungStatus(w.h.next())).toMatchObject({ phase: 'pruefe', nr: 2, gesamt: 5 });
+    expect(marker()).toMatchObject({ offen: true, bis: 0 });
+    expect(ops().apiWartungStatus(w.h.next())).toMatchObject({ phase: 'pruefe', nr: 4, gesamt: 5 });
+    expect(ops().apiWartungStatus(w.h.next())).toMatchObject({ phase: 'ende', treffer: 5 });
+    expect(marker()).toMatchObject({ offen: false });
+    const report = ops().apiHoleLookForFutureReport(w.h.next()) as { text: string };
+    expect(report.text).toContain('- geprüfte Serien: 5\n');
+    for (let i = 1; i <= 5; i++) expect(w.h.text(`Slow ${i} (2026).txt`)).toContain('dates=02.03.');
+    // A poll after the end does nothing more.
+    const requests = w.tmdb.log.length;
+    expect(ops().apiWartungStatus(w.h.next())).toMatchObject({ phase: 'ende' });
+    expect(w.tmdb.log.length).toBe(requests);
+  });
+
+  it('while a call works on the run, a start answers that it goes on and checks nothing; a call that was ended is taken over', async () => {
+    slowArchive();
+    ops().apiStarteZukunftspruefung(w.h.next());
+    const now = w.h.clock.now();
+    w.h.platform.properties.setProperty('LORVAN_WARTUNG_LAUF', JSON.stringify({ ...marker(), bis: now + 60_000 }));
+    expect(ops().apiStarteZukunftspruefung(w.h.next())).toMatchObject({ ok: true, laeuft: true, geprueftDateien: 0 });
+    expect(ops().apiWartungStatus(w.h.next())).toMatchObject({ phase: 'pruefe', nr: 2 });
+    // The working call was ended by the platform: its hold runs out and the next poll goes on.
+    w.h.clock.advance(61_000);
+    expect(ops().apiWartungStatus(w.h.next())).toMatchObject({ phase: 'pruefe', nr: 4 });
   });
 });

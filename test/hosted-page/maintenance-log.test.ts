@@ -37,6 +37,26 @@ describe('hosted maintenance view', () => {
     });
   });
 
+  it('stays busy through a run that goes on in later calls, until a status poll brings its end', async () => {
+    const answers: Answers = {
+      apiStarteZukunftspruefung: { value: { ok: true, laeuft: true, geprueftDateien: 1, treffer: [] } },
+      apiWartungStatus: [
+        { value: { ok: true, phase: 'pruefe', datei: 'A.txt', nr: 1, gesamt: 3 } },
+        { value: { ok: true, phase: 'pruefe', datei: 'B.txt', nr: 2, gesamt: 3 } },
+        { value: { ok: true, phase: 'ende', nr: 3, gesamt: 3, treffer: 0 } },
+      ],
+    };
+    await withPage(answers, async (h) => {
+      await h.page.click('#btnWartung');
+      await statusIs(h, 'Wartung: Prüfe B (2/3)');
+      expect(await h.page.evaluate(() => (window as any).state.busy)).toBe(true);
+      expect((await h.calls('apiLadeArchivDaten')).length).toBe(1);
+      await h.waitForCall('apiLadeArchivDaten', 2);
+      expect(await h.page.evaluate(() => (window as any).state.busy)).toBe(false);
+      expect((await h.actions()).find(([a]) => a === 'Wartung abgeschlossen')?.[1]).toMatchObject({ ok: true, geprueftDateien: 3 });
+    });
+  });
+
   it.each([
     [{ value: { ok: false, message: 'Archivordner nicht erreichbar' } }, 'Archivordner nicht erreichbar', false],
     [{ value: { ok: false } }, 'Wartung fehlgeschlagen', false],

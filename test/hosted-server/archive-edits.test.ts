@@ -20,21 +20,31 @@ const add = (title: string, iso: string) => cal.createAllDayEvent(title, day(iso
 const live = () => cal.live().map((e) => `${e.title}@${e.start.getMonth() + 1}-${e.start.getDate()}`);
 
 describe('batch save', () => {
-  it('marks a season watched, moves dates to the end and rebuilds its events', async () => {
+  it('marks a season watched and moves dates to the end; its events, whose dates did not change, are not touched', async () => {
     h.put(FILE, 'S01; startOriginal=2026-07-01; dates=01.07.,08.07.; eps=2\n');
-    add('Alpha (2026) S01E01', '2026-07-01');
+    const kept = add('Alpha (2026) S01E01', '2026-07-01');
     const res = await apiSpeichereArchivAenderungen(h.ctx, { [`${FILE}|S01`]: { fileName: FILE, staffelLabel: 'S01', seen: 1 } });
     expect(res).toMatchObject({ ok: true, savedCount: 1 });
     expect(res.daten.entries).toHaveLength(1);
     expect(h.text(FILE)).toBe('S01; startOriginal=2026-07-01; eps=2; seen=1; dates=01.07.,08.07.\n');
-    expect(live()).toEqual(['Alpha (2026) S01E01@7-1', 'Alpha (2026) S01E02@7-8']);
+    expect(live()).toEqual(['Alpha (2026) S01E01@7-1']);
+    expect(cal.live()[0]!.title).toBe(kept.getTitle());
   });
 
-  it('stores the note and the German start but no German list, so the active dates stay', async () => {
+  it('stores the note and the German start but no German list, so the active dates and the events stay', async () => {
     h.put(FILE, 'S01; startOriginal=2026-07-01; dates=01.07.,08.07.\n');
+    add('Alpha (2026) S01E01', '2026-07-01');
+    add('Alpha (2026) S01E02', '2026-07-08');
     await apiSpeichereArchivAenderungen(h.ctx, { k: { fileName: FILE, staffelLabel: 'S01', note: 'Termine DE: 03.07., 10.07.' } });
     expect(h.text(FILE)).toBe('S01; startOriginal=2026-07-01; note=Termine%20DE%3A%2003.07.%2C%2010.07.; startDE=2026-07-03; dates=01.07.,08.07.\n');
     expect(live()).toEqual(['Alpha (2026) S01E01@7-1', 'Alpha (2026) S01E02@7-8']);
+  });
+
+  it('moves the events of a season whose only date the note moves', async () => {
+    h.put(FILE, 'S01; startOriginal=2026-07-01\n');
+    add('Alpha (2026) S01E01', '2026-07-01');
+    await apiSpeichereArchivAenderungen(h.ctx, { k: { fileName: FILE, staffelLabel: 'S01', note: 'Termine DE: 03.07.' } });
+    expect(live()).toEqual(['Alpha (2026) S01E01@7-3']);
   });
 
   it.each([

@@ -119,6 +119,27 @@ describe('cached client', () => {
     expect(tmdb.log).toHaveLength(0);
   });
 
+  it('caches a season answer as its used fields, and uses one still over 100 KB uncached, without an error', async () => {
+    const crew = Array.from({ length: 40 }, (_, i) => ({ id: i, name: `Crew Member ${i}`, job: 'Writer', department: 'Writing', profile_path: `/p${i}.jpg` }));
+    const episodes = (n: number, name: string) =>
+      Array.from({ length: n }, (_, i) => ({ episode_number: i + 1, season_number: 1, air_date: '2026-07-01', name, overview: 'x'.repeat(300), crew, guest_stars: crew }));
+    tmdb.addSeries({ id: 7001, name: 'Crewed', seasonDetails: { 1: { episodes: episodes(20, 'Folge') as any } } });
+    tmdb.addSeries({ id: 7002, name: 'Endless', seasonDetails: { 1: { episodes: episodes(2500, 'Eine sehr lange Folge mit einem langen Namen') as any } } });
+    const crewed = fetchSeasonDetailsFromTMDB(h.ctx, 7001, 1);
+    expect(crewed.episodes).toHaveLength(20);
+    expect(crewed.episodes[0]).toEqual({ episode_number: 1, season_number: 1, air_date: '2026-07-01', name: 'Folge' });
+    const [cached] = [...h.platform.cache.entries.values()];
+    expect(cached!.value.length).toBeLessThan(100 * 1024);
+    expect(cached!.value).not.toContain('crew');
+    expect(fetchSeasonDetailsFromTMDB(h.ctx, 7001, 1)).toEqual(crewed);
+    expect(tmdb.requests('/3/tv/7001/season/1')).toHaveLength(1);
+
+    expect(fetchSeasonDetailsFromTMDB(h.ctx, 7002, 1).episodes).toHaveLength(2500);
+    expect(fetchSeasonDetailsFromTMDB(h.ctx, 7002, 1).episodes).toHaveLength(2500);
+    expect(tmdb.requests('/3/tv/7002/season/1')).toHaveLength(2);
+    expect(h.platform.cache.entries.size).toBe(1);
+  });
+
   it('accepts season 0 and asks German without a language', async () => {
     await fetchSeasonDetailsFromTMDB(h.ctx, 1001, 0);
     expect(tmdb.requests('/3/tv/1001/season/0')[0]!.query.get('language')).toBe('de-DE');

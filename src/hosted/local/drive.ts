@@ -123,6 +123,17 @@ export class LocalDrive implements DriveService {
     mkdirSync(join(this.root, id), { recursive: true });
     return new LocalDriveFolder(join(this.root, id), id);
   }
+  getFileById(id: string): DriveFile {
+    if (ID_PATTERN.test(id)) {
+      for (const folder of readdirSync(this.root)) {
+        const dir = join(this.root, folder);
+        if (!existsSync(join(dir, `${id}.meta.json`))) continue;
+        const file = new LocalDriveFile(dir, id);
+        if (!file.meta().trashed) return file;
+      }
+    }
+    throw new Error(`Keine Datei mit der ID ${id} gefunden.`);
+  }
   getFolderById(id: string): LocalDriveFolder {
     const dir = join(this.root, id);
     if (!ID_PATTERN.test(id) || !existsSync(dir)) throw new Error(`Kein Ordner mit der ID ${id} gefunden.`);

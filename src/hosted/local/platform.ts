@@ -74,6 +74,7 @@ export interface LocalDialog extends HtmlDialog {
   title: string;
   width: number;
   height: number;
+  metaTags: { name: string; content: string }[];
 }
 
 export interface LocalUiRecord {
@@ -129,6 +130,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
           title: '',
           width: 0,
           height: 0,
+          metaTags: [],
           setTitle: (t) => {
             dialog.title = t;
             return dialog;
@@ -139,6 +141,10 @@ export function createLocalPlatform(opts: LocalPlatformOptions): LocalPlatform {
           },
           setHeight: (h) => {
             dialog.height = h;
+            return dialog;
+          },
+          addMetaTag: (tagName, content) => {
+            dialog.metaTags.push({ name: tagName, content });
             return dialog;
           },
         };

@@ -25,7 +25,7 @@ export async function buildHostedPage({ root, outDir, build, common = {}, target
     write: false,
     platform: 'browser',
     format: 'iife',
-    target: common.target ?? 'es2022',
+    target: common.target ?? 'es2020',
     charset: 'utf8',
     outfile: 'ui.js',
   });

@@ -55,6 +55,7 @@ export interface HtmlOutputSlice {
   setTitle(title: string): HtmlOutputSlice;
   setWidth(width: GoogleAppsScript.Integer): HtmlOutputSlice;
   setHeight(height: GoogleAppsScript.Integer): HtmlOutputSlice;
+  addMetaTag(name: string, content: string): HtmlOutputSlice;
 }
 
 export interface MenuSlice {
@@ -79,7 +80,7 @@ export interface HttpResponseSlice extends Pick<GoogleAppsScript.URL_Fetch.HTTPR
 export interface AppsScriptGlobals {
   SpreadsheetApp: { getUi(): UiSlice };
   HtmlService: { createHtmlOutputFromFile(filename: string): HtmlOutputSlice };
-  DriveApp: { getFolderById(id: string): FolderSlice };
+  DriveApp: { getFolderById(id: string): FolderSlice; getFileById(id: string): FileSlice & { isTrashed(): boolean } };
   CalendarApp: { getCalendarsByName(name: string): CalendarSlice[]; createCalendar(name: string): CalendarSlice };
   PropertiesService: { getScriptProperties(): Pick<GoogleAppsScript.Properties.Properties, 'getProperty'> & { setProperty(key: string, value: string): unknown } };
   CacheService: { getScriptCache(): Pick<GoogleAppsScript.Cache.Cache, 'get' | 'put'> | null };
@@ -188,7 +189,14 @@ export function createAppsScriptPlatform(g: AppsScriptGlobals): HostedPlatform {
     return timeZone;
   };
   return {
-    drive: { getFolderById: (id) => wrapFolder(g, g.DriveApp.getFolderById(id)) },
+    drive: {
+      getFolderById: (id) => wrapFolder(g, g.DriveApp.getFolderById(id)),
+      getFileById: (id) => {
+        const file = g.DriveApp.getFileById(id);
+        if (file.isTrashed()) throw new Error(`Datei im Papierkorb: ${id}`);
+        return wrapFile(file);
+      },
+    },
     properties: {
       getProperty: (key) => g.PropertiesService.getScriptProperties().getProperty(key),
       setProperty: (key, value) => {

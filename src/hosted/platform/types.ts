@@ -33,6 +33,8 @@ export interface DriveFolder {
 export interface DriveService {
   /** Raises when no folder has that id. */
   getFolderById(id: string): DriveFolder;
+  /** Raises when no file has that id or it is in the trash. */
+  getFileById(id: string): DriveFile;
 }
 
 export interface ScriptProperties {
@@ -103,6 +105,8 @@ export interface HtmlDialog {
   setTitle(title: string): HtmlDialog;
   setWidth(px: number): HtmlDialog;
   setHeight(px: number): HtmlDialog;
+  /** The platform ignores meta tags inside the page file; the viewport comes only this way. */
+  addMetaTag(name: string, content: string): HtmlDialog;
 }
 
 export interface SpreadsheetUi {

@@ -1,6 +1,15 @@
 // Changing stored seasons: the batch save of notes and watched marks, the series and season delete,
 // and the watched mark.
-import { getArchivDaten, holeArchivFolder_, lorvanBaueArchivIndex_, titleYearFromFileName_ } from './archive-load.js';
+import {
+  getArchivDaten,
+  holeArchivFolder_,
+  lorvanArchivEintraegeAusTexten_,
+  lorvanBaueArchivIndex_,
+  lorvanLeseArchivDateien_,
+  lorvanSchreibeArchivIndexAusEintraegen_,
+  type SeriesFileText,
+  titleYearFromFileName_,
+} from './archive-load.js';
 import { lorvanLoescheKalenderEventsZurSerie_, lorvanLoescheKalenderEventsZurStaffel_, lorvanSynchronisiereKalender_ } from './calendar.js';
 import type { HostedContext } from './context.js';
 import { isRecord_ } from './helpers.js';
@@ -8,6 +17,8 @@ import {
   lineBelongsToLabel_,
   lorvanCompressDateList_,
   lorvanEncodeField_,
+  lorvanErsetzeZeileImText_,
+  lorvanFindeZeileImText_,
   lorvanLeseArchivZeile_,
   lorvanParseArchivZeile_,
   lorvanSchreibeArchivZeile_,
@@ -42,6 +53,16 @@ function seriesTitleOfFile_(fileName: string): string {
   return fileName.replace(/\.txt$/i, '').replace(/ \(\d{4}\)$/, '');
 }
 
+function sameDates_(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((d, i) => d === b[i]);
+}
+
+/**
+ * The batch save. The archive is read once: the patches edit the files' texts in memory, each
+ * changed file is written once, the index is built from those texts, and the season sync runs only
+ * for a season whose calendar dates changed (a watched mark or a note without a date rule changes
+ * no event, so it rewrites none).
+ */
 export function apiSpeichereArchivAenderungen(
   ctx: HostedContext,
   dirtyMap: unknown,
@@ -55,6 +76,10 @@ export function apiSpeichereArchivAenderungen(
       return { ok: true, savedCount: 0, daten: { entries: load.entries, meta: load.meta } };
     }
     const folder = holeArchivFolder_(ctx);
+    const files = lorvanLeseArchivDateien_(ctx, folder);
+    const byName = new Map<string, SeriesFileText>();
+    for (const f of files) if (!byName.has(f.fileName)) byName.set(f.fileName, f);
+    const before = new Map(files.map((f) => [f, f.text]));
     const syncs: { title: string; label: string; previous: string[] }[] = [];
     let savedCount = 0;
     for (const patch of Object.values(map)) {
@@ -62,9 +87,9 @@ export function apiSpeichereArchivAenderungen(
       const fileName = text_(patch.fileName);
       const label = text_(patch.staffelLabel);
       if (!fileName || !label) continue;
-      const file = folder.getFilesByName(fileName)[0];
+      const file = byName.get(fileName);
       if (!file) continue;
-      let line = lorvanLeseArchivZeile_(ctx, file, label);
+      let line = lorvanFindeZeileImText_(file.text, label);
       if (!line) continue;
       const old = lorvanParseArchivZeile_(ctx, line);
       if ('note' in patch) {
@@ -77,14 +102,17 @@ export function apiSpeichereArchivAenderungen(
       line = migrateStartField_(line);
       const again = lorvanParseArchivZeile_(ctx, line);
       if (again?.datesOriginal.length) line = lorvanUpsertFieldInArchivZeile_(line, 'dates', lorvanCompressDateList_(again.datesOriginal).join(','));
-      lorvanSchreibeArchivZeile_(file, label, line);
+      file.text = lorvanErsetzeZeileImText_(file.text, label, line);
       savedCount++;
-      syncs.push({ title: seriesTitleOfFile_(fileName), label, previous: old?.activeDates ?? [] });
+      const previous = old?.activeDates ?? [];
+      const next = lorvanParseArchivZeile_(ctx, line)?.activeDates ?? [];
+      if (!sameDates_(previous, next)) syncs.push({ title: seriesTitleOfFile_(fileName), label, previous });
     }
-    const built = lorvanBaueArchivIndex_(ctx);
+    for (const f of files) if (f.text !== before.get(f)) f.file.setContent(f.text);
+    const built = lorvanSchreibeArchivIndexAusEintraegen_(ctx, folder, lorvanArchivEintraegeAusTexten_(ctx, files));
     for (const s of syncs) {
       try {
-        lorvanSynchronisiereKalender_(ctx, s.title, s.label, s.previous);
+        lorvanSynchronisiereKalender_(ctx, s.title, s.label, s.previous, built.entries);
       } catch (e) {
         LOG_ERROR(ctx, 'KAL', `apiSpeichereArchivAenderungen -> Sync Fehler: ${lvErr_(e)}`);
       }

@@ -2,7 +2,7 @@
 // season or dates, and the season sync of the batch save.
 import { calendarBlocks_, type EpisodeBlock } from '../../common/episode-blocks.js';
 import type { PlatformCalendar } from '../platform/types.js';
-import { getArchivDaten } from './archive-load.js';
+import { type HostedArchiveEntry, lorvanArchivEintraegeZumTitel_ } from './archive-load.js';
 import {
   lorvanIstAehnlicherKalSerienTitel_,
   lorvanKalEventTitel_,
@@ -234,7 +234,17 @@ export function lorvanLoescheKalenderEintraegeNachTerminen_(
   }
 }
 
-export function lorvanSynchronisiereKalender_(ctx: HostedContext, seriesName: unknown, seasonLabel: unknown, previousDates?: readonly unknown[] | null): SyncResult {
+/**
+ * The season sync. It reads only the series files of that title, or takes the entries a caller has
+ * already read (`known`), so a follow-up of many seasons does not read the whole archive for each.
+ */
+export function lorvanSynchronisiereKalender_(
+  ctx: HostedContext,
+  seriesName: unknown,
+  seasonLabel: unknown,
+  previousDates?: readonly unknown[] | null,
+  known?: readonly HostedArchiveEntry[],
+): SyncResult {
   try {
     const name = String(seriesName ?? '').trim();
     const rawLabel = String(seasonLabel ?? '')
@@ -249,7 +259,7 @@ export function lorvanSynchronisiereKalender_(ctx: HostedContext, seriesName: un
       LOG_WARN(ctx, 'KAL', 'lorvanSynchronisiereKalender_: ungültige Staffel', { name, staffel: seasonLabel });
       return { ok: false, reason: 'invalid_season' };
     }
-    const { entries } = getArchivDaten(ctx);
+    const entries = known ?? lorvanArchivEintraegeZumTitel_(ctx, name);
     const target = entries.find(
       (e) =>
         String(e.titel || e.name || e.title || '')

@@ -9,10 +9,23 @@ export interface HostedContext {
   config: HostedConfig;
   /** How deep this execution holds the script lock (a log line written inside the calendar write counts as holding it). */
   lockDepth: number;
+  /** When the execution started, on the platform's clock (ms). */
+  startedAt: number;
 }
 
 export function makeContext_(platform: HostedPlatform, config: Partial<HostedConfig> = {}): HostedContext {
-  return { platform, config: { ...LORVAN_CONFIG, ...config }, lockDepth: 0 };
+  return { platform, config: { ...LORVAN_CONFIG, ...config }, lockDepth: 0, startedAt: platform.utilities.now().getTime() };
+}
+
+/**
+ * The platform ends every execution after six minutes. Long work stops taking new steps after this
+ * much of it, saves its position and goes on in a later call, leaving room for what ends a step.
+ */
+export const WORK_BUDGET_MS = 4 * 60 * 1000;
+
+/** Whether this execution has used up its work budget (measured on the platform's clock). */
+export function budgetSpent_(ctx: HostedContext, budgetMs: number = WORK_BUDGET_MS): boolean {
+  return ctx.platform.utilities.now().getTime() - ctx.startedAt >= budgetMs;
 }
 
 /**

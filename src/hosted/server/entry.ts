@@ -10,6 +10,9 @@ export interface BuildInfo {
   dialogTitle: string;
 }
 
+/** The page's viewport; the platform takes it only through the dialog, not from the page's markup. */
+export const PAGE_VIEWPORT = 'width=device-width, initial-scale=1';
+
 export type DialogOpenResult = { ok: true; uiFile: string } | { ok: false; message: string; error: string };
 
 export function onOpen(ctx: HostedContext, _e?: unknown): void {
@@ -41,7 +44,8 @@ export function lorvanOeffneDialog_(ctx: HostedContext): DialogOpenResult {
       .createHtmlOutputFromFile(config.LORVAN_UI_HTML_FILE)
       .setTitle(config.LORVAN_PROGRAM_NAME)
       .setWidth(config.LORVAN_DIALOG_BREITE)
-      .setHeight(config.LORVAN_DIALOG_HOEHE);
+      .setHeight(config.LORVAN_DIALOG_HOEHE)
+      .addMetaTag('viewport', PAGE_VIEWPORT);
     ctx.platform.ui().showModelessDialog(dialog, config.LORVAN_PROGRAM_NAME);
     return { ok: true, uiFile: config.LORVAN_UI_HTML_FILE };
   } catch (e) {

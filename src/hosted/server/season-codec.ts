@@ -275,14 +275,21 @@ export function splitLines_(text: string): string[] {
     .filter(Boolean);
 }
 
+/** The first line of a series file's text that begins with the label and ";" or "|", else empty. */
+export function lorvanFindeZeileImText_(text: string, label: unknown): string {
+  const want = String(label ?? '').trim();
+  if (!want) return '';
+  for (const line of splitLines_(text)) {
+    if (line.startsWith(`${want};`) || line.startsWith(`${want}|`)) return line;
+  }
+  return '';
+}
+
 export function lorvanLeseArchivZeile_(ctx: HostedContext, file: DriveFile | null | undefined, label: unknown): string {
   const want = String(label ?? '').trim();
   if (!file || !want) return '';
   try {
-    for (const line of splitLines_(file.getText())) {
-      if (line.startsWith(`${want};`) || line.startsWith(`${want}|`)) return line;
-    }
-    return '';
+    return lorvanFindeZeileImText_(file.getText(), want);
   } catch (e) {
     logSoon_(ctx, 'WARN', 'ARCHIV', 'lorvanLeseArchivZeile_ Fehler', { staffelLabel: want, message: String((e as Error)?.message ?? e) });
     return '';
@@ -304,17 +311,22 @@ export function lineBelongsToLabel_(line: string, label: string): boolean {
   return new RegExp(`^${lorvanEscapeRegex_(label)}(?:\\b|[;|])`, 'i').test(line);
 }
 
-export function lorvanSchreibeArchivZeile_(file: DriveFile, label: string, newLine: string): void {
+/** A series file's text with the label's lines replaced by the new line (or it appended), sorted. */
+export function lorvanErsetzeZeileImText_(text: string, label: string, newLine: string): string {
   const want = String(label).trim();
   let found = false;
-  const lines = splitLines_(file.getText()).map((line) => {
+  const lines = splitLines_(text).map((line) => {
     if (!lineBelongsToLabel_(line, want)) return line;
     found = true;
     return newLine;
   });
   if (!found) lines.push(newLine);
   lines.sort(lorvanArchivStaffelZeilenSort_);
-  file.setContent(`${lines.join('\n')}\n`);
+  return `${lines.join('\n')}\n`;
+}
+
+export function lorvanSchreibeArchivZeile_(file: DriveFile, label: string, newLine: string): void {
+  file.setContent(lorvanErsetzeZeileImText_(file.getText(), label, newLine));
 }
 
 /** Turns separator pairs with only white space between them into "; " and drops a trailing separator. */

@@ -129,6 +129,74 @@ export function tmdbCacheLifetime_(url: string): number {
 
 const RATE_LIMIT_WAITS_MS = [250, 750, 1750, 3000];
 
+/** The script cache takes values of at most 100 KB. */
+export const TMDB_CACHE_VALUE_LIMIT = 100 * 1024;
+
+function pick_(from: unknown, keys: readonly string[]): Record<string, unknown> | null {
+  if (!from || typeof from !== 'object' || Array.isArray(from)) return null;
+  const src = from as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of keys) if (src[k] !== undefined) out[k] = src[k];
+  return out;
+}
+
+const list_ = (v: unknown, keys: readonly string[]) => (Array.isArray(v) ? v.map((x) => pick_(x, keys)) : v);
+
+const EPISODE_KEYS = ['id', 'episode_number', 'season_number', 'air_date', 'name'] as const;
+const SEASON_KEYS = ['id', 'season_number', 'episode_count', 'air_date', 'name', 'overview', 'poster_path'] as const;
+const SERIES_KEYS = [
+  'id',
+  'name',
+  'original_name',
+  'status',
+  'overview',
+  'poster_path',
+  'first_air_date',
+  'last_air_date',
+  'number_of_seasons',
+  'number_of_episodes',
+  'in_production',
+] as const;
+
+/**
+ * A TMDB answer with just the fields the server reads (dates, counts, names, descriptions, poster):
+ * season answers carry crew and guest lists that pass the cache's value limit, so they are dropped.
+ */
+export function tmdbUsedFields_(url: string, answer: unknown): unknown {
+  const path = tmdbSafeUrl_(url);
+  if (/\/tv\/[^/]+\/season\/[^/]+$/.test(path)) {
+    const season = pick_(answer, ['id', 'season_number', 'air_date', 'name', 'overview', 'poster_path', 'episode_count', 'episodes_count']);
+    if (!season) return answer;
+    const episodes = (answer as Record<string, unknown>).episodes;
+    if (episodes !== undefined) season.episodes = list_(episodes, EPISODE_KEYS);
+    return season;
+  }
+  if (/\/tv\/[^/]+$/.test(path)) {
+    const series = pick_(answer, SERIES_KEYS);
+    if (!series) return answer;
+    const src = answer as Record<string, unknown>;
+    for (const k of ['next_episode_to_air', 'last_episode_to_air']) if (src[k] !== undefined) series[k] = src[k] === null ? null : pick_(src[k], EPISODE_KEYS);
+    if (src.seasons !== undefined) series.seasons = list_(src.seasons, SEASON_KEYS);
+    return series;
+  }
+  return answer;
+}
+
+/** Bytes of the text in UTF-8, without a platform call. */
+export function utf8Length_(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 export function tmdbApiFetchJson_(ctx: HostedContext, url: string): any {
   if (!url) throw new Error('TMDB: URL leer');
   const key = tmdbCacheKey_(ctx, url);
@@ -155,12 +223,17 @@ export function tmdbApiFetchJson_(ctx: HostedContext, url: string): any {
     } catch (e) {
       throw new Error(`TMDB JSON Parse Error: ${String((e as Error)?.message ?? e)}`);
     }
-    try {
-      ctx.platform.cache.put(key, body, lifetime);
-    } catch {
-      // a failing store is ignored
+    const used = tmdbUsedFields_(url, parsed);
+    const value = JSON.stringify(used);
+    // Still too large for the cache: the answer is used uncached, which is no failure.
+    if (utf8Length_(value) <= TMDB_CACHE_VALUE_LIMIT) {
+      try {
+        ctx.platform.cache.put(key, value, lifetime);
+      } catch {
+        // a failing store is ignored
+      }
     }
-    return parsed;
+    return used;
   }
   throw new Error('TMDB HTTP 429: zu viele Requests (bitte kurz langsamer blättern).');
 }

@@ -34,6 +34,74 @@ export interface DialogRecord {
   width: number;
   height: number;
   shownTitle: string;
+  metaTags: { name: string; content: string }[];
+}
+
+/**
+ * What one call of a platform service takes on the platform's clock, in ms: orders of magnitude as
+ * the platform shows them, so that a long operation meets the execution limit here as it would there.
+ * A name not listed costs nothing but is still counted.
+ */
+export const SERVICE_COSTS: Readonly<Record<string, number>> = Object.freeze({
+  'DriveApp.getFolderById': 150,
+  'DriveApp.getFileById': 100,
+  'Folder.getFiles': 150,
+  'Folder.getFilesByName': 150,
+  'Folder.createFile': 300,
+  'FileIterator.next': 20,
+  'File.getName': 20,
+  'File.getId': 20,
+  'File.getUrl': 20,
+  'File.getSize': 20,
+  'File.getLastUpdated': 20,
+  'File.getBlob': 100,
+  'File.setContent': 250,
+  'File.setTrashed': 250,
+  'CalendarApp.getCalendarsByName': 150,
+  'CalendarApp.createCalendar': 1000,
+  'Calendar.getEvents': 300,
+  'Calendar.getEventsForDay': 300,
+  'Calendar.createAllDayEvent': 400,
+  'CalendarEvent.setDescription': 250,
+  'CalendarEvent.deleteEvent': 300,
+  'Properties.getProperty': 30,
+  'Properties.setProperty': 50,
+  'Cache.get': 20,
+  'Cache.put': 30,
+  'Lock.tryLock': 30,
+  'UrlFetchApp.fetch': 400,
+  'SpreadsheetApp.getUi': 50,
+  'Ui.showModelessDialog': 300,
+  'HtmlService.createHtmlOutputFromFile': 100,
+});
+
+/** Every execution ends after six minutes. */
+export const EXECUTION_LIMIT_MS = 6 * 60 * 1000;
+export const EXECUTION_TIMEOUT_MESSAGE = 'Exceeded maximum execution time';
+/** A script property holds 9 KB, all of them together 500 KB. */
+export const PROPERTY_VALUE_LIMIT = 9 * 1024;
+export const PROPERTY_STORE_LIMIT = 500 * 1024;
+/** A cache value holds 100 KB, a key 250 characters. */
+export const CACHE_VALUE_LIMIT = 100 * 1024;
+export const CACHE_KEY_LIMIT = 250;
+
+export interface ExecutionRecord {
+  kind: ExecutionKind;
+  function: string;
+  startedAt: number;
+  /** Time the execution took on the platform's clock. */
+  ms: number;
+  calls: number;
+  fileReads: number;
+  killed: boolean;
+}
+
+export interface ServiceStats {
+  /** Every service call, the cheap ones included. */
+  serviceCalls: number;
+  /** Reads of a Drive file's content. */
+  fileReads: number;
+  byName: Record<string, number>;
 }
 
 export interface AppsScriptWorldOptions {
@@ -42,6 +110,8 @@ export interface AppsScriptWorldOptions {
   at?: string;
   /** Files of the script project by name (the page file "ui"). */
   files?: Record<string, string>;
+  /** Costs per service call (default SERVICE_COSTS); `{}` makes every call free. */
+  costs?: Readonly<Record<string, number>>;
 }
 
 /** How an execution was started: from the page or menu, as the open hook's simple trigger, or from the editor. */
@@ -68,59 +138,71 @@ class FakeBlob implements BlobSlice {
   }
 }
 
-function fileSlice(f: DriveFile): FileSlice {
+type Charge = (name: string) => void;
+
+/** Charges one call, then makes it. */
+function paid<T>(c: Charge, name: string, call: () => T): T {
+  c(name);
+  return call();
+}
+
+function fileSlice(f: DriveFile, c: Charge): FileSlice {
   return {
-    getId: () => f.getId(),
-    getName: () => f.getName(),
-    getUrl: () => f.getUrl(),
-    getSize: () => f.getSize(),
-    getLastUpdated: () => f.getLastUpdated(),
-    getBlob: () => new FakeBlob(f.getBytes(), f.getContentType()),
+    getId: () => paid(c, 'File.getId', () => f.getId()),
+    getName: () => paid(c, 'File.getName', () => f.getName()),
+    getUrl: () => paid(c, 'File.getUrl', () => f.getUrl()),
+    getSize: () => paid(c, 'File.getSize', () => f.getSize()),
+    getLastUpdated: () => paid(c, 'File.getLastUpdated', () => f.getLastUpdated()),
+    getBlob: () => paid(c, 'File.getBlob', () => new FakeBlob(f.getBytes(), f.getContentType())),
     setContent: (content: string) => {
+      c('File.setContent');
       // The platform refuses content over 10 MB.
       if (Buffer.byteLength(content, 'utf8') > 10 * 1024 * 1024) throw new Error('Exception: File content too large.');
       f.setContent(content);
-      return fileSlice(f) as any;
+      return fileSlice(f, c) as any;
     },
     setTrashed: (trashed: boolean) => {
+      c('File.setTrashed');
       f.setTrashed(trashed);
-      return fileSlice(f);
+      return fileSlice(f, c);
     },
   };
 }
 
-function iterator(files: DriveFile[]): FileIteratorSlice {
+function iterator(files: DriveFile[], c: Charge): FileIteratorSlice {
   let i = 0;
   return {
     hasNext: () => i < files.length,
     next: () => {
+      c('FileIterator.next');
       if (i >= files.length) throw new Error('Exception: No more items.');
-      return fileSlice(files[i++]!);
+      return fileSlice(files[i++]!, c);
     },
   };
 }
 
-function eventSlice(e: ReturnType<MemoryCalendar['createAllDayEvent']>): EventSlice {
+function eventSlice(e: ReturnType<MemoryCalendar['createAllDayEvent']>, c: Charge): EventSlice {
   return {
-    getTitle: () => e.getTitle(),
-    getStartTime: () => e.getStartTime(),
+    getTitle: () => paid(c, 'CalendarEvent.getTitle', () => e.getTitle()),
+    getStartTime: () => paid(c, 'CalendarEvent.getStartTime', () => e.getStartTime()),
     setDescription: (text: string) => {
+      c('CalendarEvent.setDescription');
       e.setDescription(text);
-      return eventSlice(e);
+      return eventSlice(e, c);
     },
-    deleteEvent: () => e.deleteEvent(),
+    deleteEvent: () => paid(c, 'CalendarEvent.deleteEvent', () => e.deleteEvent()),
   };
 }
 
 // The script's dates come from its own realm; the calendar reads them by value.
 const asDate = (d: GoogleAppsScript.Base.Date): Date => new Date(d.getTime());
 
-function calendarSlice(c: MemoryCalendar): CalendarSlice {
+function calendarSlice(cal: MemoryCalendar, c: Charge): CalendarSlice {
   return {
-    getName: () => c.getName(),
-    getEvents: (start, end, options) => c.getEvents(asDate(start), asDate(end), options?.search).map(eventSlice),
-    getEventsForDay: (day) => c.getEventsForDay(asDate(day)).map(eventSlice),
-    createAllDayEvent: (title, day) => eventSlice(c.createAllDayEvent(title, asDate(day))),
+    getName: () => paid(c, 'Calendar.getName', () => cal.getName()),
+    getEvents: (start, end, options) => paid(c, 'Calendar.getEvents', () => cal.getEvents(asDate(start), asDate(end), options?.search).map((e) => eventSlice(e, c))),
+    getEventsForDay: (day) => paid(c, 'Calendar.getEventsForDay', () => cal.getEventsForDay(asDate(day)).map((e) => eventSlice(e, c))),
+    createAllDayEvent: (title, day) => paid(c, 'Calendar.createAllDayEvent', () => eventSlice(cal.createAllDayEvent(title, asDate(day)), c)),
   };
 }
 
@@ -178,6 +260,11 @@ export class AppsScriptWorld {
   readonly alerts: string[] = [];
   readonly executionLog: string[] = [];
   readonly files: Record<string, string>;
+  readonly costs: Readonly<Record<string, number>>;
+  readonly stats: ServiceStats = { serviceCalls: 0, fileReads: 0, byName: {} };
+  /** Every finished execution, in order. */
+  readonly executions: ExecutionRecord[] = [];
+  private current: ExecutionRecord | null = null;
   /** The script's time zone: the platform runs the script's dates in it, as this process does. */
   readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
@@ -190,12 +277,60 @@ export class AppsScriptWorld {
       (ms) => this.clock.advance(ms),
     );
     this.files = { ...(opts.files ?? {}) };
+    this.costs = opts.costs ?? SERVICE_COSTS;
+  }
+
+  /**
+   * One service call: counted, its cost passed on the clock. Past the execution limit the platform
+   * ends the execution; here every later call raises too, and the runner reports the end whatever
+   * the script caught.
+   */
+  charge(name: string): void {
+    this.stats.serviceCalls++;
+    this.stats.byName[name] = (this.stats.byName[name] ?? 0) + 1;
+    const ex = this.current;
+    if (ex) ex.calls++;
+    if (name === 'File.getBlob') {
+      this.stats.fileReads++;
+      if (ex) ex.fileReads++;
+    }
+    if (ex?.killed) throw new Error(EXECUTION_TIMEOUT_MESSAGE);
+    this.clock.advance(this.costs[name] ?? 0);
+    if (ex && this.clock.now() - ex.startedAt > EXECUTION_LIMIT_MS) {
+      ex.killed = true;
+      throw new Error(EXECUTION_TIMEOUT_MESSAGE);
+    }
+  }
+
+  /** Starts the record of one execution; the runner ends it. */
+  beginExecution(kind: ExecutionKind, name: string): void {
+    this.current = { kind, function: name, startedAt: this.clock.now(), ms: 0, calls: 0, fileReads: 0, killed: false };
+  }
+
+  /** Ends the current execution; raises the platform's error when it ran past the limit. */
+  endExecution(): ExecutionRecord | null {
+    const ex = this.current;
+    this.current = null;
+    if (!ex) return null;
+    ex.ms = this.clock.now() - ex.startedAt;
+    if (ex.ms > EXECUTION_LIMIT_MS) ex.killed = true;
+    this.executions.push(ex);
+    if (ex.killed) throw new Error(EXECUTION_TIMEOUT_MESSAGE);
+    return ex;
+  }
+
+  /** Bytes the script properties hold, keys included. */
+  propertyBytes(): number {
+    let total = 0;
+    for (const [k, v] of this.properties.values) total += Buffer.byteLength(k, 'utf8') + Buffer.byteLength(v, 'utf8');
+    return total;
   }
 
   /** Fresh service objects for one execution. */
   globals(kind: ExecutionKind = 'full'): AppsScriptGlobals {
     const world = this;
     const simple = kind === 'simple-trigger';
+    const c: Charge = (name) => world.charge(name);
     const ui: UiSlice = {
       createMenu(caption: string): MenuSlice {
         const items: { caption: string; functionName: string }[] = [];
@@ -211,8 +346,9 @@ export class AppsScriptWorld {
         return menu;
       },
       showModelessDialog(output: FakeHtmlOutput, title: string) {
+        c('Ui.showModelessDialog');
         if (simple) refused('Ui', 'showModelessDialog');
-        world.dialogs.push({ file: output.file, title: output.title, width: output.width, height: output.height, shownTitle: title });
+        world.dialogs.push({ file: output.file, title: output.title, width: output.width, height: output.height, shownTitle: title, metaTags: [...output.metaTags] });
       },
       alert(prompt: string) {
         world.alerts.push(prompt);
@@ -222,18 +358,32 @@ export class AppsScriptWorld {
     return {
       SpreadsheetApp: {
         getUi: () => {
+          c('SpreadsheetApp.getUi');
           if (kind === 'editor') throw new Error('Exception: Cannot call SpreadsheetApp.getUi() from this context.');
           return ui;
         },
       },
       HtmlService: {
         createHtmlOutputFromFile: (name: string) => {
+          c('HtmlService.createHtmlOutputFromFile');
           if (!Object.hasOwn(world.files, name)) throw new Error(`Exception: No HTML file named ${name} was found.`);
           return new FakeHtmlOutput(name);
         },
       },
       DriveApp: {
+        getFileById: (id: string) => {
+          c('DriveApp.getFileById');
+          if (simple) refused('DriveApp', 'getFileById');
+          let file: DriveFile;
+          try {
+            file = world.drive.getFileById(id);
+          } catch {
+            throw new Error('Exception: Unexpected error while getting the method or property getFileById on object DriveApp.');
+          }
+          return { ...fileSlice(file, c), isTrashed: () => false };
+        },
         getFolderById: (id: string): FolderSlice => {
+          c('DriveApp.getFolderById');
           if (simple) refused('DriveApp', 'getFolderById');
           let folder: ReturnType<LocalDrive['getFolderById']>;
           try {
@@ -243,40 +393,55 @@ export class AppsScriptWorld {
           }
           return {
             getId: () => folder.getId(),
-            getFiles: () => iterator(folder.getFiles()),
-            getFilesByName: (name: string) => iterator(folder.getFilesByName(name)),
+            getFiles: () => paid(c, 'Folder.getFiles', () => iterator(folder.getFiles(), c)),
+            getFilesByName: (name: string) => paid(c, 'Folder.getFilesByName', () => iterator(folder.getFilesByName(name), c)),
             createFile: ((nameOrBlob: string | FakeBlob, content?: string) => {
-              if (typeof nameOrBlob === 'string') return fileSlice(folder.createFile(nameOrBlob, content ?? ''));
-              return fileSlice(folder.createBlobFile(nameOrBlob.name ?? 'Untitled', nameOrBlob.bytes, nameOrBlob.contentType));
+              c('Folder.createFile');
+              if (typeof nameOrBlob === 'string') return fileSlice(folder.createFile(nameOrBlob, content ?? ''), c);
+              return fileSlice(folder.createBlobFile(nameOrBlob.name ?? 'Untitled', nameOrBlob.bytes, nameOrBlob.contentType), c);
             }) as FolderSlice['createFile'],
           };
         },
       },
       CalendarApp: {
         getCalendarsByName: (name: string) => {
+          c('CalendarApp.getCalendarsByName');
           if (simple) refused('CalendarApp', 'getCalendarsByName');
-          return world.calendar.getCalendarsByName(name).map(calendarSlice);
+          return world.calendar.getCalendarsByName(name).map((cal) => calendarSlice(cal, c));
         },
         createCalendar: (name: string) => {
+          c('CalendarApp.createCalendar');
           if (simple) refused('CalendarApp', 'createCalendar');
-          return calendarSlice(world.calendar.createCalendar(name));
+          return calendarSlice(world.calendar.createCalendar(name), c);
         },
       },
       PropertiesService: {
         getScriptProperties: () => ({
-          getProperty: (key: string) => world.properties.getProperty(key),
+          getProperty: (key: string) => paid(c, 'Properties.getProperty', () => world.properties.getProperty(key)),
           setProperty: (key: string, value: string) => {
-            world.properties.setProperty(key, String(value));
+            c('Properties.setProperty');
+            const text = String(value);
+            const bytes = (t: string) => Buffer.byteLength(t, 'utf8');
+            if (bytes(text) > PROPERTY_VALUE_LIMIT) throw new Error('Exception: Argument too large: value');
+            const old = world.properties.getProperty(key);
+            const total = world.propertyBytes() - (old === null ? 0 : bytes(key) + bytes(old)) + bytes(key) + bytes(text);
+            if (total > PROPERTY_STORE_LIMIT) throw new Error('Exception: You have exceeded the property storage quota. Please remove some properties and try again.');
+            world.properties.setProperty(key, text);
             return undefined;
           },
         }),
       },
       CacheService: {
         getScriptCache: () => ({
-          get: (key: string) => world.cache.get(key),
+          get: (key: string) => {
+            c('Cache.get');
+            if (key.length > CACHE_KEY_LIMIT) throw new Error('Exception: Argument too large: key');
+            return world.cache.get(key);
+          },
           put: (key: string, value: string, seconds?: number) => {
-            if (key.length > 250) throw new Error('Exception: Argument too large: key');
-            if (Buffer.byteLength(value, 'utf8') > 100 * 1024) throw new Error('Exception: Argument too large: value');
+            c('Cache.put');
+            if (key.length > CACHE_KEY_LIMIT) throw new Error('Exception: Argument too large: key');
+            if (Buffer.byteLength(value, 'utf8') > CACHE_VALUE_LIMIT) throw new Error('Exception: Argument too large: value');
             const lifetime = seconds ?? 600;
             if (lifetime > 21_600) throw new Error('Exception: Argument too large: expirationInSeconds');
             world.cache.put(key, value, lifetime);
@@ -286,11 +451,12 @@ export class AppsScriptWorld {
       LockService: {
         getScriptLock: () => {
           const handle = world.lock.handle();
-          return { tryLock: (ms: number) => handle.tryLock(ms), releaseLock: () => handle.releaseLock() };
+          return { tryLock: (ms: number) => paid(c, 'Lock.tryLock', () => handle.tryLock(ms)), releaseLock: () => paid(c, 'Lock.releaseLock', () => handle.releaseLock()) };
         },
       },
       UrlFetchApp: {
         fetch: (url: string, params: { muteHttpExceptions: boolean }) => {
+          c('UrlFetchApp.fetch');
           if (simple) refused('UrlFetchApp', 'fetch');
           world.fetches.push(url);
           const res = loopbackFetch(url);
@@ -335,7 +501,11 @@ export class AppsScriptWorld {
   }
 }
 
+// The platform takes only these names in HtmlOutput.addMetaTag.
+const META_TAG_NAMES = new Set(['viewport', 'apple-mobile-web-app-capable', 'mobile-web-app-capable']);
+
 class FakeHtmlOutput implements HtmlOutputSlice {
+  readonly metaTags: { name: string; content: string }[] = [];
   title = '';
   width = 0;
   height = 0;
@@ -350,6 +520,11 @@ class FakeHtmlOutput implements HtmlOutputSlice {
   }
   setHeight(height: number): this {
     this.height = height;
+    return this;
+  }
+  addMetaTag(name: string, content: string): this {
+    if (!META_TAG_NAMES.has(name)) throw new Error(`Exception: Invalid argument: name (${name})`);
+    this.metaTags.push({ name, content });
     return this;
   }
 }

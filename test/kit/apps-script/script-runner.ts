@@ -58,7 +58,14 @@ export function loadScript(code: string, world: AppsScriptWorld): ScriptRunner {
     const fn = (context as Record<string, unknown>)[name];
     if (typeof fn !== 'function') throw new Error(`Script function not found: ${name}`);
     const sent = JSON.parse(JSON.stringify(args)) as unknown[];
-    const answer = (fn as (...a: unknown[]) => unknown)(...sent);
+    world.beginExecution(kind, name);
+    let answer: unknown;
+    try {
+      answer = (fn as (...a: unknown[]) => unknown)(...sent);
+    } finally {
+      // Past the time limit the platform reports its own error, whatever the script returned or threw.
+      world.endExecution();
+    }
     return platformCopy(answer);
   };
   return {

@@ -12,6 +12,8 @@ export const MAINT_POLL_MS = 1500;
 
 let lvMaintenanceStatusTimer_: ReturnType<typeof setInterval> | null = null;
 let running = false;
+// The run's call answered that the run goes on in later calls: its end arrives with a status poll.
+let awaitingEnd = false;
 
 /** The status-line text of a progress record; empty when there is nothing to show. */
 export function formatMaintenanceStatus_(record: unknown): string {
@@ -42,6 +44,18 @@ export function pollMaintenanceStatus_(): void {
       (answer) => {
         // A poll that answers after the run's end must not put a running text back.
         if (!running) return;
+        if (awaitingEnd && isRecord_(answer) && answer.ok === true) {
+          const phase = String(answer.phase ?? '').toLowerCase();
+          if (phase === 'ende') {
+            done_(Number(answer.gesamt) || 0);
+            return;
+          }
+          if (phase === 'fehler') {
+            finish_();
+            uiStatus(t('MAINT_FAILED'), { kind: 'error', sound: true });
+            return;
+          }
+        }
         const text = formatMaintenanceStatus_(answer);
         if (text) uiStatus(text, { kind: 'info', spinner: true });
       },
@@ -65,8 +79,16 @@ export function startMaintenanceStatusPolling_(): void {
 
 function finish_(): void {
   running = false;
+  awaitingEnd = false;
   stopMaintenanceStatusPolling_();
   uiSetBusy_(false);
+}
+
+function done_(geprueftDateien: number): void {
+  finish_();
+  uiStatus(t('MAINT_DONE'), { kind: 'info' });
+  uiLogAction_('Wartung abgeschlossen', { ok: true, geprueftDateien, geaendertDateien: 0 });
+  quiet_(loadArchiv);
 }
 
 function failed_(failure: unknown): void {
@@ -89,19 +111,18 @@ export function runMaintenance_(): void {
       'apiStarteZukunftspruefung',
       [],
       (answer) => {
-        finish_();
+        if (isRecord_(answer) && answer.ok === true && answer.laeuft === true) {
+          // A large archive takes more than one call; the polls carry it on and bring its end.
+          awaitingEnd = true;
+          return;
+        }
         if (!isRecord_(answer) || answer.ok !== true) {
+          finish_();
           const message = isRecord_(answer) && answer.message ? String(answer.message) : t('MAINT_FAILED');
           uiStatus(message, { kind: 'error', sound: true });
           return;
         }
-        uiStatus(t('MAINT_DONE'), { kind: 'info' });
-        uiLogAction_('Wartung abgeschlossen', {
-          ok: true,
-          geprueftDateien: Number(answer.geprueftDateien) || 0,
-          geaendertDateien: 0,
-        });
-        quiet_(loadArchiv);
+        done_(Number(answer.geprueftDateien) || 0);
       },
       (failure) => {
         failed_(failure);

@@ -1,7 +1,7 @@
 // Takes TMDB's current season values into a series file's season lines and appends TMDB's newest
 // season when it is complete; hands back the calendar work it leaves for later.
 import type { DriveFile } from '../../platform/types.js';
-import { lorvanBaueArchivIndex_ } from '../archive-load.js';
+import { lorvanArchivIndexAenderung_ } from '../archive-load.js';
 import { isRecord_, pad2_ } from '../helpers.js';
 import { lorvanParseArchivZeile_, type ParsedSeasonLine } from '../season-codec.js';
 import { LOG_ERROR, LOG_INFO, LOG_WARN, lvErr_ } from '../syslog.js';
@@ -184,9 +184,11 @@ export function lorvanZukunftFuehreAutoUpdateAus_(
       LOG_WARN(ctx, 'WARTUNG', 'Look for future: Datei wurde während der Prüfung geändert; Auto-Update ausgelassen', { fileName });
       return result;
     }
-    file.setContent(`${out.join('\n').replace(/\n+$/, '')}\n`);
+    const written = `${out.join('\n').replace(/\n+$/, '')}\n`;
+    file.setContent(written);
     try {
-      lorvanBaueArchivIndex_(ctx);
+      // Only this file's entries change; the rest of the archive is not read again.
+      lorvanArchivIndexAenderung_(ctx, fileName, { file, fileName, text: written });
     } catch (e) {
       LOG_WARN(ctx, 'WARTUNG', `Look for future: Archivindex konnte nicht aktualisiert werden: ${lvErr_(e)}`, { fileName });
     }

@@ -1,6 +1,6 @@
 // The calendar queue file the run leaves, and the follow-up that works it off in portions.
 import { holeArchivFolder_ } from '../archive-load.js';
-import type { HostedContext } from '../context.js';
+import { budgetSpent_, type HostedContext } from '../context.js';
 import { isRecord_ } from '../helpers.js';
 import { LOG_ERROR, LOG_INFO, LOG_WARN, lvErr_ } from '../syslog.js';
 import { lorvanWartungZaehleDurchlauf_, lorvanZukunftTitelOhneJahr_, nowIso_ } from './common.js';
@@ -99,13 +99,15 @@ export function apiLookForFutureKalenderNachlauf(lff: Lff, limitArg?: unknown): 
     for (const item of items) {
       if (!isRecord_(item) || item.done === true) continue;
       if (answer.erledigt >= limit) break;
+      // The rest waits for the next call once this one has used its time.
+      if (answer.erledigt + answer.fehler > 0 && budgetSpent_(ctx)) break;
       const serie = text_(item.serie);
       const staffel = text_(item.staffel).toUpperCase();
       const title = lorvanZukunftTitelOhneJahr_(ctx, serie || item.titelArchiv);
       const oldDates = dateList_(item.oldDates);
       LOG_INFO(ctx, 'WARTUNG', 'Kalender-Nachlauf START', { serie, staffel, alteCount: oldDates.length });
       try {
-        const synced = lff.deps.syncCalendar(ctx, title, staffel, oldDates);
+        const synced = lff.deps.syncCalendar(ctx, title, staffel, oldDates, text_(item.fileName) || undefined);
         const result = isRecord_(synced) ? synced : {};
         item.done = true;
         item.doneAt = nowIso_(ctx);

@@ -9,8 +9,8 @@ export interface LookForFutureDeps {
   fetchTvDetails(ctx: HostedContext, tmdbId: unknown, lang: 'de' | 'en'): TmdbRecord | TmdbRecord;
   /** Season details through the cached client, German. Raises on every failure. */
   fetchSeasonDetails(ctx: HostedContext, tmdbId: unknown, seasonNumber: unknown): TmdbRecord | TmdbRecord;
-  /** Season sync of the platform calendar: title, label, the season's previous dates. */
-  syncCalendar(ctx: HostedContext, title: string, label: string, oldDates: string[]): unknown | unknown;
+  /** Season sync of the platform calendar: title, label, the season's previous dates, and the series file when known. */
+  syncCalendar(ctx: HostedContext, title: string, label: string, oldDates: string[], fileName?: string): unknown | unknown;
 }
 
 /** One server call of the maintenance: its execution and the services it uses. */

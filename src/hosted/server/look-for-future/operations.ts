@@ -6,11 +6,10 @@ import { apiWartungDurchlaufZaehler, lorvanWartungZaehleDurchlauf_ } from './com
 import type { LookForFutureDeps } from './deps.js';
 import { apiStarteWartungMehrsprachig, type DescriptionPassResult } from './description-pass.js';
 import { apiHoleLookForFutureReport } from './report.js';
-import { lorvanWartungZukunftspruefung_ } from './run.js';
+import { lorvanWartungZukunftspruefung_, lorvanZukunftLaufWeiter_, type RunningResult } from './run.js';
 import { apiWartungStatus } from './status.js';
-import type { LookForFutureResult } from './types.js';
 
-type RunOperation = (ctx: HostedContext, ...ignored: unknown[]) => LookForFutureResult;
+type RunOperation = (ctx: HostedContext, ...ignored: unknown[]) => RunningResult;
 
 export interface LookForFutureOperations {
   apiStarteZukunftspruefung: RunOperation;
@@ -38,7 +37,11 @@ export function lookForFutureOperations(deps: LookForFutureDeps): LookForFutureO
     apiStarteLookForFuture: run('10.03.001b', 'apiStarteLookForFuture'),
     apiLookForFutureApply: run('10.03.001c', 'apiLookForFutureApply'),
     apiStarteZukunftspruefungMitAenderungen: run('10.03.001d', 'apiStarteZukunftspruefungMitAenderungen'),
-    apiWartungStatus,
+    // The page polls the status during a run; a poll also carries an unfinished run a portion further.
+    apiWartungStatus: (ctx, ...args) => {
+      lorvanZukunftLaufWeiter_({ ctx, deps });
+      return apiWartungStatus(ctx, ...args);
+    },
     apiLookForFutureKalenderNachlauf: (ctx, limit) => apiLookForFutureKalenderNachlauf({ ctx, deps }, limit),
     apiHoleLookForFutureReport,
     apiStarteWartungMehrsprachig: (ctx) => apiStarteWartungMehrsprachig({ ctx, deps }),

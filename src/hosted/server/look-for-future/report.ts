@@ -103,19 +103,36 @@ export function lorvanZukunftBaueBerichtText_(ctx: HostedContext, result: LookFo
   return `${lines.join('\n')}\n`;
 }
 
+/** The report's head up to its hit list: what the script property keeps of it. */
+export function reportSummary_(text: string): string {
+  const cut = text.indexOf('\nTrefferliste');
+  return (cut < 0 ? text : text.slice(0, cut)).trim();
+}
+
+/**
+ * The report lives in its Drive file. A script property holds at most 9 KB, less than the report of a
+ * few dozen hits, so the properties keep only the file's id, the counts and the report's head.
+ */
 export function lorvanZukunftSpeichereBericht_(ctx: HostedContext, result: LookForFutureResult): string {
   lorvanWartungZaehleDurchlauf_(ctx, '10.05.003', 'lorvanZukunftSpeichereBericht_');
   try {
     const text = String(result.berichtText ?? '');
     const folder = holeArchivFolder_(ctx);
-    const file = folder.getFilesByName(REPORT_FILE_NAME)[0];
+    let file = folder.getFilesByName(REPORT_FILE_NAME)[0];
     if (file) file.setContent(text);
-    else folder.createFile(REPORT_FILE_NAME, text);
+    else file = folder.createFile(REPORT_FILE_NAME, text);
     const props = ctx.platform.properties;
-    props.setProperty(REPORT_TEXT_PROPERTY, text);
+    props.setProperty(REPORT_TEXT_PROPERTY, reportSummary_(text));
     props.setProperty(
       REPORT_JSON_PROPERTY,
-      JSON.stringify({ ts: nowIso_(ctx), reportFileName: REPORT_FILE_NAME, geprueftDateien: num_(result.geprueftDateien), geprueftSerien: num_(result.geprueftSerien), treffer: result.treffer ?? [] }),
+      JSON.stringify({
+        ts: nowIso_(ctx),
+        reportFileName: REPORT_FILE_NAME,
+        reportFileId: file.getId(),
+        geprueftDateien: num_(result.geprueftDateien),
+        geprueftSerien: num_(result.geprueftSerien),
+        trefferAnzahl: Array.isArray(result.treffer) ? result.treffer.length : 0,
+      }),
     );
     return REPORT_FILE_NAME;
   } catch (e) {
@@ -127,8 +144,18 @@ export function lorvanZukunftSpeichereBericht_(ctx: HostedContext, result: LookF
 export function apiHoleLookForFutureReport(ctx: HostedContext, ..._args: unknown[]): { ok: true; text: string; json: string } | { ok: false; text: ''; message: string } {
   lorvanWartungZaehleDurchlauf_(ctx, '10.05.004', 'apiHoleLookForFutureReport');
   try {
-    const props = ctx.platform.properties;
-    return { ok: true, text: props.getProperty(REPORT_TEXT_PROPERTY) ?? '', json: props.getProperty(REPORT_JSON_PROPERTY) ?? '' };
+    const json = ctx.platform.properties.getProperty(REPORT_JSON_PROPERTY) ?? '';
+    if (!json) return { ok: true, text: '', json: '' };
+    const files = holeArchivFolder_(ctx).getFilesByName(REPORT_FILE_NAME);
+    let wanted = '';
+    try {
+      const record: unknown = JSON.parse(json);
+      wanted = record && typeof record === 'object' ? String((record as { reportFileId?: unknown }).reportFileId ?? '') : '';
+    } catch {
+      wanted = '';
+    }
+    const file = files.find((f) => f.getId() === wanted) ?? files[0];
+    return { ok: true, text: file ? file.getText() : '', json };
   } catch (e) {
     return { ok: false, text: '', message: lvErr_(e) };
   }

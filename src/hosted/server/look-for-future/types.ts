@@ -115,6 +115,10 @@ export interface SeasonRecord {
 
 export const REPORT_FILE_NAME = '!!LorVan_LOOK_FOR_FUTURE_REPORT.txt';
 export const QUEUE_FILE_NAME = '!!LorVan_LOOK_FOR_FUTURE_KALENDER_QUEUE.json';
+/** The unfinished run's position and findings between calls. */
+export const RUN_FILE_NAME = '!!LorVan_LOOK_FOR_FUTURE_LAUF.json';
+/** The run's small marker (id, open, who works on it) that the status poll reads. */
+export const RUN_PROPERTY = 'LORVAN_WARTUNG_LAUF';
 export const STATUS_PROPERTY = 'LORVAN_WARTUNG_STATUS';
 export const STATUS_JSON_PROPERTY = 'LORVAN_WARTUNG_STATUS_JSON';
 export const REPORT_TEXT_PROPERTY = 'LORVAN_LOOK_FOR_FUTURE_REPORT_TEXT';
