@@ -106,6 +106,14 @@ function seedPlacement(profileDir: string, width: number, height: number, maximi
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * Chromium keeps its crash reports beside its default profile and its cache in the user's cache
+ * folder: both go inside LorVan's browser profile instead, so removing LorVan's folders removes them.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: profileDir, XDG_CACHE_HOME: join(profileDir, 'cache') };
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   mkdirSync(options.profileDir, { recursive: true });
   if (!options.headless) seedPlacement(options.profileDir, options.width, options.height, options.maximized);
@@ -126,7 +134,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   // A headed window takes its size from the seeded placement; a size flag would override it.
   if (options.headless) args.push('--headless', `--window-size=${options.width},${options.height}`);
   args.push(...(options.extraArgs ?? []), `--app=${BOOT_URL}`);
-  const child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: browserEnv(options.profileDir) });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());

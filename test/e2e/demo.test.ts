@@ -2,7 +2,7 @@
 // until someone connects through the sign-in window, the archive session is offline and writable.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasXvfb, startXDisplay } from '../kit/xvfb.js';
 
@@ -73,6 +73,10 @@ describe('the offline demo', () => {
       stopIfRunning(demo);
     }
     expect(await exited).toBe(0);
+    // The browser's cache and crash reports stay inside LorVan's per-user folder as well.
+    const demoHome = /Home folder: +(\S+)/.exec(output())![1]!;
+    expect(readdirSync(demoHome)).toEqual(['Documents']);
+    expect(readdirSync(dirname(/Per-user folder: +(\S+)/.exec(output())![1]!))).toEqual(['LorVan']);
     expect(tree(home)).toEqual(before);
     expect(readFileSync(planted, 'utf8')).toBe('S01; tmdbId=1; start=2020-01-01\n');
     rmSync(join(home, 'Documents'), { recursive: true, force: true });
