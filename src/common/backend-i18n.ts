@@ -299,6 +299,12 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   DELETE_BRIDGE_MISSING: ['Löschen ist in dieser laufenden LorVan-Instanz nicht verfügbar. Bitte alle LorVan-Fenster schließen und LorVan neu starten.', 'Deleting is not available in this running LorVan instance. Close all LorVan windows and start LorVan again.'],
   VIEWPORT_DETECTED: ['Fenstergröße erkannt', 'Window size detected'],
   SEARCH_ARCHIVE_ACTIVE: ['Suche und lokales Archiv aktiv', 'Search and local archive active'],
+  // A start that cannot go on, shown as one line and, from a desktop start, where the person sees it.
+  START_FAILED_TITLE: ['LorVan konnte nicht starten', 'LorVan could not start'],
+  START_NO_DISPLAY: ['Keine Bildschirmsitzung gefunden: LorVan braucht eine grafische Sitzung (DISPLAY oder WAYLAND_DISPLAY fehlt oder ist nicht erreichbar). Bitte LorVan aus der Desktop-Sitzung starten.', 'No display found: LorVan needs a graphical session (DISPLAY or WAYLAND_DISPLAY is missing or cannot be reached). Start LorVan from within your desktop session.'],
+  START_NO_BROWSER: ['Kein Browser der Chromium-Familie gefunden: Chromium (oder Chrome, Brave, Edge) installieren oder LORVAN_BROWSER auf seinen Pfad setzen.', 'No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.'],
+  START_BROWSER_FAILED: ['Der Browser {browser} ließ sich nicht starten ({error}). Bitte prüfen, ob er sich von Hand starten lässt, oder LORVAN_BROWSER auf einen anderen Browser setzen.', 'The browser {browser} could not be started ({error}). Check that it starts by hand, or set LORVAN_BROWSER to another browser.'],
+  START_FOLDER_UNUSABLE: ['Der LorVan-Ordner {folder} lässt sich nicht anlegen oder beschreiben ({error}). Bitte Rechte und freien Platz dieses Ordners prüfen.', 'The LorVan folder {folder} cannot be created or written ({error}). Check its permissions and free space.'],
 };
 
 /** "en" for any value beginning with "en" in any case, else "de". */

@@ -78,7 +78,8 @@ describe.skipIf(!canPackage)('the Debian package', () => {
     expect(checked.stdout + checked.stderr).toBe('');
     expect(checked.status).toBe(0);
     const text = readFileSync(entry, 'utf8');
-    expect(text).toMatch(/^Exec=lorvan$/m);
+    expect(text).toMatch(/^Exec=lorvan --desktop-start$/m);
+    expect(text).toMatch(/^StartupWMClass=LorVan$/m);
     expect(text).toMatch(/^Icon=lorvan$/m);
   });
 
