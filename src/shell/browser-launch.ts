@@ -47,6 +47,8 @@ export function findBrowser(explicit?: string): string {
   return found;
 }
 
+export const WINDOW_CLASS = 'LorVan';
+
 const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title>\u200b</title><style>html{background:#1e1f22;color-scheme:dark}</style>';
 /** Fixed boot page: its URL keys the seeded window placement, so it never varies. */
 export const BOOT_URL = 'data:text/html;base64,' + Buffer.from(BOOT_HTML).toString('base64');
@@ -149,6 +151,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     '--disable-breakpad',
     '--password-store=basic',
     '--hide-crash-restore-bubble',
+    // The window's WM_CLASS, which docks and task bars match with the desktop entry's StartupWMClass.
+    `--class=${WINDOW_CLASS}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   // A headed window takes its size from the seeded placement; a size flag would override it.

@@ -24,6 +24,21 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => statSync(join(dir, f)).isFile());
 }
 
+
+/** The icon's background colour, opaque: Chromium's own globe has none of it. */
+const LORVAN_ICON_GROUND = 0xff101418;
+/** The ARGB pixels of every size of a window's _NET_WM_ICON, as xprop prints them. */
+function iconPixels(text: string): number[] {
+  const values = (text.split('=')[1] ?? '').split(',').map((v) => Number(v.trim()));
+  const pixels: number[] = [];
+  for (let at = 0; at + 2 <= values.length; ) {
+    const size = values[at]! * values[at + 1]!;
+    pixels.push(...values.slice(at + 2, at + 2 + size));
+    at += 2 + size;
+  }
+  return pixels;
+}
+
 describe.skipIf(!canPackage)('the Debian package', () => {
   const rig = useRig();
   let work = '';
@@ -119,6 +134,11 @@ describe.skipIf(!canPackage)('the Debian package', () => {
       try {
         await expect.poll(() => windowTitles(), { timeout: 30_000 }).toContain('LORVAN Desktop 1.0002');
         expect(windowTitles().filter((t) => t.includes('ENTWICKLUNG'))).toEqual([]);
+        // Known as LorVan to docks and task bars: the class the desktop entry names, and our icon.
+        const id = screen.wm('-l').split('\n').find((l) => l.includes('LORVAN Desktop'))!.split(/\s+/)[0]!;
+        const prop = (...args: string[]) => execFileSync('xprop', ['-id', id, '-notype', ...args], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
+        expect(prop('WM_CLASS')).toMatch(/, "LorVan"\n$/);
+        await expect.poll(() => iconPixels(prop('-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON')).includes(LORVAN_ICON_GROUND), { timeout: 10_000 }).toBe(true);
         const group = processGroup(run.child.pid!);
         expect(group.some((p) => p.argv.join(' ').includes(join(unpacked, 'usr', 'lib', 'lorvan', 'main', 'main.js')))).toBe(true);
         expect(group.filter((p) => p.argv.join(' ').includes('remote-debugging-port'))).toEqual([]);
