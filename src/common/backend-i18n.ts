@@ -5,7 +5,7 @@ export type Lang = 'de' | 'en';
 
 export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   START_ALREADY_RUNNING_TITLE: ['LorVan läuft bereits', 'LorVan is already running'],
-  START_ALREADY_RUNNING: ['LorVan {version} wurde nicht neu gestartet: In diesem Profil läuft bereits eine Instanz. Bitte dort offene Änderungen speichern, LorVan vollständig schließen und anschließend erneut starten. Das vorhandene Fenster wurde nach vorne geholt.', 'LorVan {version} did not start: an instance is already running in this profile. Save pending changes there, fully close LorVan, then start again. The existing window was brought to the front.'],
+  START_ALREADY_RUNNING: ['LorVan {version} wurde nicht ein zweites Mal gestartet: In diesem Profil läuft LorVan bereits. Sein Fenster wurde nach vorne geholt; bitte dort weiterarbeiten.', 'LorVan {version} did not start a second time: it is already running in this profile. Its window was brought to the front; please continue there.'],
   START_UNDERSTOOD: ['Verstanden', 'Understood'],
   EXIT_TITLE: ['LorVan beenden', 'Exit LorVan'],
   EXIT_DIRTY: ['Es gibt ungespeicherte Änderungen.', 'There are unsaved changes.'],

@@ -40,6 +40,8 @@ export class AppWindow implements ShellWindow {
   private mainFrameId = '';
   private destroyed = false;
   private closing = false;
+  /** The state the window was last seen in while not minimised. */
+  private shownState = 'normal';
   private deciding = false;
   private shown = false;
   private lastNavigation: { url: string; at: number } | null = null;
@@ -320,6 +322,7 @@ export class AppWindow implements ShellWindow {
     const minHeight = this.options.minHeight ?? 0;
     try {
       const { windowId, bounds } = await this.bounds();
+      if (bounds.windowState !== 'minimized') this.shownState = bounds.windowState;
       if (bounds.windowState !== 'normal' || (bounds.width >= minWidth && bounds.height >= minHeight)) return;
       await this.browser.pipe.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) } });
     } catch {
@@ -387,6 +390,7 @@ export class AppWindow implements ShellWindow {
     if (this.options.headless ?? this.host.headless) return;
     await this.restore();
     await this.setState('maximized');
+    this.shownState = 'maximized';
   }
 
   async show(): Promise<void> {
@@ -401,8 +405,11 @@ export class AppWindow implements ShellWindow {
     return (await this.bounds()).bounds.windowState === 'minimized';
   }
 
+  /** Back from minimised into the state it was shown in before, maximised when it was. */
   async restore(): Promise<void> {
-    if (await this.isMinimized()) await this.setState('normal');
+    if (!(await this.isMinimized())) return;
+    await this.setState('normal');
+    if (this.shownState === 'maximized' || this.shownState === 'fullscreen') await this.setState(this.shownState);
   }
 
   async bringToFront(): Promise<void> {

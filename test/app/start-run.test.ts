@@ -115,7 +115,7 @@ describe('a second start', () => {
         options: {
           type: 'warning',
           title: 'LorVan is already running',
-          message: expect.stringMatching(/^LorVan 1\.2\.6 did not start: an instance is already running in this profile\./),
+          message: "LorVan 1.2.6 did not start a second time: it is already running in this profile. Its window was brought to the front; please continue there.",
           buttons: ['Understood'],
           defaultId: 0,
           cancelId: 0,
