@@ -242,7 +242,13 @@ export class AppWindow implements ShellWindow {
   }
 
   private async onDialog(p: any): Promise<void> {
-    if (p.type !== 'beforeunload') return;
+    if (p.type !== 'beforeunload') {
+      // The browser's own box carries the browser's heading: it goes at once, and a message is
+      // shown in a box of ours instead.
+      await this.browser.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      if (p.type === 'alert' && typeof p.message === 'string' && p.message) void this.showOwnBox(p.message);
+      return;
+    }
     if (this.leavingBoot) {
       this.leavingBoot = false;
       await this.browser.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
@@ -260,6 +266,15 @@ export class AppWindow implements ShellWindow {
       return;
     }
     this.requestClose();
+  }
+
+  private async showOwnBox(message: string): Promise<void> {
+    try {
+      const { boxSpec, showBoxIn } = await import('./message-box.js');
+      await showBoxIn(this.browser.session, { executionContextId: this.mainContextId() }, boxSpec({ type: 'info', title: 'LorVan', message, buttons: ['OK'] }), false);
+    } catch {
+      // the page is gone
+    }
   }
 
   private async onBinding(p: any): Promise<void> {

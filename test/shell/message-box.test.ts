@@ -67,6 +67,34 @@ describe('box attached to a window', () => {
   });
 });
 
+describe("the browser's own boxes", () => {
+  let t: TestShell;
+  let win: AppWindow;
+  beforeAll(async () => {
+    t = await testShell();
+    win = await t.open();
+    await once(win, 'ready-to-show');
+  });
+  afterAll(() => t.dispose());
+
+  it('never stay: alert becomes a box of ours with its text, confirm and prompt answer no', async () => {
+    expect(await win.executeJavaScript("[confirm('Sure?'), prompt('Name?', 'x')]")).toEqual([false, null]);
+    expect(await boxShown(win.session)).toBe(false);
+    void win.executeJavaScript("alert('Calendar is disabled in LorVan.')");
+    await waitFor(() => boxShown(win.session));
+    const { root } = await win.session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const texts: string[] = [];
+    const walk = (n: any) => {
+      if (n.nodeType === 3) texts.push(n.nodeValue);
+      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+    };
+    walk(root);
+    expect(texts).toEqual(expect.arrayContaining(['LorVan', 'Calendar is disabled in LorVan.']));
+    await press(win.session, 'Enter');
+    await waitFor(async () => !(await boxShown(win.session)));
+  });
+});
+
 describe('a box taken away by its caller', () => {
   let t: TestShell;
   let win: AppWindow;
