@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { langOf, PAIRS, text } from '../../src/common/backend-i18n.js';
-import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { bt_, inActiveLanguage_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
 
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 
@@ -67,5 +67,18 @@ describe('lookup', () => {
     expect(bt_('EXIT_CANCEL', undefined, '')).toBe('Cancel');
     expect(bt_('EXIT_CANCEL', undefined, 'de')).toBe('Abbrechen');
     expect(bt_('START_ALREADY_RUNNING', { version: '1.2.6' })).toContain('LorVan 1.2.6 did not start');
+  });
+});
+
+describe('a text made earlier in the other language', () => {
+  afterEach(() => setActiveLanguage_('de'));
+
+  it.each([
+    ['a plain row', 'Connect Google using TMDB · Google.', 'Bitte Google über TMDB · Google verbinden.'],
+    ['a row with placeholders', bt_('ARCHIVE_SAVED', { file: 'Dark (2017).txt', season: 'S01' }, 'en'), bt_('ARCHIVE_SAVED', { file: 'Dark (2017).txt', season: 'S01' }, 'de')],
+    ['a text of no row', 'GOOGLE_HTTP_503', 'GOOGLE_HTTP_503'],
+  ])('is told again in the active language: %s', (_name, made, told) => {
+    setActiveLanguage_('de');
+    expect(inActiveLanguage_(made)).toBe(told);
   });
 });
