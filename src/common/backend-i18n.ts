@@ -304,6 +304,11 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   START_NO_DISPLAY: ['Keine Bildschirmsitzung gefunden: LorVan braucht eine grafische Sitzung (DISPLAY oder WAYLAND_DISPLAY fehlt oder ist nicht erreichbar). Bitte LorVan aus der Desktop-Sitzung starten.', 'No display found: LorVan needs a graphical session (DISPLAY or WAYLAND_DISPLAY is missing or cannot be reached). Start LorVan from within your desktop session.'],
   START_NO_BROWSER: ['Kein Browser der Chromium-Familie gefunden: Chromium (oder Chrome, Brave, Edge) installieren oder LORVAN_BROWSER auf seinen Pfad setzen.', 'No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.'],
   START_BROWSER_FAILED: ['Der Browser {browser} ließ sich nicht starten ({error}). Bitte prüfen, ob er sich von Hand starten lässt, oder LORVAN_BROWSER auf einen anderen Browser setzen.', 'The browser {browser} could not be started ({error}). Check that it starts by hand, or set LORVAN_BROWSER to another browser.'],
+  // What a failed file write means, in words, with the folder and what to do; the code goes to the day log.
+  FILE_FAILED_READ_ONLY: ['der Ordner {folder} ist schreibgeschützt. Bitte Schreibrechte geben und erneut versuchen.', 'the folder {folder} is read-only. Make it writable and try again.'],
+  FILE_FAILED_DENIED: ['LorVan darf im Ordner {folder} nicht schreiben. Bitte die Rechte des Ordners prüfen und erneut versuchen.', 'LorVan may not write in the folder {folder}. Check the folder’s permissions and try again.'],
+  FILE_FAILED_FULL: ['auf dem Laufwerk des Ordners {folder} ist kein Platz mehr. Bitte Platz schaffen und erneut versuchen.', 'the drive of the folder {folder} is full. Free some space and try again.'],
+  FILE_FAILED_GONE: ['den Ordner {folder} gibt es nicht (mehr). Bitte das Laufwerk oder den Ordner prüfen und erneut versuchen.', 'the folder {folder} is not there (any more). Check the drive or the folder and try again.'],
   START_FOLDER_UNUSABLE: ['Der LorVan-Ordner {folder} lässt sich nicht anlegen oder beschreiben ({error}). Bitte Rechte und freien Platz dieses Ordners prüfen.', 'The LorVan folder {folder} cannot be created or written ({error}). Check its permissions and free space.'],
 };
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { langOf, PAIRS, text } from '../../src/common/backend-i18n.js';
+import { writeFileSync } from 'node:fs';
 import { bt_, inActiveLanguage_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { fileFailureText_ } from '../../src/main/app/file-failure.js';
 
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 
@@ -80,5 +82,30 @@ describe('a text made earlier in the other language', () => {
   ])('is told again in the active language: %s', (_name, made, told) => {
     setActiveLanguage_('de');
     expect(inActiveLanguage_(made)).toBe(told);
+  });
+});
+
+describe('a failed file write in words', () => {
+  afterEach(() => setActiveLanguage_('de'));
+
+  it.each([
+    ['EROFS', 'the folder /archive/LorVan is read-only. Make it writable and try again.'],
+    ['EACCES', 'LorVan may not write in the folder /archive/LorVan. Check the folder’s permissions and try again.'],
+    ['ENOSPC', 'the drive of the folder /archive/LorVan is full. Free some space and try again.'],
+  ])('%s says what failed and where, without the system code', (code, words) => {
+    setActiveLanguage_('en');
+    const error = Object.assign(new Error(`${code}: open '/archive/LorVan/Dark (2026).txt.lorvan-tmp'`), { code, path: '/archive/LorVan/Dark (2026).txt.lorvan-tmp' });
+    expect(bt_('ARCHIVE_CHANGES_FAILED', { error: fileFailureText_(error, 'test') })).toBe(`Archive changes could not be saved: ${words}`);
+  });
+
+  it('names the folder of a real missing one, and leaves other failures their own message', () => {
+    let missing: unknown;
+    try {
+      writeFileSync('/nonexistent-lorvan-folder/Dark (2026).txt.lorvan-tmp', '');
+    } catch (error) {
+      missing = error;
+    }
+    expect(fileFailureText_(missing, 'test')).toBe(bt_('FILE_FAILED_GONE', { folder: '/nonexistent-lorvan-folder' }));
+    expect(fileFailureText_(new Error('Eintrag unvollständig'), 'test')).toBe('Eintrag unvollständig');
   });
 });
