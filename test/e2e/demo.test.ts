@@ -1,7 +1,8 @@
 // The offline demo starts the fakes and the application against them. Nothing of Google is seeded:
 // until someone connects through the sign-in window, the archive session is offline and writable.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasXvfb, startXDisplay } from '../kit/xvfb.js';
@@ -55,14 +56,15 @@ function tree(dir: string, base = dir): string[] {
 
 describe('the offline demo', () => {
   it('--fresh runs on a home of its own: the real home and its default archive stay as they were', async () => {
-    // The tests' HOME stands in for the user's real home, with a series file in its default archive.
-    const home = process.env['HOME']!;
+    // A home of its own stands in for the user's real one, with a series file in its default archive
+    // (the tests' shared HOME takes what other suites write meanwhile).
+    const home = mkdtempSync(join(tmpdir(), 'lorvan-real-home-'));
     const realArchive = join(home, 'Documents', 'LorVan', 'Archiv');
     mkdirSync(realArchive, { recursive: true });
     const planted = join(realArchive, 'Planted (2020).txt');
     writeFileSync(planted, 'S01; tmdbId=1; start=2020-01-01\n');
     const before = tree(home);
-    const { demo, output, exited } = demoWithoutTerminal(['--headless', '--fresh']);
+    const { demo, output, exited } = demoWithoutTerminal(['--headless', '--fresh'], { HOME: home });
     try {
       await expect.poll(() => dayLogLines(output(), 'ARCHIV LADEN ENDE').length, { timeout: 30_000 }).toBeGreaterThan(0);
       const demoHome = /Home folder: +(\S+)/.exec(output())![1]!;
@@ -79,7 +81,7 @@ describe('the offline demo', () => {
     expect(readdirSync(dirname(/Per-user folder: +(\S+)/.exec(output())![1]!))).toEqual(['LorVan']);
     expect(tree(home)).toEqual(before);
     expect(readFileSync(planted, 'utf8')).toBe('S01; tmdbId=1; start=2020-01-01\n');
-    rmSync(join(home, 'Documents'), { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
     removeKept(output());
   }, 60_000);
 
