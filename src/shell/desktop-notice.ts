@@ -10,12 +10,26 @@ export interface NoticeTool {
   args: string[];
 }
 
+/** The plain X message window does not wrap its text: lines of at most 72 characters. */
+export function wrap(text: string, width = 72): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(line);
+  return lines.join('\n');
+}
+
 export function noticeTools(title: string, text: string): NoticeTool[] {
   return [
     { program: 'zenity', args: ['--error', '--no-markup', `--title=${title}`, `--text=${text}`] },
     { program: 'kdialog', args: ['--title', title, '--error', text] },
     { program: 'notify-send', args: ['--app-name=LorVan', '--icon=lorvan', '--urgency=critical', title, text] },
-    { program: 'xmessage', args: ['-center', '-title', title, '-buttons', 'OK:0', '-default', 'OK', `${title}\n\n${text}`] },
+    { program: 'xmessage', args: ['-center', '-title', title, '-buttons', 'OK:0', '-default', 'OK', `${title}\n\n${wrap(text)}`] },
   ];
 }
 
