@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { langOf, PAIRS, text } from '../../src/common/backend-i18n.js';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setUserDataDir_ } from '../../src/main/app/app-state.js';
+import { setModeFlags_ } from '../../src/main/app/mode.js';
 import { bt_, inActiveLanguage_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
 import { fileFailureText_ } from '../../src/main/app/file-failure.js';
 
@@ -86,7 +90,23 @@ describe('a text made earlier in the other language', () => {
 });
 
 describe('a failed file write in words', () => {
-  afterEach(() => setActiveLanguage_('de'));
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lorvan-file-failure-'));
+    mkdirSync(join(dir, 'Archiv'));
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ language: 'en', archive: { folderPath: join(dir, 'Archiv') } }));
+    setUserDataDir_(dir);
+    setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
+  });
+  afterEach(() => {
+    setActiveLanguage_('de');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const dayLog = () =>
+    readdirSync(join(dir, 'Archiv'))
+      .filter((f) => f.startsWith('!!LORVAN_LOG_'))
+      .map((f) => readFileSync(join(dir, 'Archiv', f), 'utf8'))
+      .join('');
 
   it.each([
     ['EROFS', 'the folder /archive/LorVan is read-only. Make it writable and try again.'],
@@ -96,6 +116,8 @@ describe('a failed file write in words', () => {
     setActiveLanguage_('en');
     const error = Object.assign(new Error(`${code}: open '/archive/LorVan/Dark (2026).txt.lorvan-tmp'`), { code, path: '/archive/LorVan/Dark (2026).txt.lorvan-tmp' });
     expect(bt_('ARCHIVE_CHANGES_FAILED', { error: fileFailureText_(error, 'test') })).toBe(`Archive changes could not be saved: ${words}`);
+    // The system's own code and message are kept for whoever reads the day log.
+    expect(dayLog()).toContain(`\\"code\\":\\"${code}\\"`);
   });
 
   it('names the folder of a real missing one, and leaves other failures their own message', () => {
