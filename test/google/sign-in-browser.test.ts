@@ -1,7 +1,7 @@
 // The sign-in browser is LorVan's own child on a throw-away profile: it ends once the consent has
 // ended (the sign-in stops it) and with the program at the latest, and leaves no profile behind.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -39,14 +39,21 @@ function startFile(): string {
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
 describe.skipIf(!hasChromium)('the sign-in browser', () => {
-  it('is the program’s child on a private profile, and ends with its profile when the sign-in stops it', async () => {
-    const opened = await open(AUTH, { platform: 'linux', env: { ...process.env, LORVAN_HEADLESS: '1' }, startUrl: startFile(), marker: MARKER });
+  it('is the program’s child on a private profile, writes nothing in the home, and ends with its profile when the sign-in stops it', async () => {
+    const startUrl = startFile();
+    const home = join(work, 'home');
+    mkdirSync(home);
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', LORVAN_HEADLESS: '1' };
+    const opened = await open(AUTH, { platform: 'linux', env, startUrl, marker: MARKER });
     await expect.poll(() => signInBrowsers().filter((b) => b.ppid === process.pid).length, { timeout: 10_000 }).toBe(1);
     const [browser] = signInBrowsers().filter((b) => b.ppid === process.pid);
-    expect(existsSync(browser!.profile)).toBe(true);
+    // Up and running: its profile holds what a started browser writes.
+    await expect.poll(() => existsSync(join(browser!.profile, 'Default')), { timeout: 10_000 }).toBe(true);
     opened.stop!();
     await expect.poll(() => signInBrowsers().some((b) => b.pid === browser!.pid), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => existsSync(browser!.profile), { timeout: 10_000 }).toBe(false);
+    // Crash reports and cache stayed in the throw-away profile.
+    expect(readdirSync(home)).toEqual([]);
   });
 
   it('ends when the program ends, even while the consent is still open', async () => {

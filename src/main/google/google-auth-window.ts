@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { LorvanError } from '../../common/result.js';
+import { browserEnv } from '../../shell/browser-launch.js';
 import { endpoints } from '../app/endpoints.js';
 import { WINDOW_POSITION_SCRIPT } from './google-auth-window-position.js';
 
@@ -239,14 +240,15 @@ let endsWithProgram = false;
  * process closes the window once the consent has ended, or when the program ends.
  * A headless run (tests, CI without a display) gets the same browser headless.
  */
-function privateBrowserStart(program: string, args: string[], headless: boolean, platform: NodeJS.Platform): Promise<() => void> {
+function privateBrowserStart(program: string, args: string[], headless: boolean, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<() => void> {
   const profile = mkdtempSync(join(tmpdir(), 'lorvan-signin-'));
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const own = [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...(root ? ['--no-sandbox', '--test-type'] : [])];
   if (platform !== 'win32' && platform !== 'darwin') own.push('--class=LorVan');
   // A headless browser has no app window: it loads the start address as its page.
   const rest = headless ? ['--headless', ...args.slice(0, -1), args[args.length - 1]!.replace(/^--app=/, '')] : args;
-  const child = spawn(program, [...own, ...rest], { stdio: 'ignore', shell: false, windowsHide: false, detached: process.platform !== 'win32' });
+  // Its crash reports and cache stay in the throw-away profile as well.
+  const child = spawn(program, [...own, ...rest], { stdio: 'ignore', shell: false, windowsHide: false, detached: process.platform !== 'win32', env: browserEnv(profile, env) });
   running.set(child, profile);
   if (!endsWithProgram) {
     endsWithProgram = true;
@@ -291,7 +293,7 @@ export async function open(authUrl: string, options: OpenOptions): Promise<{ bro
     if (platform === 'win32') await (options.place ?? positionWindowsWindow)(options.marker, area);
     return { browser };
   }
-  const stop = await privateBrowserStart(program, args, env.LORVAN_HEADLESS === '1', platform);
+  const stop = await privateBrowserStart(program, args, env.LORVAN_HEADLESS === '1', platform, env);
   if (platform === 'win32') {
     try {
       await (options.place ?? positionWindowsWindow)(options.marker, area);
