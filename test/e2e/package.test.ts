@@ -139,6 +139,22 @@ describe.skipIf(!canPackage)('the Debian package', () => {
         const prop = (...args: string[]) => execFileSync('xprop', ['-id', id, '-notype', ...args], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
         expect(prop('WM_CLASS')).toMatch(/, "LorVan"\n$/);
         await expect.poll(() => iconPixels(prop('-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON')).includes(LORVAN_ICON_GROUND), { timeout: 10_000 }).toBe(true);
+
+        // Minimised by the window manager, then a second start: the window comes back maximised.
+        const maximised = () => prop('_NET_WM_STATE').includes('_NET_WM_STATE_MAXIMIZED_VERT');
+        await expect.poll(maximised, { timeout: 10_000 }).toBe(true);
+        screen.xdo('windowminimize', '--sync', id);
+        const second = AppRun.spawn([join(unpacked, 'usr', 'bin', 'lorvan')], folders, env);
+        try {
+          await expect.poll(() => windowTitles(), { timeout: 30_000 }).toContain('LorVan is already running');
+          await expect.poll(() => prop('_NET_WM_STATE'), { timeout: 10_000 }).not.toContain('_NET_WM_STATE_HIDDEN');
+          screen.wm('-c', 'LorVan is already running');
+          expect(await second.waitExit(20_000)).toEqual({ code: 0, signal: null });
+          // Looked at once the second start has gone: a restore to the normal size has landed by then.
+          expect(maximised()).toBe(true);
+        } finally {
+          await second.stop();
+        }
         const group = processGroup(run.child.pid!);
         expect(group.some((p) => p.argv.join(' ').includes(join(unpacked, 'usr', 'lib', 'lorvan', 'main', 'main.js')))).toBe(true);
         expect(group.filter((p) => p.argv.join(' ').includes('remote-debugging-port'))).toEqual([]);
