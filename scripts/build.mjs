@@ -78,6 +78,9 @@ for (const file of walk(src('page'), isStatic)) {
   cpSync(file, target);
 }
 
+// The window's icon is the page's, the same picture the desktop entry shows.
+cpSync(join(root, 'packaging', 'lorvan.svg'), dist('page', 'lorvan.svg'));
+
 // The window loads the page parts joined, and the joined parts inside the page itself: the start
 // waits for one answer instead of one per part.
 const pageHtml = dist('page', 'index.html');

@@ -42,13 +42,24 @@ const say = (line) => process.stdout.write(`${line}\n`);
 say(`Fake TMDB:   ${fakes.tmdb.url}  (key ${kit.FAKE_TMDB_API_KEY})`);
 say(`Fake Google: ${fakes.google.url}  (account ${fakes.google.account.email})`);
 say(`Per-user folder: ${folders.userData}`);
-say(`Archive folder:  ${folders.archive}`);
+say(`Home folder:     ${folders.home}`);
+say(`Archive folder:  ${fresh ? folders.defaultArchive : folders.archive}`);
 say('Connect with "TMDB · Google" (wizard or app menu) and allow both consents on the fake consent page.');
 say('Try a search for "Dark", "Daybreak Station" or "Darkness"; 2026-06-15 is the fixtures\' reference day.');
 
+// The demo's own home: the documents folder's default archive, the browser's cache and anything
+// else a program puts under HOME or an XDG folder lands in the demo's folders, never the real ones.
+const xdg = Object.fromEntries(
+  ['XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'XDG_DOCUMENTS_DIR', 'XDG_DESKTOP_DIR', 'XDG_DOWNLOAD_DIR'].map((k) => [k, undefined]),
+);
 const env = {
   ...process.env,
+  ...xdg,
+  HOME: folders.home,
   XDG_CONFIG_HOME: folders.configHome,
+  XDG_DATA_HOME: join(folders.home, '.local', 'share'),
+  XDG_CACHE_HOME: join(folders.home, '.cache'),
+  XDG_STATE_HOME: join(folders.home, '.local', 'state'),
   LORVAN_GOOGLE_OAUTH_FILE: folders.oauthClient,
   LORVAN_HEADLESS: headless ? '1' : '0',
   ...kit.endpointValues(fakes),

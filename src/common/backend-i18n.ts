@@ -5,7 +5,7 @@ export type Lang = 'de' | 'en';
 
 export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   START_ALREADY_RUNNING_TITLE: ['LorVan läuft bereits', 'LorVan is already running'],
-  START_ALREADY_RUNNING: ['LorVan {version} wurde nicht neu gestartet: In diesem Profil läuft bereits eine Instanz. Bitte dort offene Änderungen speichern, LorVan vollständig schließen und anschließend erneut starten. Das vorhandene Fenster wurde nach vorne geholt.', 'LorVan {version} did not start: an instance is already running in this profile. Save pending changes there, fully close LorVan, then start again. The existing window was brought to the front.'],
+  START_ALREADY_RUNNING: ['LorVan {version} wurde nicht ein zweites Mal gestartet: In diesem Profil läuft LorVan bereits. Sein Fenster wurde nach vorne geholt; bitte dort weiterarbeiten.', 'LorVan {version} did not start a second time: it is already running in this profile. Its window was brought to the front; please continue there.'],
   START_UNDERSTOOD: ['Verstanden', 'Understood'],
   EXIT_TITLE: ['LorVan beenden', 'Exit LorVan'],
   EXIT_DIRTY: ['Es gibt ungespeicherte Änderungen.', 'There are unsaved changes.'],
@@ -178,7 +178,7 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   GOOGLE_WINDOW_WAIT: ['Die Google-Anmeldung wird in einem separaten Browserfenster geöffnet. Nach der Anmeldung geht es in LorVan weiter. Falls du das Browserfenster geschlossen hast, kannst du den Verbindungsversuch hier abbrechen.', 'Google sign-in opens in a separate browser window. Afterwards, continue in LorVan. If you closed the browser window, you can cancel the connection attempt here.'],
   GOOGLE_WINDOW_POSITION_FAILED: ['Das separate Google-Fenster konnte nicht eingerichtet werden. Bitte den Verbindungsversuch erneut starten.', 'The separate Google window could not be prepared. Please retry the connection.'],
   GOOGLE_WINDOW_BROWSER_MISSING: ['Für das separate Google-Anmeldefenster wurde kein unterstützter Browser gefunden. Bitte Brave, Chrome oder Microsoft Edge installieren.', 'No supported browser was found for the separate Google sign-in window. Please install Brave, Chrome or Microsoft Edge.'],
-  GOOGLE_SUCCESS_PAGE: ['Google-Verbindung hergestellt. Zurück zu LorVan. Falls dieses Fenster geöffnet bleibt, schließe es über das X in der Titelleiste.', 'Google connection established. Return to LorVan. If this window remains open, close it using the X in its title bar.'],
+  GOOGLE_SUCCESS_PAGE: ['Google-Verbindung hergestellt. Dieses Fenster schließt sich von selbst; weiter geht es in LorVan.', 'Google connection established. This window closes by itself; continue in LorVan.'],
   GOOGLE_CANCEL_PAGE: ['LorVan wurde nicht mit Google verbunden. Dieses Fenster kann geschlossen werden.', 'LorVan was not connected to Google. You can close this window.'],
   GOOGLE_SIGNIN_FAILED: ['LorVan-Google-Anmeldung fehlgeschlagen.', 'LorVan Google sign-in failed.'],
   GOOGLE_IDENTITY_UNAVAILABLE: ['Google konnte die Kontoidentität gerade nicht bestätigen. Lokale Daten bleiben erhalten; bitte die Google-Anmeldung prüfen und erneut synchronisieren.', 'Google could not confirm the account identity. Local data is preserved; check your Google sign-in and retry synchronization.'],
@@ -322,6 +322,17 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
     '{count} Textdatei(en) im Archivordner gehörten zu keinem Archivstand von LorVan. Sie wurden nicht gelöscht, sondern in den Ordner „{folder}“ verschoben: {files}',
     '{count} text file(s) in the archive folder belonged to no archive state of LorVan. They were not deleted but moved to the folder "{folder}": {files}',
   ],
+  // A start that cannot go on, shown as one line and, from a desktop start, where the person sees it.
+  START_FAILED_TITLE: ['LorVan konnte nicht starten', 'LorVan could not start'],
+  START_NO_DISPLAY: ['Keine Bildschirmsitzung gefunden: LorVan braucht eine grafische Sitzung (DISPLAY oder WAYLAND_DISPLAY fehlt oder ist nicht erreichbar). Bitte LorVan aus der Desktop-Sitzung starten.', 'No display found: LorVan needs a graphical session (DISPLAY or WAYLAND_DISPLAY is missing or cannot be reached). Start LorVan from within your desktop session.'],
+  START_NO_BROWSER: ['Kein Browser der Chromium-Familie gefunden: Chromium (oder Chrome, Brave, Edge) installieren oder LORVAN_BROWSER auf seinen Pfad setzen.', 'No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.'],
+  START_BROWSER_FAILED: ['Der Browser {browser} ließ sich nicht starten ({error}). Bitte prüfen, ob er sich von Hand starten lässt, oder LORVAN_BROWSER auf einen anderen Browser setzen.', 'The browser {browser} could not be started ({error}). Check that it starts by hand, or set LORVAN_BROWSER to another browser.'],
+  // What a failed file write means, in words, with the folder and what to do; the code goes to the day log.
+  FILE_FAILED_READ_ONLY: ['der Ordner {folder} ist schreibgeschützt. Bitte Schreibrechte geben und erneut versuchen.', 'the folder {folder} is read-only. Make it writable and try again.'],
+  FILE_FAILED_DENIED: ['LorVan darf im Ordner {folder} nicht schreiben. Bitte die Rechte des Ordners prüfen und erneut versuchen.', 'LorVan may not write in the folder {folder}. Check the folder’s permissions and try again.'],
+  FILE_FAILED_FULL: ['auf dem Laufwerk des Ordners {folder} ist kein Platz mehr. Bitte Platz schaffen und erneut versuchen.', 'the drive of the folder {folder} is full. Free some space and try again.'],
+  FILE_FAILED_GONE: ['den Ordner {folder} gibt es nicht (mehr). Bitte das Laufwerk oder den Ordner prüfen und erneut versuchen.', 'the folder {folder} is not there (any more). Check the drive or the folder and try again.'],
+  START_FOLDER_UNUSABLE: ['Der LorVan-Ordner {folder} lässt sich nicht anlegen oder beschreiben ({error}). Bitte Rechte und freien Platz dieses Ordners prüfen.', 'The LorVan folder {folder} cannot be created or written ({error}). Check its permissions and free space.'],
 };
 
 /** "en" for any value beginning with "en" in any case, else "de". */

@@ -33,6 +33,8 @@ export interface CalendarPublicFailure extends OperationResult {
 export interface CalendarInsertResult extends OperationResult {
   mode?: 'google' | 'none' | string;
   queued?: boolean;
+  /** With a queued update: whether a calendar consent is stored to carry it out at close. */
+  connected?: boolean;
   skipped?: boolean;
   reason?: string;
   created?: number;

@@ -2,7 +2,8 @@
 // lie beside its folder (<root>/resources next to <root>/main).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startShell } from '../shell/index.js';
+import { type Shell, startShell } from '../shell/index.js';
+import { userDataDir_ } from './app/app-state.js';
 import { layoutBeside } from './app/app-layout.js';
 import { desktopPlatform_ } from './app/platform.js';
 import { startLorvan_ } from './app/start.js';
@@ -40,10 +41,11 @@ export interface LaunchOptions {
   windowArgs?: string[];
 }
 
-export async function launchLorvan_(options: LaunchOptions): Promise<void> {
+export async function launchLorvan_(options: LaunchOptions, onShell?: (shell: Shell) => void): Promise<void> {
   const headless = process.env.LORVAN_HEADLESS === '1';
   const release = readRelease_(options.resources);
   const shell = await startShell({ appName: 'LorVan', version: release.version, isPackaged: release.packaged, resourcesDir: options.resources, headless });
+  onShell?.(shell);
   const platform = desktopPlatform_({ platform: shell.platform, isPackaged: shell.isPackaged, exe: shell.paths.exe });
   const layout = layoutBeside(options.resources, headless);
   if (options.windowArgs?.length) layout.extraArgs = [...options.windowArgs];
@@ -54,7 +56,8 @@ export async function launchLorvan_(options: LaunchOptions): Promise<void> {
  * A start that cannot go on: errors that carry a code are the program's own and name what to do,
  * so they are one line; anything else keeps its trace for whoever reports it.
  */
-export function startFailureLine_(error: unknown): string {
+export function startFailureLine_(error: unknown, known?: string | null): string {
+  if (known) return `LORVAN start: ${known}`;
   if (error instanceof Error) {
     const coded = typeof (error as { code?: unknown }).code === 'string';
     return `LORVAN start: ${coded ? error.message : (error.stack ?? error.message)}`;
@@ -62,9 +65,30 @@ export function startFailureLine_(error: unknown): string {
   return `LORVAN start: ${String(error)}`;
 }
 
+/** The per-user folder whose settings name the language of a failed start. */
+function settingsFolder(shell: Shell | undefined): string | undefined {
+  try {
+    return userDataDir_();
+  } catch {
+    return shell?.paths.userData;
+  }
+}
+
 export function runLorvan_(options: LaunchOptions): void {
-  launchLorvan_(options).catch((error) => {
-    process.stderr.write(`${startFailureLine_(error)}\n`);
-    process.exit(1);
+  let shell: Shell | undefined;
+  launchLorvan_(options, (s) => (shell = s)).catch(async (error) => {
+    let known: string | null = null;
+    try {
+      const failure = await import('./app/start-failure.js');
+      const lang = failure.startFailureLanguage_(settingsFolder(shell));
+      known = failure.startFailureText_(error, lang);
+      process.stderr.write(`${startFailureLine_(error, known)}\n`);
+      if (known && failure.desktopStart_(process.argv.slice(2))) await failure.showStartFailure_(error, known, lang, shell);
+    } catch {
+      if (!known) process.stderr.write(`${startFailureLine_(error)}\n`);
+    }
+    // The lock's socket, a started browser and its boxes go with the process.
+    if (shell) shell.quit(1);
+    else process.exit(1);
   });
 }

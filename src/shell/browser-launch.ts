@@ -47,6 +47,8 @@ export function findBrowser(explicit?: string): string {
   return found;
 }
 
+export const WINDOW_CLASS = 'LorVan';
+
 const BOOT_HTML = '<!doctype html><meta charset="utf-8"><title>\u200b</title><style>html{background:#1e1f22;color-scheme:dark}</style>';
 /** Fixed boot page: its URL keys the seeded window placement, so it never varies. */
 export const BOOT_URL = 'data:text/html;base64,' + Buffer.from(BOOT_HTML).toString('base64');
@@ -106,7 +108,35 @@ function seedPlacement(profileDir: string, width: number, height: number, maximi
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/**
+ * Chromium keeps its crash reports beside its default profile and its cache in the user's cache
+ * folder: both go inside LorVan's browser profile instead, so removing LorVan's folders removes them.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: profileDir, XDG_CACHE_HOME: join(profileDir, 'cache') };
+}
+
+const NO_DISPLAY_OUTPUT = /Missing X server|cannot open display|Unable to open X display|Failed to connect to Wayland|platform failed to initiali[sz]e/i;
+
+/** A start the browser could not make: no display to show on, or the browser itself failed. */
+export function browserStartError(browserPath: string, detail: string, output = ''): Error {
+  const noDisplay = NO_DISPLAY_OUTPUT.test(output);
+  return Object.assign(new Error(noDisplay ? `No display for ${browserPath}: ${detail}` : `Browser ${browserPath} could not be started: ${detail}`), {
+    code: noDisplay ? 'BROWSER_NO_DISPLAY' : 'BROWSER_START_FAILED',
+    browser: browserPath,
+    detail,
+  });
+}
+
+/** A window needs a display; without one the browser would only fail in its own words. */
+export function assertDisplay(headless: boolean, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): void {
+  if (headless || platform === 'win32' || platform === 'darwin') return;
+  if (env['DISPLAY'] || env['WAYLAND_DISPLAY']) return;
+  throw Object.assign(new Error('No display: neither DISPLAY nor WAYLAND_DISPLAY is set'), { code: 'BROWSER_NO_DISPLAY' });
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
+  assertDisplay(options.headless);
   // The browser's profile holds the page store and cookies: its owner's alone, as Chromium makes it.
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   if (!options.headless) seedPlacement(options.profileDir, options.width, options.height, options.maximized);
@@ -122,25 +152,43 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     '--disable-breakpad',
     '--password-store=basic',
     '--hide-crash-restore-bubble',
+    // The window's WM_CLASS, which docks and task bars match with the desktop entry's StartupWMClass.
+    `--class=${WINDOW_CLASS}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   // A headed window takes its size from the seeded placement; a size flag would override it.
   if (options.headless) args.push('--headless', `--window-size=${options.width},${options.height}`);
   args.push(...(options.extraArgs ?? []), `--app=${BOOT_URL}`);
-  const child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnv(options.profileDir) });
+  // What the browser says while it starts tells a missing display from other failures; later
+  // output is only drained.
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-8192);
+  };
+  child.stderr?.on('data', collect);
+  let exitDetail = '';
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+    child.once('exit', (code, signal) => {
+      exitDetail = signal ? `ended by ${signal}` : `exit code ${code}`;
+      resolve();
+    });
     child.once('error', () => resolve());
   });
-  const spawnError = new Promise<never>((_, reject) => child.once('error', (e) => reject(new Error(`Browser could not be started: ${e.message}`))));
+  const spawnError = new Promise<never>((_, reject) => child.once('error', (e) => reject(browserStartError(options.browserPath, e.message))));
   const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   try {
     const targetId = await Promise.race([spawnError, findBootTarget(pipe, exited)]);
     const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    child.stderr?.off('data', collect);
+    child.stderr?.resume();
     return { child, pipe, session: new CdpSession(pipe, sessionId), targetId, exited };
   } catch (error) {
+    if ((error as { code?: unknown }).code === 'BROWSER_START_FAILED') throw error;
+    // The pipe usually breaks a moment before the exit is seen: wait for it, then say why.
+    const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3000).unref())]);
     child.kill();
-    throw error;
+    throw browserStartError(options.browserPath, ended ? `exited during start, ${exitDetail}` : (error as Error).message, output);
   }
 }
 

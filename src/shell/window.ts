@@ -40,6 +40,8 @@ export class AppWindow implements ShellWindow {
   private mainFrameId = '';
   private destroyed = false;
   private closing = false;
+  /** The state the window was last seen in while not minimised. */
+  private shownState = 'normal';
   private deciding = false;
   private shown = false;
   private lastNavigation: { url: string; at: number } | null = null;
@@ -240,7 +242,13 @@ export class AppWindow implements ShellWindow {
   }
 
   private async onDialog(p: any): Promise<void> {
-    if (p.type !== 'beforeunload') return;
+    if (p.type !== 'beforeunload') {
+      // The browser's own box carries the browser's heading: it goes at once, and a message is
+      // shown in a box of ours instead.
+      await this.browser.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      if (p.type === 'alert' && typeof p.message === 'string' && p.message) void this.showOwnBox(p.message);
+      return;
+    }
     if (this.leavingBoot) {
       this.leavingBoot = false;
       await this.browser.session.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
@@ -258,6 +266,15 @@ export class AppWindow implements ShellWindow {
       return;
     }
     this.requestClose();
+  }
+
+  private async showOwnBox(message: string): Promise<void> {
+    try {
+      const { boxSpec, showBoxIn } = await import('./message-box.js');
+      await showBoxIn(this.browser.session, { executionContextId: this.mainContextId() }, boxSpec({ type: 'info', title: 'LorVan', message, buttons: ['OK'] }), false);
+    } catch {
+      // the page is gone
+    }
   }
 
   private async onBinding(p: any): Promise<void> {
@@ -320,6 +337,7 @@ export class AppWindow implements ShellWindow {
     const minHeight = this.options.minHeight ?? 0;
     try {
       const { windowId, bounds } = await this.bounds();
+      if (bounds.windowState !== 'minimized') this.shownState = bounds.windowState;
       if (bounds.windowState !== 'normal' || (bounds.width >= minWidth && bounds.height >= minHeight)) return;
       await this.browser.pipe.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) } });
     } catch {
@@ -387,6 +405,7 @@ export class AppWindow implements ShellWindow {
     if (this.options.headless ?? this.host.headless) return;
     await this.restore();
     await this.setState('maximized');
+    this.shownState = 'maximized';
   }
 
   async show(): Promise<void> {
@@ -401,8 +420,11 @@ export class AppWindow implements ShellWindow {
     return (await this.bounds()).bounds.windowState === 'minimized';
   }
 
+  /** Back from minimised into the state it was shown in before, maximised when it was. */
   async restore(): Promise<void> {
-    if (await this.isMinimized()) await this.setState('normal');
+    if (!(await this.isMinimized())) return;
+    await this.setState('normal');
+    if (this.shownState === 'maximized' || this.shownState === 'fullscreen') await this.setState(this.shownState);
   }
 
   async bringToFront(): Promise<void> {

@@ -1,13 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { langOf, PAIRS, text } from '../../src/common/backend-i18n.js';
-import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setUserDataDir_ } from '../../src/main/app/app-state.js';
+import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { bt_, inActiveLanguage_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { fileFailureText_ } from '../../src/main/app/file-failure.js';
 
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 
 describe('catalogue table', () => {
-  it('holds every row (257, four of the calendar connection, three refusals of the archive insert, three session close texts, the silent-page question, the backup-folder refusal, four notices of damaged or unknown files, three texts of an unreadable session file), one line each, both languages with the same placeholders', () => {
+  it('holds every row (257, four of the calendar connection, three refusals of the archive insert, three session close texts, the silent-page question, the backup-folder refusal, four notices of damaged or unknown files, three texts of an unreadable session file, five of a failed start, four of a failed file write), one line each, both languages with the same placeholders', () => {
     const rows = Object.entries(PAIRS);
-    expect(rows).toHaveLength(278);
+    expect(rows).toHaveLength(287);
     for (const [key, [de, en]] of rows) {
       expect(key).toMatch(/^[A-Z0-9_]+$/);
       expect(de && en, key).toBeTruthy();
@@ -67,5 +73,61 @@ describe('lookup', () => {
     expect(bt_('EXIT_CANCEL', undefined, '')).toBe('Cancel');
     expect(bt_('EXIT_CANCEL', undefined, 'de')).toBe('Abbrechen');
     expect(bt_('START_ALREADY_RUNNING', { version: '1.2.6' })).toContain('LorVan 1.2.6 did not start');
+  });
+});
+
+describe('a text made earlier in the other language', () => {
+  afterEach(() => setActiveLanguage_('de'));
+
+  it.each([
+    ['a plain row', 'Connect Google using TMDB · Google.', 'Bitte Google über TMDB · Google verbinden.'],
+    ['a row with placeholders', bt_('ARCHIVE_SAVED', { file: 'Dark (2017).txt', season: 'S01' }, 'en'), bt_('ARCHIVE_SAVED', { file: 'Dark (2017).txt', season: 'S01' }, 'de')],
+    ['a text of no row', 'GOOGLE_HTTP_503', 'GOOGLE_HTTP_503'],
+  ])('is told again in the active language: %s', (_name, made, told) => {
+    setActiveLanguage_('de');
+    expect(inActiveLanguage_(made)).toBe(told);
+  });
+});
+
+describe('a failed file write in words', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lorvan-file-failure-'));
+    mkdirSync(join(dir, 'Archiv'));
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ language: 'en', archive: { folderPath: join(dir, 'Archiv') } }));
+    setUserDataDir_(dir);
+    setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
+  });
+  afterEach(() => {
+    setActiveLanguage_('de');
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const dayLog = () =>
+    readdirSync(join(dir, 'Archiv'))
+      .filter((f) => f.startsWith('!!LORVAN_LOG_'))
+      .map((f) => readFileSync(join(dir, 'Archiv', f), 'utf8'))
+      .join('');
+
+  it.each([
+    ['EROFS', 'the folder /archive/LorVan is read-only. Make it writable and try again.'],
+    ['EACCES', 'LorVan may not write in the folder /archive/LorVan. Check the folder’s permissions and try again.'],
+    ['ENOSPC', 'the drive of the folder /archive/LorVan is full. Free some space and try again.'],
+  ])('%s says what failed and where, without the system code', (code, words) => {
+    setActiveLanguage_('en');
+    const error = Object.assign(new Error(`${code}: open '/archive/LorVan/Dark (2026).txt.lorvan-tmp'`), { code, path: '/archive/LorVan/Dark (2026).txt.lorvan-tmp' });
+    expect(bt_('ARCHIVE_CHANGES_FAILED', { error: fileFailureText_(error, 'test') })).toBe(`Archive changes could not be saved: ${words}`);
+    // The system's own code and message are kept for whoever reads the day log.
+    expect(dayLog()).toContain(`\\"code\\":\\"${code}\\"`);
+  });
+
+  it('names the folder of a real missing one, and leaves other failures their own message', () => {
+    let missing: unknown;
+    try {
+      writeFileSync('/nonexistent-lorvan-folder/Dark (2026).txt.lorvan-tmp', '');
+    } catch (error) {
+      missing = error;
+    }
+    expect(fileFailureText_(missing, 'test')).toBe(bt_('FILE_FAILED_GONE', { folder: '/nonexistent-lorvan-folder' }));
+    expect(fileFailureText_(new Error('Eintrag unvollständig'), 'test')).toBe('Eintrag unvollständig');
   });
 });

@@ -202,10 +202,11 @@ describe('handlers of the spine', () => {
 
   it('language EN-gb turns the backend English and stores "en"', async () => {
     install();
-    expect(await shell.request('lorvan:language:set', main, 'EN-gb')).toEqual({ ok: true, language: 'en' });
+    expect(await shell.request('lorvan:language:set', main, 'EN-gb')).toEqual({ ok: true, language: 'en', changed: true });
     expect(activeLanguage_()).toBe('en');
     expect(JSON.parse(readFileSync(join(temp.userData, 'settings.json'), 'utf8')).language).toBe('en');
-    expect(await shell.request('lorvan:language:set', main)).toEqual({ ok: true, language: 'de' });
+    expect(await shell.request('lorvan:language:set', main, 'en')).toEqual({ ok: true, language: 'en', changed: false });
+    expect(await shell.request('lorvan:language:set', main)).toEqual({ ok: true, language: 'de', changed: true });
   });
 
   it.each([

@@ -66,6 +66,8 @@ describe('a normal run', () => {
   });
 
   it('removes temporary files a killed write left in the archive folder, and only as the lock holder', async () => {
+    // Fake timers: the manager start these runs schedule must not fire in a later test.
+    vi.useFakeTimers();
     mkdirSync(join(shell.paths.appData, 'LorVan'), { recursive: true });
     writeFileSync(join(shell.paths.appData, 'LorVan', 'settings.json'), JSON.stringify({ setupDone: true, archive: { folderPath: temp.archive } }));
     writeFileSync(join(temp.archive, 'Dark (2017).txt'), 'S01; eps=1\n');
@@ -79,6 +81,7 @@ describe('a normal run', () => {
   });
 
   it('a later start of the same profile brings the window to the front', async () => {
+    vi.useFakeTimers();
     await start();
     const window = shell.created[0] as FakeWindow;
     window.minimized = true;
@@ -115,7 +118,7 @@ describe('a second start', () => {
         options: {
           type: 'warning',
           title: 'LorVan is already running',
-          message: expect.stringMatching(/^LorVan 1\.2\.6 did not start: an instance is already running in this profile\./),
+          message: "LorVan 1.2.6 did not start a second time: it is already running in this profile. Its window was brought to the front; please continue there.",
           buttons: ['Understood'],
           defaultId: 0,
           cancelId: 0,

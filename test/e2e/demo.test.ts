@@ -1,8 +1,9 @@
 // The offline demo starts the fakes and the application against them. Nothing of Google is seeded:
 // until someone connects through the sign-in window, the archive session is offline and writable.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasXvfb, startXDisplay } from '../kit/xvfb.js';
 
@@ -44,7 +45,46 @@ function stopIfRunning(demo: ChildProcess) {
   if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGINT');
 }
 
+/** Every path under a folder with its size and modification time. */
+function tree(dir: string, base = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    const s = statSync(path);
+    return [`${path.slice(base.length)} ${s.size} ${s.mtimeMs}`, ...(e.isDirectory() ? tree(path, base) : [])];
+  });
+}
+
 describe('the offline demo', () => {
+  it('--fresh runs on a home of its own: the real home and its default archive stay as they were', async () => {
+    // A home of its own stands in for the user's real one, with a series file in its default archive
+    // (the tests' shared HOME takes what other suites write meanwhile).
+    const home = mkdtempSync(join(tmpdir(), 'lorvan-real-home-'));
+    const realArchive = join(home, 'Documents', 'LorVan', 'Archiv');
+    mkdirSync(realArchive, { recursive: true });
+    const planted = join(realArchive, 'Planted (2020).txt');
+    writeFileSync(planted, 'S01; tmdbId=1; start=2020-01-01\n');
+    const before = tree(home);
+    const { demo, output, exited } = demoWithoutTerminal(['--headless', '--fresh'], { HOME: home });
+    try {
+      await expect.poll(() => dayLogLines(output(), 'ARCHIV LADEN ENDE').length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const demoHome = /Home folder: +(\S+)/.exec(output())![1]!;
+      expect(demoHome).not.toBe(home);
+      // The day log of the fresh run lies in the default archive of the demo's own home.
+      expect(/Archive folder: +(\S+)/.exec(output())![1]).toBe(join(demoHome, 'Documents', 'LorVan', 'Archiv'));
+    } finally {
+      stopIfRunning(demo);
+    }
+    expect(await exited).toBe(0);
+    // The browser's cache and crash reports stay inside LorVan's per-user folder as well.
+    const demoHome = /Home folder: +(\S+)/.exec(output())![1]!;
+    expect(readdirSync(demoHome)).toEqual(['Documents']);
+    expect(readdirSync(dirname(/Per-user folder: +(\S+)/.exec(output())![1]!))).toEqual(['LorVan']);
+    expect(tree(home)).toEqual(before);
+    expect(readFileSync(planted, 'utf8')).toBe('S01; tmdbId=1; start=2020-01-01\n');
+    rmSync(home, { recursive: true, force: true });
+    removeKept(output());
+  }, 60_000);
+
   it('runs the application against the fakes with no token seeded, writable, and ends on Ctrl+C', async () => {
     const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--headless', '--no-build'], {
       cwd: root,

@@ -24,6 +24,21 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => statSync(join(dir, f)).isFile());
 }
 
+
+/** The icon's background colour, opaque: Chromium's own globe has none of it. */
+const LORVAN_ICON_GROUND = 0xff101418;
+/** The ARGB pixels of every size of a window's _NET_WM_ICON, as xprop prints them. */
+function iconPixels(text: string): number[] {
+  const values = (text.split('=')[1] ?? '').split(',').map((v) => Number(v.trim()));
+  const pixels: number[] = [];
+  for (let at = 0; at + 2 <= values.length; ) {
+    const size = values[at]! * values[at + 1]!;
+    pixels.push(...values.slice(at + 2, at + 2 + size));
+    at += 2 + size;
+  }
+  return pixels;
+}
+
 describe.skipIf(!canPackage)('the Debian package', () => {
   const rig = useRig();
   let work = '';
@@ -78,7 +93,8 @@ describe.skipIf(!canPackage)('the Debian package', () => {
     expect(checked.stdout + checked.stderr).toBe('');
     expect(checked.status).toBe(0);
     const text = readFileSync(entry, 'utf8');
-    expect(text).toMatch(/^Exec=lorvan$/m);
+    expect(text).toMatch(/^Exec=lorvan --desktop-start$/m);
+    expect(text).toMatch(/^StartupWMClass=LorVan$/m);
     expect(text).toMatch(/^Icon=lorvan$/m);
   });
 
@@ -118,6 +134,27 @@ describe.skipIf(!canPackage)('the Debian package', () => {
       try {
         await expect.poll(() => windowTitles(), { timeout: 30_000 }).toContain('LORVAN Desktop 1.0002');
         expect(windowTitles().filter((t) => t.includes('ENTWICKLUNG'))).toEqual([]);
+        // Known as LorVan to docks and task bars: the class the desktop entry names, and our icon.
+        const id = screen.wm('-l').split('\n').find((l) => l.includes('LORVAN Desktop'))!.split(/\s+/)[0]!;
+        const prop = (...args: string[]) => execFileSync('xprop', ['-id', id, '-notype', ...args], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
+        expect(prop('WM_CLASS')).toMatch(/, "LorVan"\n$/);
+        await expect.poll(() => iconPixels(prop('-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON')).includes(LORVAN_ICON_GROUND), { timeout: 10_000 }).toBe(true);
+
+        // Minimised by the window manager, then a second start: the window comes back maximised.
+        const maximised = () => prop('_NET_WM_STATE').includes('_NET_WM_STATE_MAXIMIZED_VERT');
+        await expect.poll(maximised, { timeout: 10_000 }).toBe(true);
+        screen.xdo('windowminimize', '--sync', id);
+        const second = AppRun.spawn([join(unpacked, 'usr', 'bin', 'lorvan')], folders, env);
+        try {
+          await expect.poll(() => windowTitles(), { timeout: 30_000 }).toContain('LorVan is already running');
+          await expect.poll(() => prop('_NET_WM_STATE'), { timeout: 10_000 }).not.toContain('_NET_WM_STATE_HIDDEN');
+          screen.wm('-c', 'LorVan is already running');
+          expect(await second.waitExit(20_000)).toEqual({ code: 0, signal: null });
+          // Looked at once the second start has gone: a restore to the normal size has landed by then.
+          expect(maximised()).toBe(true);
+        } finally {
+          await second.stop();
+        }
         const group = processGroup(run.child.pid!);
         expect(group.some((p) => p.argv.join(' ').includes(join(unpacked, 'usr', 'lib', 'lorvan', 'main', 'main.js')))).toBe(true);
         expect(group.filter((p) => p.argv.join(' ').includes('remote-debugging-port'))).toEqual([]);

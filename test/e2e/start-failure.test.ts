@@ -1,24 +1,115 @@
-// A start that cannot go on says why in one line, without a trace.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, symlinkSync } from 'node:fs';
+// A start that cannot go on says why in one line, in the user's language, without a trace, and
+// leaves no lock behind; started from the desktop it also shows the words on the screen.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAIN_SCRIPT, makeAppFolders } from '../kit/app-harness.js';
 import { startFailureLine_ } from '../../src/main/launch.js';
+import { MAIN_SCRIPT, makeAppFolders } from '../kit/app-harness.js';
+import { hasXvfb, startXDisplay } from '../kit/xvfb.js';
+
+type Folders = ReturnType<typeof makeAppFolders>;
+
+/** A PATH with Node alone: no browser anywhere. */
+function pathWithoutBrowser(folders: Folders): string {
+  const bin = join(folders.root, 'bin');
+  mkdirSync(bin, { recursive: true });
+  symlinkSync(process.execPath, join(bin, 'node'));
+  return bin;
+}
+
+function brokenBrowser(folders: Folders): string {
+  const file = join(folders.root, 'broken-browser');
+  writeFileSync(file, '#!/bin/sh\necho "this browser is broken" >&2\nexit 3\n', { mode: 0o755 });
+  return file;
+}
+
+interface Case {
+  cause: string;
+  env: (f: Folders) => NodeJS.ProcessEnv;
+  /** The one line, with the temporary folder written as <root>. */
+  line: string;
+}
+
+const systemPath = process.env['PATH'] ?? '';
+const cases: Case[] = [
+  {
+    cause: 'no browser',
+    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1' }),
+    line: 'LORVAN start: No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.',
+  },
+  {
+    cause: 'no browser, German system',
+    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1', LANG: 'de_DE.UTF-8' }),
+    line: 'LORVAN start: Kein Browser der Chromium-Familie gefunden: Chromium (oder Chrome, Brave, Edge) installieren oder LORVAN_BROWSER auf seinen Pfad setzen.',
+  },
+  {
+    cause: 'no display set',
+    env: () => ({ PATH: systemPath, DISPLAY: '' }),
+    line: 'LORVAN start: No display found: LorVan needs a graphical session (DISPLAY or WAYLAND_DISPLAY is missing or cannot be reached). Start LorVan from within your desktop session.',
+  },
+  {
+    cause: 'a display nobody serves, stored settings in German',
+    env: (f) => {
+      mkdirSync(f.userData, { recursive: true });
+      writeFileSync(join(f.userData, 'settings.json'), JSON.stringify({ language: 'de' }));
+      return { PATH: systemPath, DISPLAY: ':4999', LANG: 'en_US.UTF-8' };
+    },
+    line: 'LORVAN start: Keine Bildschirmsitzung gefunden: LorVan braucht eine grafische Sitzung (DISPLAY oder WAYLAND_DISPLAY fehlt oder ist nicht erreichbar). Bitte LorVan aus der Desktop-Sitzung starten.',
+  },
+  {
+    cause: 'a browser that fails to start',
+    env: (f) => ({ PATH: systemPath, LORVAN_HEADLESS: '1', LORVAN_BROWSER: brokenBrowser(f) }),
+    line: 'LORVAN start: The browser <root>/broken-browser could not be started (exited during start, exit code 3). Check that it starts by hand, or set LORVAN_BROWSER to another browser.',
+  },
+  {
+    cause: 'a per-user folder that cannot be made',
+    env: (f) => {
+      writeFileSync(join(f.root, 'not-a-folder'), '');
+      return { PATH: systemPath, LORVAN_HEADLESS: '1', XDG_CONFIG_HOME: join(f.root, 'not-a-folder') };
+    },
+    line: 'LORVAN start: The LorVan folder <root>/not-a-folder/LorVan cannot be created or written (ENOTDIR). Check its permissions and free space.',
+  },
+];
+
+function start(folders: Folders, env: NodeJS.ProcessEnv) {
+  const node = env['PATH'] === systemPath ? process.execPath : join(env['PATH']!, 'node');
+  return spawnSync(node, [MAIN_SCRIPT], {
+    env: { HOME: folders.home, XDG_CONFIG_HOME: folders.configHome, ...env },
+    encoding: 'utf8',
+    timeout: 20_000,
+    killSignal: 'SIGKILL',
+  });
+}
 
 describe('a failed start', () => {
-  it('without a Chromium-family browser is one line that says what to do', () => {
+  it.each(cases)('with $cause is one line that says what to do, and leaves no lock behind', ({ env, line }) => {
     const folders = makeAppFolders();
     try {
-      // A PATH with Node alone: no browser anywhere.
-      const bin = join(folders.root, 'bin');
-      mkdirSync(bin);
-      symlinkSync(process.execPath, join(bin, 'node'));
-      const env = { PATH: bin, HOME: folders.home, XDG_CONFIG_HOME: folders.configHome, LORVAN_HEADLESS: '1' };
-      const run = spawnSync(join(bin, 'node'), [MAIN_SCRIPT], { env, encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' });
+      const run = start(folders, env(folders));
       expect(run.status).toBe(1);
-      expect(run.stderr).toBe('LORVAN start: No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.\n');
+      expect(run.stderr).toBe(`${line.replaceAll('<root>', folders.root)}\n`);
+      if (existsSync(folders.userData)) expect(readdirSync(folders.userData)).not.toContain('.instance.sock');
     } finally {
+      folders.remove();
+    }
+  });
+
+  it.skipIf(!hasXvfb)('from the desktop shows its words in a window on the screen', async () => {
+    const x = await startXDisplay();
+    const folders = makeAppFolders();
+    try {
+      // No browser, and of the desktop's tools only the plain X message window.
+      const bin = pathWithoutBrowser(folders);
+      symlinkSync(execFileSync('which', ['xmessage'], { encoding: 'utf8' }).trim(), join(bin, 'xmessage'));
+      const run = start(folders, { PATH: bin, DISPLAY: x.display });
+      expect(run.status).toBe(1);
+      // The desktop's dialog tool, or the plain X message window, stays open until it is answered.
+      const shown = () => x.xdo('search', '--name', 'LorVan could not start').trim().split('\n').filter(Boolean);
+      await expect.poll(shown, { timeout: 10_000 }).toHaveLength(1);
+      for (const id of shown()) x.xdo('windowkill', id);
+    } finally {
+      x.stop();
       folders.remove();
     }
   });

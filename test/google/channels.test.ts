@@ -24,7 +24,8 @@ describe('lorvan:calendar:insertSeason', () => {
     rmSync(rig.clientFile);
     await rig.google.stop();
     const answer = await calendarChannels['lorvan:calendar:insertSeason']!({} as never, payload);
-    expect(answer).toEqual({ ok: true, mode: 'google', queued: true, message: bt_('COPY_PENDING') });
+    // No calendar consent is stored: the page says the calendar is not connected.
+    expect(answer).toEqual({ ok: true, mode: 'google', queued: true, connected: false, message: bt_('COPY_PENDING') });
     const [received, finished] = logLines();
     expect(received).toMatchObject({ level: 'TRACE', tag: 'PIPELINE', text: bt_('IPC_CALENDAR_RECEIVED') });
     expect(JSON.parse(received.objekt)).toEqual({ titel: 'Dark', tmdbId: 70523 });

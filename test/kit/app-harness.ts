@@ -224,7 +224,8 @@ export class AppRun {
   private async adopt(page: Page, until: number): Promise<Page> {
     page.on('pageerror', (error) => this.pageErrors.push(String(error.stack ?? error)));
     // The shell answers the close's beforeunload itself; Playwright would otherwise accept it
-    // and close the page behind the application's back. Other dialogs are noted and dismissed.
+    // and close the page behind the application's back. Other browser dialogs (the shell closes
+    // them too) are noted and dismissed.
     page.on('dialog', (dialog) => {
       if (dialog.type() === 'beforeunload') return;
       this.dialogs.push(`${dialog.type()}: ${dialog.message()}`);
@@ -237,6 +238,21 @@ export class AppRun {
       if (response.status() >= 400) this.pageErrors.push(`HTTP ${response.status()} ${response.url()}`);
     });
     await page.waitForLoadState('load', { timeout: Math.max(1, until - Date.now()) });
+    // The page's own notices (its dialog titled "LorVan", with one button) are noted and
+    // confirmed, as a user reads and closes them.
+    await page.exposeFunction('__lvHarnessNotice', (text: string) => void this.dialogs.push(`notice: ${text}`)).catch(() => {});
+    await page
+      .evaluate(() => {
+        const overlay = document.getElementById('lvDialogOverlay');
+        if (!overlay) return;
+        new MutationObserver(() => {
+          const cancel = document.getElementById('lvDialogCancel') as HTMLButtonElement | null;
+          if (!overlay.classList.contains('lv-open') || document.getElementById('lvDialogTitle')?.textContent !== 'LorVan' || cancel?.hidden === false) return;
+          void (window as unknown as { __lvHarnessNotice: (t: string) => Promise<void> }).__lvHarnessNotice(document.getElementById('lvDialogText')?.textContent ?? '');
+          document.getElementById('lvDialogConfirm')?.click();
+        }).observe(overlay, { attributes: true, attributeFilter: ['class'] });
+      })
+      .catch(() => {});
     this.page_ = page;
     return page;
   }

@@ -63,7 +63,8 @@ describe('a run over the fixture archive', () => {
       ok: true,
       readOnly: false,
       phase: 'applied',
-      message: 'Wartung abgeschlossen. 4 Archivdatei(en) geändert.',
+      // Gamma's file counts too: its only change is its offers and title.
+      message: 'Wartung abgeschlossen. 5 Archivdatei(en) geändert.',
       geprueftDateien: 6,
       geprueftStaffeln: 6,
       gepruefteSerien: 4,
@@ -76,7 +77,7 @@ describe('a run over the fixture archive', () => {
       rueckfragen: 0,
       beobachten: 1,
       geschuetzt: 1,
-      geaendertDateien: 4,
+      geaendertDateien: 5,
       skipped: 4,
       country: 'DE',
       errors: [],

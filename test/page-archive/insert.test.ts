@@ -98,11 +98,13 @@ describe('insert outcome over calendar modes and answers', () => {
   it.each([
     ['mode never set', '', undefined, 'Die Staffel wurde im LorVan-Archiv gespeichert. Kalendertermine werden auf Wunsch nicht verwaltet.', 0],
     ['mode none', 'none', undefined, 'Die Staffel wurde im LorVan-Archiv gespeichert. Kalendertermine werden auf Wunsch nicht verwaltet.', 0],
+    // A queued update has written nothing yet: no counts, but when its events follow.
+    ['google, queued', 'google', () => queued, 'Die Staffel wurde im LorVan-Archiv gespeichert. Ihre Termine folgen in Google Kalender, wenn LorVan geschlossen wird.', 0],
     [
-      'google, queued without counts',
+      'google, queued with the calendar consent refused',
       'google',
-      () => queued,
-      'Die Staffel wurde im LorVan-Archiv gespeichert und ihre Termine wurden in Google Kalender verwaltet (0 neu, 0 aktualisiert).',
+      () => ({ ...queued, connected: false }),
+      'Die Staffel wurde im LorVan-Archiv gespeichert. Der Kalender ist nicht verbunden: Ihre Termine folgen, sobald er über „TMDB · Google“ oder beim Beenden verbunden ist.',
       0,
     ],
     [

@@ -7,7 +7,7 @@ import { launchChromium, openPage, type PageHarness, type PageHarnessOptions } f
 export interface DockPage extends PageHarness {
   /** Texts of the page's own message and question boxes, in order. */
   boxes: string[];
-  /** Answer for the next question boxes (window.confirm). */
+  /** Answer for the next question boxes. */
   confirmAnswer: { value: boolean };
 }
 
@@ -27,10 +27,27 @@ export async function openDockPage(options: PageHarnessOptions = {}): Promise<Do
   const h = await openPage(browser, options);
   const boxes: string[] = [];
   const confirmAnswer = { value: true };
+  // A box of the browser's own would carry the browser's heading: noted so that no test passes with one.
   h.page.on('dialog', async (dialog) => {
-    boxes.push(dialog.message());
-    if (dialog.type() === 'confirm' && !confirmAnswer.value) await dialog.dismiss();
-    else await dialog.accept();
+    boxes.push(`browser's own ${dialog.type()}: ${dialog.message()}`);
+    await dialog.dismiss();
+  });
+  // The page's own messages and questions (titled "LorVan") are noted and answered.
+  await h.page.exposeFunction('__lvDockBox', (text: string) => {
+    boxes.push(text);
+    return confirmAnswer.value;
+  });
+  await h.page.evaluate(() => {
+    const overlay = document.getElementById('lvDialogOverlay');
+    if (!overlay) return;
+    new MutationObserver(() => {
+      if (!overlay.classList.contains('lv-open') || document.getElementById('lvDialogTitle')?.textContent !== 'LorVan') return;
+      const text = document.getElementById('lvDialogText')?.textContent ?? '';
+      const noCancel = (document.getElementById('lvDialogCancel') as HTMLButtonElement | null)?.hidden !== false;
+      void (window as unknown as { __lvDockBox: (t: string) => Promise<boolean> }).__lvDockBox(text).then((yes) => {
+        document.getElementById(yes || noCancel ? 'lvDialogConfirm' : 'lvDialogCancel')?.click();
+      });
+    }).observe(overlay, { attributes: true, attributeFilter: ['class'] });
   });
   return Object.assign(h, { boxes, confirmAnswer });
 }

@@ -115,6 +115,8 @@ describe('shared-key message', () => {
     [{ ok: false, code: 'GOOGLE_HTTP_403', message: 'x' }, 'Bitte prüfen: Google-Drive-API aktiviert und Zugriff auf App-Daten erlaubt?'],
     [{ ok: false, code: 'CALENDAR_LAB', message: 'Im Labor aus.' }, 'Schlüsselverbindung fehlgeschlagen. Bitte erneut versuchen.\n\nIm Labor aus.'],
     [null, 'Schlüsselverbindung fehlgeschlagen. Bitte erneut versuchen.'],
+    // No retry can mend a missing configuration: its own words alone.
+    [{ ok: false, code: 'GOOGLE_OAUTH_MISSING', message: 'Die Google-OAuth-Konfiguration fehlt.' }, 'Die Google-OAuth-Konfiguration fehlt.'],
   ])('%j', (answer, expected) => {
     expect(sharedKeyMessage_(answer, de)).toBe(expected);
   });

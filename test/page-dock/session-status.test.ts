@@ -196,7 +196,7 @@ describe('status poll', () => {
 
         h.confirmAnswer.value = false;
         await h.page.click('#btnArchiveAdoptLocal');
-        expect(h.boxes[0]).toContain('verbindlichen Google-Archiv');
+        await expect.poll(() => h.boxes[0]).toContain('verbindlichen Google-Archiv');
         expect(h.callsOn('lorvan:archive:adoptLocal')).toEqual([]);
 
         h.confirmAnswer.value = true;

@@ -102,6 +102,13 @@ describe('first-run steps', () => {
         await page.check('input[name="lvCalendarMode"][value="none"]');
         expect(await page.isHidden('#lvSetupCalendarError')).toBe(true);
         expect(await page.isHidden('#lvCalendarGoogleData')).toBe(true);
+        // Choosing Google shows its hint without moving the buttons under the pointer.
+        const next = async () => (await page.locator('#lvSetupCalendarNext').boundingBox())!.y;
+        const before = await next();
+        await page.check('input[name="lvCalendarMode"][value="google"]');
+        expect(await page.isVisible('#lvCalendarGoogleData')).toBe(true);
+        expect(await next()).toBe(before);
+        await page.check('input[name="lvCalendarMode"][value="none"]');
         await page.click('#lvSetupCalendarNext');
         expect(await text(page, 'lvSetupReview')).toBe(
           'TMDB: API key verified; it will now be saved\nCalendar: No calendar\n\nUse “Back” to change either decision.',

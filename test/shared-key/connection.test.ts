@@ -171,10 +171,10 @@ describe('the "TMDB · Google" connection', () => {
     expect(rig.google.log).toHaveLength(0);
   });
 
-  it('fails with SHARED_KEY_FAILED when the OAuth client file is missing', async () => {
+  it('fails with GOOGLE_OAUTH_MISSING, the configuration-missing text, when the OAuth client file is missing', async () => {
     storeToken();
     rmSync(rig.clientFile);
-    expect(await connect(false)).toMatchObject({ ok: false, code: 'SHARED_KEY_FAILED', message: bt_('GOOGLE_OAUTH_MISSING') });
+    expect(await connect(false)).toMatchObject({ ok: false, code: 'GOOGLE_OAUTH_MISSING', message: bt_('GOOGLE_OAUTH_MISSING') });
   });
 
   it('passes a Google failure status on with its details', async () => {
@@ -243,7 +243,8 @@ describe('the "TMDB · Google" connection', () => {
     expect(walked.final.body).toContain(bt_('GOOGLE_CALENDAR_CANCEL_PAGE').slice(0, 30));
     const answer = await pending;
     expect(answer).toMatchObject({ ok: true, status: 'loaded', configured: true, calendar: { ok: false, code: 'GOOGLE_CALENDAR_NOT_CONNECTED' } });
-    expect(answer.calendar!.message).toBe(bt_('GOOGLE_CALENDAR_NOT_CONNECTED', { error: 'access_denied' }));
+    // The reason ends its sentence before the next one begins.
+    expect(answer.calendar!.message).toBe(bt_('GOOGLE_CALENDAR_NOT_CONNECTED', { error: 'access_denied.' }));
     expect(readTmdbKey_()).toBe(FAKE_TMDB_API_KEY);
     expect(googleOauthReadToken_()).toBeUndefined();
     expect(rig.dayLog()).toContain('Calendar consent not given');

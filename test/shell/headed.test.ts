@@ -56,6 +56,20 @@ describe.skipIf(!hasXvfb)(hasXvfb ? 'headed window under Xvfb' : 'headed window 
     await waitFor(async () => !(await win.isMinimized()), 10_000);
   });
 
+  it('comes back from minimised maximised when it was maximised', async () => {
+    const { windowId } = await win.session.send('Browser.getWindowForTarget');
+    await win.maximize();
+    await waitFor(async () => (await win.session.pipe.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'maximized', 10_000);
+    // Minimised the way a person does it: through the window manager.
+    const id = wm('-l').split('\n').find((l) => l.includes('Shell Test'))!.split(/\s+/)[0]!;
+    x.xdo('windowminimize', '--sync', id);
+    await waitFor(() => win.isMinimized());
+    await win.bringToFront();
+    await waitFor(async () => (await win.session.pipe.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'maximized', 10_000);
+    const line = wm('-lG').split('\n').find((l) => l.includes('Shell Test'))!;
+    expect(Number(line.trim().split(/\s+/)[4])).toBeGreaterThan(1500);
+  });
+
   it("gives a window-less box's close button the cancel choice", async () => {
     const answer = showWindowlessBox({ browserPath: findBrowser(), headless: false }, { title: 'Box Title', message: 'Closing?', buttons: ['Go', 'Cancel'] });
     await waitFor(() => wm('-l').includes('Box Title'), 10_000);

@@ -16,6 +16,20 @@ describe('boxSpec', () => {
   });
 });
 
+/** The texts and element names of the page, shadow roots included. */
+async function pageNodes(win: AppWindow): Promise<{ texts: string[]; tags: string[] }> {
+  const { root } = await win.session.send('DOM.getDocument', { depth: -1, pierce: true });
+  const texts: string[] = [];
+  const tags: string[] = [];
+  const walk = (n: any) => {
+    if (n.nodeType === 3) texts.push(n.nodeValue);
+    if (n.nodeType === 1) tags.push(n.nodeName);
+    for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
+  };
+  walk(root);
+  return { texts, tags };
+}
+
 describe('box attached to a window', () => {
   let t: TestShell;
   let win: AppWindow;
@@ -51,19 +65,22 @@ describe('box attached to a window', () => {
       return { shadow: host.shadowRoot, bold: document.querySelectorAll('b').length };
     })()`);
     expect(page).toEqual({ shadow: null, bold: 0 });
-    const { root } = await win.session.send('DOM.getDocument', { depth: -1, pierce: true });
-    const texts: string[] = [];
-    const tags: string[] = [];
-    const walk = (n: any) => {
-      if (n.nodeType === 3) texts.push(n.nodeValue);
-      if (n.nodeType === 1) tags.push(n.nodeName);
-      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
-    };
-    walk(root);
+    const { texts, tags } = await pageNodes(win);
     expect(texts).toContain('<b>unsaved</b> edits');
     expect(tags).not.toContain('B');
     await press(win.session, 'Escape');
     expect(await answer).toEqual({ response: 2 });
+  });
+
+  it("the browser's own boxes never stay: alert becomes a box of ours with its text, confirm and prompt answer no", async () => {
+    expect(await win.executeJavaScript("[confirm('Sure?'), prompt('Name?', 'x')]")).toEqual([false, null]);
+    expect(await boxShown(win.session)).toBe(false);
+    void win.executeJavaScript("alert('Calendar is disabled in LorVan.')");
+    await waitFor(() => boxShown(win.session));
+    const { texts } = await pageNodes(win);
+    expect(texts).toEqual(expect.arrayContaining(['LorVan', 'Calendar is disabled in LorVan.']));
+    await press(win.session, 'Enter');
+    await waitFor(async () => !(await boxShown(win.session)));
   });
 });
 

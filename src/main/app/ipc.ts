@@ -10,7 +10,7 @@ import { sessionChannels } from '../session/channels.js';
 import { tmdbChannels } from '../tmdb/channels.js';
 import { shell_ } from './app-state.js';
 import { sharedArchiveRevision_ } from './archive-revision.js';
-import { bt_, lorvanLanguage_, setActiveLanguage_ } from './catalogue.js';
+import { activeLanguage_, bt_, inActiveLanguage_, lorvanLanguage_, setActiveLanguage_ } from './catalogue.js';
 import type { ChannelHandlerTable } from './channel-handler.js';
 import { settingsChannels } from './channels-settings.js';
 import { copyManager_, copyManagerAvailable_ } from './copy-manager.js';
@@ -103,9 +103,11 @@ async function openHelp(url: string): Promise<{ ok: true; url: string }> {
 const FALLBACK: ChannelHandlerTable = {
   'lorvan:language:set': (_sender, value) => {
     const language = lorvanLanguage_(value);
+    const changed = activeLanguage_() !== language;
     setActiveLanguage_(language);
     saveSettingsPatch_({ language });
-    return { ok: true, language };
+    // Texts the main process made before in the other language are told anew once the page reloads.
+    return { ok: true, language, changed };
   },
   'lorvan:tmdb:status': () => ({ configured: String(readTmdbKey_() ?? '').trim() !== '' }),
   'lorvan:archive:sync': () => copyManager_().sync(),
@@ -120,7 +122,8 @@ const SPINE: ChannelHandlerTable = {
   },
   'lorvan:archive:syncStatus': () => {
     const view: ArchiveSyncView = { ...copyManager_().view() };
-    if (!view.message) view.message = view.code ? bt_(view.code) : '';
+    view.message = view.message ? inActiveLanguage_(view.message) : view.code ? bt_(view.code) : '';
+    if (typeof view.warning === 'string' && view.warning) view.warning = inActiveLanguage_(view.warning);
     // The page polls this every second in both modes: it shows each notice once.
     const notices = notices_();
     if (notices.length > 0) view.notices = notices.map((n) => ({ id: n.id, title: bt_('NOTICE_TITLE'), text: bt_(n.key, n.vars) }));

@@ -1,6 +1,6 @@
 // The start of the main process: mode flags and profiles, the Windows-only steps, the per-user
 // folder, the single instance and the ready handler.
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseSwitchFile, startModes } from '../../common/profiles.js';
 import type { Shell } from '../../shell/types.js';
@@ -175,6 +175,23 @@ async function secondStart(shell: Shell): Promise<void> {
     .catch(() => {});
 }
 
+/** The per-user folder holds the lock, the settings and the browser profile: without it nothing can start. */
+export function assertUserFolderUsable_(folder: string): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    accessSync(folder, constants.W_OK | constants.X_OK);
+    const probe = join(folder, `.lorvan-probe-${process.pid}`);
+    writeFileSync(probe, '', { mode: 0o600 });
+    rmSync(probe, { force: true });
+  } catch (error) {
+    throw Object.assign(new Error(`The per-user folder ${folder} is unusable: ${message(error)}`), {
+      code: 'USER_FOLDER_UNUSABLE',
+      folder,
+      detail: (error as { code?: unknown }).code ?? message(error),
+    });
+  }
+}
+
 /** Runs the whole start; the answer says which kind of run this became. */
 export async function startLorvan_(options: StartOptions): Promise<StartOutcome> {
   const { shell, platform } = options;
@@ -189,10 +206,12 @@ export async function startLorvan_(options: StartOptions): Promise<StartOutcome>
     shell.quit(0);
     return 'installer';
   }
+  const profileRoot = flags.sessionTestProfile?.root ?? flags.calendarLabProfile?.root;
+  assertUserFolderUsable_(profileRoot ?? join(shell.paths.appData, 'LorVan'));
   configureSharedUserData_({
     appData: shell.paths.appData,
     shellDefault: shell.paths.userData,
-    profileRoot: flags.sessionTestProfile?.root ?? flags.calendarLabProfile?.root,
+    profileRoot,
     stderr,
   });
   // Whatever folder the move ended in (a profile, the shell's default after a failure): ours is

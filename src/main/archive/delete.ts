@@ -7,6 +7,7 @@ import type { ArchiveEntry, SeriesDeleteResult } from '../../common/archive-type
 import { calendarBlocks_ } from '../../common/episode-blocks.js';
 import type { SeriesDeleteRequest } from '../../common/page-records.js';
 import { errorMessage } from '../../common/result.js';
+import { fileFailureText_ } from '../app/file-failure.js';
 import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
 import { calendarLab_, sessionMode_ } from '../app/mode.js';
@@ -145,6 +146,6 @@ export async function archiveDeleteSeries_(request: SeriesDeleteRequest | undefi
       logWrite_('ERROR', 'GOOGLE', bt_('DELETE_GOOGLE_FAILED'), { fehler: text, fileName });
       return googleFailure();
     }
-    return fail(bt_('DELETE_FAILED', { error: text }));
+    return fail(bt_('DELETE_FAILED', { error: fileFailureText_(error, 'Series delete failed') }));
   }
 }

@@ -6,7 +6,7 @@ import { BACKUP_FOLDER, backupFolder, moveUnderFreeName } from '../../common/arc
 import type { ArchiveInsertResult } from '../../common/archive-types.js';
 import type { InsertPayload } from '../../common/page-records.js';
 import { firstNonZeroNumber, firstPayloadText as firstText, payloadText as text } from '../../common/payload-text.js';
-import { errorMessage } from '../../common/result.js';
+import { fileFailureText_ } from '../app/file-failure.js';
 import { archiveLineScore_, archiveMergeLines_, type MergeSource } from '../../common/season-merge.js';
 import { validDate } from '../../common/season-policy.js';
 import {
@@ -291,6 +291,6 @@ export function archiveInsert_(payload: InsertPayload | undefined | null): Archi
       archiv: archiveLoad_(),
     };
   } catch (error) {
-    return fail(bt_('ARCHIVE_SAVE_FAILED', { error: errorMessage(error) }));
+    return fail(bt_('ARCHIVE_SAVE_FAILED', { error: fileFailureText_(error, 'Archive insert failed') }));
   }
 }

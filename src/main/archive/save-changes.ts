@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveEntry, ArchiveSaveResult } from '../../common/archive-types.js';
 import type { DirtyMap } from '../../common/page-records.js';
-import { errorMessage } from '../../common/result.js';
+import { fileFailureText_ } from '../app/file-failure.js';
 import {
   archiveCompactDates_,
   archiveEncode_,
@@ -169,6 +169,6 @@ export async function archiveSaveChanges_(dirtyMap: DirtyMap | undefined | null)
     return { ok: true, savedCount, daten: loaded.daten, count: loaded.count };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, message: error.message };
-    return { ok: false, message: bt_('ARCHIVE_CHANGES_FAILED', { error: errorMessage(error) }) };
+    return { ok: false, message: bt_('ARCHIVE_CHANGES_FAILED', { error: fileFailureText_(error, 'Archive changes failed') }) };
   }
 }

@@ -14,6 +14,7 @@ import { normalizeSettings_, readSettings_ } from '../app/settings.js';
 import { calendarAccountHint_, googleCalendarUrl_ } from './calendar-url.js';
 import { type CalendarWindowEnvironment, openCalendarWindow } from './calendar-window.js';
 import { startDetached, type WorkArea } from './google-auth-window.js';
+import { googleOauthReadToken_ } from './oauth-token.js';
 
 export type DirectSeasonInsert = (payload: InsertPayload) => Promise<CalendarInsertResult>;
 
@@ -37,11 +38,20 @@ function tmdbIdOf(payload: InsertPayload | undefined): number | undefined {
   return Number.isFinite(id) && id !== 0 ? id : undefined;
 }
 
+/** A calendar consent is stored: the close can write the queued events. */
+function calendarConnected(): boolean {
+  try {
+    return googleOauthReadToken_() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export async function calendarInsertSeason_(payload: InsertPayload): Promise<CalendarInsertResult> {
   logWrite_('TRACE', 'PIPELINE', bt_('IPC_CALENDAR_RECEIVED'), { titel: titleOf(payload), tmdbId: tmdbIdOf(payload) });
   let answer: CalendarInsertResult;
   if (sessionTest_()) answer = { ok: true, mode: 'none', queued: false, message: bt_('SESSION_LOCAL') };
-  else if (!calendarLab_()) answer = { ok: true, mode: 'google', queued: true, message: bt_('COPY_PENDING') };
+  else if (!calendarLab_()) answer = { ok: true, mode: 'google', queued: true, connected: calendarConnected(), message: bt_('COPY_PENDING') };
   else {
     try {
       answer = await directInsert(payload);

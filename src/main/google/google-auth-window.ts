@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { LorvanError } from '../../common/result.js';
+import { browserEnv } from '../../shell/browser-launch.js';
 import { endpoints } from '../app/endpoints.js';
 import { WINDOW_POSITION_SCRIPT } from './google-auth-window-position.js';
 
@@ -229,20 +230,43 @@ export interface OpenOptions {
   place?: (marker: string, area: WorkArea) => Promise<void>;
 }
 
+/** Sign-in browsers still running; they end with the program at the latest. */
+const running = new Map<ChildProcess, string>();
+let endsWithProgram = false;
+
 /**
- * A headless run (tests, CI without a display) gets a headless sign-in browser with a throw-away
- * profile, ended after the sign-in; nobody could see or close its window.
+ * The sign-in browser runs on a private throw-away profile, as a child of the program: the user's
+ * own browser profile is never touched, the window is the process's only one, and ending the
+ * process closes the window once the consent has ended, or when the program ends.
+ * A headless run (tests, CI without a display) gets the same browser headless.
  */
-function headlessStart(program: string, args: string[]): Promise<() => void> {
+function privateBrowserStart(program: string, args: string[], headless: boolean, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<() => void> {
   const profile = mkdtempSync(join(tmpdir(), 'lorvan-signin-'));
-  const app = args[args.length - 1]!.replace(/^--app=/, '');
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const child = spawn(
-    program,
-    ['--headless', `--user-data-dir=${profile}`, '--no-first-run', ...(root ? ['--no-sandbox', '--test-type'] : []), ...args.slice(0, -1), app],
-    { stdio: 'ignore', shell: false },
-  );
-  const clean = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  const own = [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...(root ? ['--no-sandbox', '--test-type'] : [])];
+  if (platform !== 'win32' && platform !== 'darwin') own.push('--class=LorVan');
+  // A headless browser has no app window: it loads the start address as its page.
+  const rest = headless ? ['--headless', ...args.slice(0, -1), args[args.length - 1]!.replace(/^--app=/, '')] : args;
+  // Its crash reports and cache stay in the throw-away profile as well.
+  const child = spawn(program, [...own, ...rest], { stdio: 'ignore', shell: false, windowsHide: false, detached: process.platform !== 'win32', env: browserEnv(profile, env) });
+  running.set(child, profile);
+  if (!endsWithProgram) {
+    endsWithProgram = true;
+    process.once('exit', () => {
+      for (const [browser, profile] of running) {
+        // Its whole process group at once, so no helper process writes into the profile afterwards.
+        try {
+          if (browser.pid && process.platform !== 'win32') process.kill(-browser.pid, 'SIGKILL');
+          else browser.kill('SIGKILL');
+        } catch {}
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+  }
+  const clean = () => {
+    running.delete(child);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  };
   child.once('exit', clean);
   return new Promise((resolve, reject) => {
     child.once('error', (error) => {
@@ -264,14 +288,21 @@ export async function open(authUrl: string, options: OpenOptions): Promise<{ bro
   // No secret in the arguments: every local user can read them.
   args[args.length - 1] = `--app=${options.startUrl}`;
   const browser = (platform === 'win32' ? win32 : posix).basename(program);
-  if (!options.start && env.LORVAN_HEADLESS === '1') return { browser, stop: await headlessStart(program, args) };
-  if (!options.start && platform !== 'win32' && typeof process.getuid === 'function' && process.getuid() === 0) {
-    // Chromium refuses to start as root with its sandbox.
-    args.unshift('--no-sandbox', '--test-type');
+  if (options.start) {
+    await options.start(program, args);
+    if (platform === 'win32') await (options.place ?? positionWindowsWindow)(options.marker, area);
+    return { browser };
   }
-  await (options.start ?? startDetached)(program, args);
-  if (platform === 'win32') await (options.place ?? positionWindowsWindow)(options.marker, area);
-  return { browser };
+  const stop = await privateBrowserStart(program, args, env.LORVAN_HEADLESS === '1', platform, env);
+  if (platform === 'win32') {
+    try {
+      await (options.place ?? positionWindowsWindow)(options.marker, area);
+    } catch (error) {
+      stop();
+      throw error;
+    }
+  }
+  return { browser, stop };
 }
 
 /** A JSON string literal that cannot end the script element or open markup. */

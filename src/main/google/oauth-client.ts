@@ -1,4 +1,5 @@
 // The installation's OAuth client file, read afresh on every use.
+import { LorvanError } from '../../common/result.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shell_ } from '../app/app-state.js';
@@ -42,12 +43,13 @@ function parseClientFile(text: string, file: string): any {
 }
 
 export function googleOauthClientConfig_(file: string = googleOauthCredentialsPath_()): GoogleOAuthClient {
-  if (!file || !existsSync(file)) throw new Error(bt_('GOOGLE_OAUTH_MISSING'));
+  // Coded: the page says a retry cannot mend a configuration that is not there.
+  if (!file || !existsSync(file)) throw new LorvanError('GOOGLE_OAUTH_MISSING', bt_('GOOGLE_OAUTH_MISSING'));
   const parsed = parseClientFile(readFileSync(file, 'utf8'), file);
   const root = parsed && typeof parsed === 'object' ? parsed : {};
   const section = root.installed ?? root.web ?? root;
   const clientId = String(section?.client_id ?? '').trim();
-  if (!clientId) throw new Error(bt_('GOOGLE_CLIENT_ID_MISSING'));
+  if (!clientId) throw new LorvanError('GOOGLE_CLIENT_ID_MISSING', bt_('GOOGLE_CLIENT_ID_MISSING'));
   return { clientId, clientSecret: String(section?.client_secret ?? '').trim(), file };
 }
 

@@ -1,7 +1,7 @@
 // The meta pass: provisional lines for announced seasons, then announcements, calendar language,
 // streaming offers and titles on every season line of each series with good TMDB data.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   commitPreparedFile,
   discardPreparedFile,
@@ -39,6 +39,8 @@ export interface MetaPassResult {
   rows: MaintenanceReportItem[];
   /** Series files a provisional insert merged away, with the file that now holds their lines. */
   moved: Map<string, string>;
+  /** Names of the series files the pass wrote, each once. */
+  written: string[];
 }
 
 function lineSeason(line: string): number {
@@ -169,7 +171,9 @@ function readOrNull(path: string): string | null {
  * in between is lost. A failed write leaves the files before it in buffer order written and the
  * rest untouched, and raises its error.
  */
-async function writeBuffer(buffer: TextBuffer): Promise<void> {
+/** Writes the changed files of the buffer; answers the names of those written. */
+async function writeBuffer(buffer: TextBuffer): Promise<string[]> {
+  const written: string[] = [];
   // An unchanged file keeps its bytes and its time.
   const changed = [...buffer].filter(([, held]) => held.text !== held.original);
   const outcomes: Preparation[] = new Array(changed.length);
@@ -210,13 +214,17 @@ async function writeBuffer(buffer: TextBuffer): Promise<void> {
       if (current === held.original) {
         commitPreparedFile(file);
         folders.add(dirname(path));
+        written.push(basename(path));
         continue;
       }
       discardPreparedFile(file);
       // Removed meanwhile: nothing left to edit, as a file missing at the read.
       if (current === null) continue;
       const text = held.edits.reduce((t, edit) => edit(t), current);
-      if (text !== current) replaceFile(path, text, { suffix: META_TMP_SUFFIX });
+      if (text !== current) {
+        replaceFile(path, text, { suffix: META_TMP_SUFFIX });
+        written.push(basename(path));
+      }
     }
   } finally {
     for (const file of prepared) if (file) discardPreparedFile(file);
@@ -229,6 +237,7 @@ async function writeBuffer(buffer: TextBuffer): Promise<void> {
     }
   }
   if (failedAt < changed.length) throw failure;
+  return written;
 }
 
 /**
@@ -241,10 +250,10 @@ export async function maintenanceCompleteAddedSeasons_(
   kept: readonly Pick<MaintenanceOperation, 'fileName' | 'payload'>[],
   lang: 'de' | 'en',
   today: string = new Date().toISOString().slice(0, 10),
-): Promise<void> {
-  if (kept.length === 0) return;
+): Promise<string[]> {
+  if (kept.length === 0) return [];
   const folder = archiveFolderPath_();
-  if (folder === '') return;
+  if (folder === '') return [];
   const buffer: TextBuffer = new Map();
   for (const group of groups) {
     const files = kept.filter((op) => op.payload.tmdbId === group.tmdbId).map((op) => op.fileName);
@@ -252,7 +261,7 @@ export async function maintenanceCompleteAddedSeasons_(
     if (files.length === 0 || !maintenanceUsableSnapshot_(snap)) continue;
     editSeriesFiles(folder, buffer, files, new Map(), lineContext(group, snap, update(group, snap, today, lang).announcements, lang));
   }
-  await writeBuffer(buffer);
+  return writeBuffer(buffer);
 }
 
 /** The seasons of the series that get a provisional line before the line edits. */
@@ -457,6 +466,8 @@ async function writeProviders(
     const titleRows = editSeriesFiles(folder, buffer, files, moved, lineContext(w.group, w.snap, announced.announcements, lang));
     rows.push(...announced.changes, ...titleRows);
   }
-  await writeBuffer(buffer);
-  return { rows, moved };
+  const written = await writeBuffer(buffer);
+  // A provisional season's insert wrote its file as well.
+  for (const w of work) written.push(...w.targets);
+  return { rows, moved, written: [...new Set(written)] };
 }

@@ -110,7 +110,8 @@ export async function maintenanceRun_(
     if (fetchErrors.length === 0) {
       const meta = await maintenanceWriteProviders_(groups, snapshot, ctx.lang, today, prep);
       report.push(...meta.rows);
-      metaFiles = meta.rows.map((row) => String(row.fileName ?? ''));
+      // Every file the pass wrote counts, also one whose only change was an offer or a title.
+      metaFiles = [...meta.written, ...meta.rows.map((row) => String(row.fileName ?? ''))];
       const operations: MaintenanceOperation[] = maintenanceBuildOperations_(groups, snapshot, findings).map((op) => {
         // A provisional insert may have merged the file an operation was planned on.
         let file = op.fileName;
@@ -120,7 +121,7 @@ export async function maintenanceRun_(
       maintenanceSetStatus_('uebernahme', t('MAINT_APPLY'), null, 0, operations.length);
       apply = await maintenanceApplyOperations_(operations, deps.calendar);
       addedSeasonRows_(report, apply.keptNew);
-      await maintenanceCompleteAddedSeasons_(groups, snapshot, apply.keptNew, ctx.lang, today);
+      metaFiles.push(...(await maintenanceCompleteAddedSeasons_(groups, snapshot, apply.keptNew, ctx.lang, today)));
     } else {
       logWrite_('WARN', 'WARTUNG', t('MAINT_APPLY_SUSPENDED'), { fehler: fetchErrors.length });
     }

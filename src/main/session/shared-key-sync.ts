@@ -32,7 +32,7 @@ import { tmdbRequest_ } from '../tmdb/client.js';
 export const EXPIRY_MARGIN_MS = 60_000;
 export const SHARED_ARCHIVE_DELAY_MS = 1500;
 
-const PASSED_CODE = /^(?:SHARED_KEY_|TMDB_KEY_|GOOGLE_HTTP_|GOOGLE_IDENTITY_)[A-Z0-9_]+$/;
+const PASSED_CODE = /^(?:SHARED_KEY_|TMDB_KEY_|GOOGLE_HTTP_|GOOGLE_IDENTITY_)[A-Z0-9_]+$|^GOOGLE_(?:OAUTH|CLIENT_ID)_MISSING$/;
 
 export function googleSharedKeyTokenFile_(): string {
   return join(userDataDir_(), SHARED_KEY_TOKEN_FILE);
@@ -104,7 +104,9 @@ function calendarReport(outcome: ConsentOutcome): NonNullable<SharedKeyResult['c
   if (outcome.token) return { ok: true };
   const message = errorMessage(outcome.error);
   logWrite_('WARN', 'GOOGLE', 'Calendar consent not given', { code: errorCode(outcome.error), message });
-  return { ok: false, code: errorCode(outcome.error) ?? 'GOOGLE_CALENDAR_NOT_CONNECTED', message: bt_('GOOGLE_CALENDAR_NOT_CONNECTED', { error: message }) };
+  // The reason is a sentence of its own before the next one.
+  const reason = /[.!?…]$/.test(message.trim()) ? message.trim() : `${message.trim()}.`;
+  return { ok: false, code: errorCode(outcome.error) ?? 'GOOGLE_CALENDAR_NOT_CONNECTED', message: bt_('GOOGLE_CALENDAR_NOT_CONNECTED', { error: reason }) };
 }
 
 async function confirmShare(email: string, shell: Pick<Shell, 'showMessageBox'>): Promise<boolean> {

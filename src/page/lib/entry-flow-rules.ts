@@ -23,6 +23,9 @@ export const TEXT: Readonly<Record<EntryLang, Readonly<Record<string, string>>>>
     archiveGoogle:
       'Die Staffel wurde im LorVan-Archiv gespeichert und ihre Termine wurden in Google Kalender verwaltet ({created} neu, {updated} aktualisiert).',
     archiveOnly: 'Die Staffel wurde im LorVan-Archiv gespeichert. Kalendertermine werden auf Wunsch nicht verwaltet.',
+    archiveGoogleQueued: 'Die Staffel wurde im LorVan-Archiv gespeichert. Ihre Termine folgen in Google Kalender, wenn LorVan geschlossen wird.',
+    archiveGoogleNotConnected:
+      'Die Staffel wurde im LorVan-Archiv gespeichert. Der Kalender ist nicht verbunden: Ihre Termine folgen, sobald er über „TMDB · Google“ oder beim Beenden verbunden ist.',
     insertFailed: 'Der Eintrag ist fehlgeschlagen.',
     icsTitle: 'Verarbeitung abgeschlossen',
     icsQuestion: 'Möchten Sie zusätzlich eine ICS-Datei für Outlook, Apple Kalender oder andere Kalender speichern?',
@@ -44,6 +47,9 @@ export const TEXT: Readonly<Record<EntryLang, Readonly<Record<string, string>>>>
     archiveGoogle:
       'The season was saved in the LorVan archive and its dates were managed in Google Calendar ({created} new, {updated} updated).',
     archiveOnly: 'The season was saved in the LorVan archive. Calendar dates are not managed, as requested.',
+    archiveGoogleQueued: 'The season was saved in the LorVan archive. Its events follow in Google Calendar when LorVan closes.',
+    archiveGoogleNotConnected:
+      'The season was saved in the LorVan archive. The calendar is not connected: its events follow once it is connected through “TMDB · Google” or when closing.',
     insertFailed: 'The entry failed.',
     icsTitle: 'Processing completed',
     icsQuestion: 'Would you also like to save an ICS file for Outlook, Apple Calendar, or another calendar app?',
@@ -99,6 +105,8 @@ export function outcomeText(lang: unknown, result?: unknown): string {
   if (name === 'archiveIcs') return '';
   const r = isRecord(result) ? result : {};
   const calendar = isRecord(r.calendar) ? r.calendar : {};
+  // A queued update has written nothing yet: say when it follows, or that no calendar is connected.
+  if (name === 'archiveGoogle' && calendar.queued === true) return text(lang, calendar.connected === false ? 'archiveGoogleNotConnected' : 'archiveGoogleQueued');
   return text(lang, name, { created: count(calendar.created), updated: count(calendar.updated) });
 }
 

@@ -27,7 +27,7 @@ export const SETUP_I18N: Readonly<Record<'de' | 'en', Readonly<Record<string, st
       'Wähle, was LorVan mit deinen Terminen tun soll. Du kannst diese Einstellung später jederzeit über „Kalender“ ändern.',
     GOOGLE_TITLE: 'Google Kalender (empfohlen)',
     GOOGLE_HINT:
-      'LorVan trägt Termine automatisch in den Kalender „LorVan“ ein. Die Google-Anmeldung folgt beim ersten tatsächlichen Eintrag.',
+      'LorVan trägt die Termine in den Kalender „LorVan“ ein, wenn LorVan geschlossen wird. Die Google-Anmeldung geschieht über „TMDB · Google“ (im ersten Schritt oder im App-Menü ☰); fehlt sie, fragt LorVan beim Beenden danach.',
     GOOGLE_ID_HINT:
       'Eine Kalender-ID musst du nicht eingeben. LorVan findet oder erstellt den Kalender „LorVan“ automatisch.',
     NONE_TITLE: 'Keinen Kalender verwenden',
@@ -83,7 +83,8 @@ export const SETUP_I18N: Readonly<Record<'de' | 'en', Readonly<Record<string, st
     TMDB_HELP_FAILED: 'TMDB help could not be opened.',
     CALENDAR_INTRO: 'Choose what LorVan should do with your dates. You can change this setting later at any time via “Calendar”.',
     GOOGLE_TITLE: 'Google Calendar (recommended)',
-    GOOGLE_HINT: 'LorVan automatically adds dates to the “LorVan” calendar. Google sign-in follows with the first actual entry.',
+    GOOGLE_HINT:
+      'LorVan writes the dates into the “LorVan” calendar when LorVan closes. Google sign-in goes through “TMDB · Google” (in the first step or in the app menu ☰); without it, LorVan asks for it when closing.',
     GOOGLE_ID_HINT: 'You do not need to enter a calendar ID. LorVan automatically finds or creates the “LorVan” calendar.',
     NONE_TITLE: 'Do not use a calendar',
     NONE_HINT: 'LorVan manages your series archive only and creates no calendar events.',

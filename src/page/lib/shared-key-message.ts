@@ -25,6 +25,8 @@ const FAILURE_KEYS: Readonly<Record<string, string>> = {
   GOOGLE_HTTP_403: 'SHAREDKEY_PERMISSION',
 };
 
+const CONFIGURATION_MISSING = new Set(['GOOGLE_OAUTH_MISSING', 'GOOGLE_CLIENT_ID_MISSING']);
+
 /** The text for an answer; a missing answer (a failed call) gives the general failure text. */
 export function sharedKeyMessage_(answer: unknown, t: TextFn): string {
   const a = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
@@ -38,6 +40,8 @@ export function sharedKeyMessage_(answer: unknown, t: TextFn): string {
   }
   const key = a ? FAILURE_KEYS[str(a.code)] : undefined;
   if (key) return t(key);
+  // A configuration this installation lacks: its own words, since retrying cannot help.
+  if (a && CONFIGURATION_MISSING.has(str(a.code)) && str(a.message) !== '') return str(a.message);
   const message = a ? str(a.message) : '';
   return `${t('SHAREDKEY_FAILED')}${message !== '' ? `\n\n${message}` : ''}`;
 }

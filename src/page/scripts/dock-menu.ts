@@ -1,5 +1,6 @@
 // Dock and app menu: the modal menu with its close rule, the calendar button and the quit button.
 import { lorvanBridge_ } from '../lib/bridge-types.js';
+import { pageNotice_ } from '../lib/page-box.js';
 import { errorText_, logAction_, pageLang_, pt_ } from '../lib/page-access.js';
 import { expose_, quietly_ } from '../shared/page-global.js';
 
@@ -38,7 +39,7 @@ function onMenuClickCapture_(event: MouseEvent): void {
 
 function alert_(text: string): void {
   try {
-    window.alert(text);
+    pageNotice_(text);
   } catch {
     // no message box available
   }

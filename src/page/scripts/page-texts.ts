@@ -2,6 +2,7 @@
 import { I18N } from '../lib/i18n-texts.js';
 import { I18N_MAP } from '../lib/i18n-map.js';
 import { lorvanBridge_ } from '../lib/bridge-types.js';
+import { hasPendingEdits_, pageState_ } from '../lib/page-access.js';
 import { DETAIL_HINT_KEYS } from '../shared/details-parts.js';
 import { applyI18nRules_, lookupText_ } from '../shared/i18n-lookup.js';
 import { uiLogAction_ } from '../shared/log-calls.js';
@@ -55,6 +56,13 @@ function updateLangButtons_(): void {
   markLangButtons_(LANG)?.setAttribute('aria-checked', LANG === 'en' ? 'true' : 'false');
 }
 
+/** Reloads the archive list while the page is idle, clean and shows no archive entry. */
+function reloadListInLanguage_(): void {
+  const state = pageState_();
+  if (!state || state.busy || state.saveBusy || state.archivSelected || hasPendingEdits_()) return;
+  callPage_('loadArchiv');
+}
+
 function setLang_(language?: unknown): void {
   const next = pageLangOf_(language);
   const previous = LANG;
@@ -70,7 +78,12 @@ function setLang_(language?: unknown): void {
     () => {
       const bridge = lorvanBridge_();
       if (bridge?.settings && typeof bridge.settings.setLanguage === 'function') {
-        Promise.resolve(bridge.settings.setLanguage(next)).catch(() => undefined);
+        Promise.resolve(bridge.settings.setLanguage(next))
+          .then((answer) => {
+            // The main process spoke the other language until now: the list's texts come anew.
+            if ((answer as { changed?: unknown } | null)?.changed === true) reloadListInLanguage_();
+          })
+          .catch(() => undefined);
       }
     },
     refreshTexts_,

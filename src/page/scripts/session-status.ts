@@ -1,6 +1,7 @@
 // Archive session status: the change poll (2 s), the status poll (1 s), the session status line
 // with its progress bar, and the reload, sync and adopt buttons.
 import { lorvanBridge_ } from '../lib/bridge-types.js';
+import { pageQuestion_ } from '../lib/page-box.js';
 import { hasPendingEdits_, pageState_, pt_, status_ } from '../lib/page-access.js';
 import {
   adoptOffered_,
@@ -196,13 +197,7 @@ async function syncArchiveFromMenu_(): Promise<void> {
 
 async function adoptLocalArchive_(): Promise<void> {
   if (archiveSyncButtonBusy_) return;
-  let yes = false;
-  try {
-    yes = window.confirm(pt_('COPY_UI_ADOPT_CONFIRM'));
-  } catch {
-    yes = false;
-  }
-  if (!yes) return;
+  if (!(await pageQuestion_(pt_('COPY_UI_ADOPT_CONFIRM')))) return;
   archiveSyncButtonBusy_ = true;
   void archiveCopyStatus_();
   try {

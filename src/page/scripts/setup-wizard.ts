@@ -1,6 +1,7 @@
 // First-run wizard: TMDB key, calendar choice and review, committed in one request; and the
 // calendar-only form the dock's calendar button opens. Everything stays a draft until the commit.
 import { lorvanBridge_ } from '../lib/bridge-types.js';
+import { pageNotice_ } from '../lib/page-box.js';
 import { errorText_ } from '../lib/page-access.js';
 import { SETUP_I18N, setupLang_, setupT_ } from '../lib/setup-texts.js';
 import { callPage_, expose_, quietly_ } from '../shared/page-global.js';
@@ -276,7 +277,7 @@ function onCalendarHelp_(): void {
           })
           .catch((error) => {
             try {
-              window.alert(setupT_('CALENDAR_HELP_FAILED', { error: errorText_(error) }));
+              pageNotice_(setupT_('CALENDAR_HELP_FAILED', { error: errorText_(error) }), 'error');
             } catch {
               // no message box available
             }

@@ -1,6 +1,7 @@
 // The "TMDB · Google" connection: the quiet refresh at page start (session mode off only) and
 // the two buttons, in the app menu and in the first-run wizard.
 import { lorvanBridge_ } from '../lib/bridge-types.js';
+import { pageNotice_ } from '../lib/page-box.js';
 import { pt_ } from '../lib/page-access.js';
 import { sharedKeyMessage_ } from '../lib/shared-key-message.js';
 import { expose_, quietly_ } from '../shared/page-global.js';
@@ -45,7 +46,7 @@ async function connectSharedKey_(button: HTMLButtonElement): Promise<void> {
       window.dispatchEvent(new Event(SHARED_KEY_READY_EVENT));
     }
     try {
-      window.alert(sharedKeyMessage_(answer, pt_));
+      pageNotice_(sharedKeyMessage_(answer, pt_));
     } catch {
       // no message box available
     }
