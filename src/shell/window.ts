@@ -424,7 +424,11 @@ export class AppWindow implements ShellWindow {
   async restore(): Promise<void> {
     if (!(await this.isMinimized())) return;
     await this.setState('normal');
-    if (this.shownState === 'maximized' || this.shownState === 'fullscreen') await this.setState(this.shownState);
+    if (this.shownState !== 'maximized' && this.shownState !== 'fullscreen') return;
+    // The window manager leaves the minimised state in its own time, and Chromium refuses to
+    // maximise a window it still sees minimised: wait for it, a second at the most.
+    for (let i = 0; i < 40 && (await this.isMinimized()); i++) await new Promise((r) => setTimeout(r, 25));
+    await this.setState(this.shownState);
   }
 
   async bringToFront(): Promise<void> {
