@@ -5,9 +5,9 @@ import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 
 describe('catalogue table', () => {
-  it('holds every row (257, four of the calendar connection, three refusals of the archive insert, three session close texts, the silent-page question, the backup-folder refusal), one line each, both languages with the same placeholders', () => {
+  it('holds every row (257, four of the calendar connection, three refusals of the archive insert, three session close texts, the silent-page question, the backup-folder refusal, fourteen on what does not travel to Google Drive), one line each, both languages with the same placeholders', () => {
     const rows = Object.entries(PAIRS);
-    expect(rows).toHaveLength(271);
+    expect(rows).toHaveLength(285);
     for (const [key, [de, en]] of rows) {
       expect(key).toMatch(/^[A-Z0-9_]+$/);
       expect(de && en, key).toBeTruthy();

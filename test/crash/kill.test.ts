@@ -159,8 +159,8 @@ async function killOnce(n: number): Promise<string[]> {
       problems.push(...recordProblems(JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')), `kill ${n}: ${name}`));
       continue;
     }
-    // Written and removed within one close, so no step sees it: it must be whole JSON.
-    if (base.endsWith('.calendar-pending')) {
+    // Written and removed within one close (the base at the change before it), so no step sees it: it must be whole JSON.
+    if (base.endsWith('.calendar-pending') || base.endsWith('.local-base')) {
       try {
         JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
       } catch {
@@ -170,7 +170,7 @@ async function killOnce(n: number): Promise<string[]> {
     }
     if (!valid.get(name)?.has(sha(path.join(dir, name), dir))) problems.push(`kill ${n} (${Math.round(wait)} ms, exit ${code}): ${name} torn`);
   }
-  for (const name of always) if (!found.has(name) && !name.endsWith('.calendar-pending')) problems.push(`kill ${n}: ${name} missing`);
+  for (const name of always) if (!found.has(name) && !name.endsWith('.calendar-pending') && !name.endsWith('.local-base')) problems.push(`kill ${n}: ${name} missing`);
 
   // The next start: leftovers of the cut writes go, and the archive loads.
   const archive = path.join(dir, 'archive');
