@@ -139,8 +139,12 @@ function restoreHeld(file: HeldFile): void {
 /** Puts back everything the operation may have changed; raises when that fails. */
 export function maintenanceRestoreArchive_(snapshot: ArchiveSnapshot | null | undefined): void {
   if (!snapshot) return;
-  restoreHeld(snapshot);
-  for (const file of snapshot.related) restoreHeld(file);
+  // What was there comes back before what the operation made goes: a merge moved the series'
+  // other file into the backup folder, and a kill in between must leave the series in the
+  // archive folder (twice at worst), never only in the backup folder.
+  const held = [snapshot, ...snapshot.related];
+  for (const file of held) if (file.existed) restoreHeld(file);
+  for (const file of held) if (!file.existed) restoreHeld(file);
   if (!snapshot.trackBackup) return;
   const before = new Set(snapshot.backupNames);
   for (const name of listing(snapshot.backupFolder)) {

@@ -3,7 +3,7 @@
 // archive back once and only then hands the calendar work on. Google failures never lock the
 // archive: a failed start falls back to the confirmed copy and the archive stays writable.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import {
@@ -771,7 +771,10 @@ export class ArchiveSession implements ArchiveCopyManager {
 export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date): string {
   const backup = archiveBackupFolder_(folder);
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ').replace(/:/g, '-');
-  const path = join(backup, `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp}).txt`);
+  const stem = `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp})`;
+  // A second conflict within the same second must not replace the first one's copy.
+  let path = join(backup, `${stem}.txt`);
+  for (let n = 1; existsSync(path); n++) path = join(backup, `${stem}_${n}.txt`);
   replaceFile(path, localBytes(join(folder, file.name), file.content), { suffix: '.lorvan-tmp' });
   return path;
 }
