@@ -264,14 +264,15 @@ export function capture(folder: string, calendar: CalendarTargetInput | null | u
     const path = join(folder, name);
     let bytes: Buffer;
     try {
-      if (report && !isPlainFile(path)) {
+      bytes = readPlainBytes(path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (report && code === COPY_INVALID) {
         report({ kind: 'not-file', name });
         continue;
       }
-      bytes = readPlainBytes(path);
-    } catch (error) {
       // Gone since the listing: it was deleted, which the next capture sees the same way.
-      if (report && (error as NodeJS.ErrnoException | null)?.code === 'ENOENT') continue;
+      if (report && code === 'ENOENT') continue;
       if (error && typeof error === 'object') Object.assign(error, { entry: name });
       throw error;
     }
