@@ -29,7 +29,7 @@ import { replaceFile } from '../../common/atomic-file.js';
 import { type ChangedScopes, changes, union } from '../../common/calendar-scope.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
-import { bt_ } from '../app/catalogue.js';
+import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient } from './archive-session-remote.js';
 import {
@@ -824,7 +824,8 @@ function assertTravels(files: readonly ArchiveCopyFile[]): void {
 const NAMES_SHOWN = 10;
 
 function listNames(names: readonly string[]): string {
-  const shown = names.slice(0, NAMES_SHOWN).map((name) => `„${name}“`).join(', ');
+  const [open, close] = activeLanguage_() === 'en' ? ['"', '"'] : ['„', '“'];
+  const shown = names.slice(0, NAMES_SHOWN).map((name) => `${open}${name}${close}`).join(', ');
   return names.length > NAMES_SHOWN ? `${shown} (+${names.length - NAMES_SHOWN})` : shown;
 }
 
