@@ -3,18 +3,16 @@
 // connection started the session, or the run ended without its close.
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { validate } from '../../src/common/archive-copy.js';
 import { LorvanError } from '../../src/common/result.js';
 import { ARCHIVE_BACKUP_FOLDER } from '../../src/main/archive/insert.js';
 import { NAME } from '../../src/main/session/archive-session-remote.js';
-import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { type Harness, makeHarness, makeRecord, OTHER_UUID, REMOTE_UUID, sessionFiles } from './harness.js';
+import { type Harness, makeHarness, makeRecord, OTHER_UUID, REMOTE_UUID, sessionFiles, useFakeGoogle } from './harness.js';
 
-const google = new FakeGoogle();
-let token = '';
-let sub = '';
+const fake = useFakeGoogle();
+const { google } = fake;
 let temp: TempFolders;
 
 const KEEP = { 'Keep.txt': 'S01; id=9\n' };
@@ -24,7 +22,7 @@ const noConnection = () => new LorvanError('COPY_CONNECT', 'Connect Google using
 function setCloud(content: string | null, revision: string) {
   google.drive.files.clear();
   const files = content === null ? KEEP : { ...KEEP, [FILE]: content };
-  google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(sub, files, { revision })), modifiedTime: '2026-12-20T10:00:00.000Z' });
+  google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(fake.sub, files, { revision })), modifiedTime: '2026-12-20T10:00:00.000Z' });
 }
 
 function setLocal(content: string | null) {
@@ -35,7 +33,7 @@ function setLocal(content: string | null) {
 
 function cloudFile(): string | null {
   const [file] = sessionFiles(google);
-  const record = validate(file!.json(), sub);
+  const record = validate(file!.json(), fake.sub);
   expect(record.files.find((f) => f.name === 'Keep.txt')?.content).toBe(KEEP['Keep.txt']);
   return record.files.find((f) => f.name === FILE)?.content ?? null;
 }
@@ -45,21 +43,10 @@ function backups(): string[] {
   return existsSync(folder) ? readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8')) : [];
 }
 
-beforeAll(async () => {
-  await google.start();
-  token = google.issueToken().access_token;
-  sub = google.account.sub;
-});
-afterAll(async () => {
-  await google.stop();
-});
 beforeEach(() => {
   temp = makeTempFolders('lorvan-merge-');
 });
 afterEach(() => {
-  google.clearFaults();
-  google.clearLog();
-  google.drive.files.clear();
   temp.remove();
 });
 
@@ -83,7 +70,7 @@ const WAYS: [string, (local: string | null, cloud: string | null) => Promise<Har
   [
     'offline, then connected',
     async (local, cloud) => {
-      const h = makeHarness(google, temp, token);
+      const h = makeHarness(google, temp, fake.token);
       h.connectWith.fail = noConnection();
       expect(await h.session.sync()).toMatchObject({ status: 'offline' });
       setLocal(local);
@@ -97,13 +84,13 @@ const WAYS: [string, (local: string | null, cloud: string | null) => Promise<Har
   [
     'ended without its close',
     async (local, cloud) => {
-      const run = makeHarness(google, temp, token);
+      const run = makeHarness(google, temp, fake.token);
       expect(await run.session.sync()).toMatchObject({ status: 'saved' });
       setLocal(local);
       run.session.changed();
       // No close: the process is gone. Another installation writes meanwhile.
       setCloud(cloud, OTHER_UUID);
-      const h = makeHarness(google, temp, token);
+      const h = makeHarness(google, temp, fake.token);
       await h.session.sync();
       return h;
     },
@@ -114,7 +101,7 @@ describe.each(WAYS)('edits of a run %s', (_way, edit) => {
   it.each(CASES)('%s', async (_name, base, local, cloud, kept, apart, uploaded) => {
     // The base: this installation holds the cloud's record, as a connected start left it.
     setCloud(base, REMOTE_UUID);
-    const first = makeHarness(google, temp, token);
+    const first = makeHarness(google, temp, fake.token);
     await first.session.sync();
     expect(await first.session.finish()).toMatchObject({ ok: true });
 
@@ -129,7 +116,7 @@ describe.each(WAYS)('edits of a run %s', (_way, edit) => {
     expect(await h.session.finish()).toMatchObject({ ok: true, dirty: false });
     expect(cloudFile()).toBe(uploaded);
     // Nothing is owed any more: the next start keeps the archive as it is.
-    const next = makeHarness(google, temp, token);
+    const next = makeHarness(google, temp, fake.token);
     expect(await next.session.sync()).toMatchObject({ status: 'saved', dirty: false, code: '' });
     expect(existsSync(path) ? readFileSync(path, 'utf8') : null).toBe(kept);
   });

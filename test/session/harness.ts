@@ -7,7 +7,8 @@ import type { CalendarProjection } from '../../src/common/archive-calendar-copy.
 import { type ArchiveSessionOptions, ArchiveSession, type ScopeList, type SessionStatusReport } from '../../src/main/session/archive-session.js';
 import { connect, NAME } from '../../src/main/session/archive-session-remote.js';
 import { confirmedCopyPath_ } from '../../src/main/session/confirmed-copy.js';
-import type { FakeGoogle } from '../kit/fake-google.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { FakeGoogle } from '../kit/fake-google.js';
 import type { TempFolders } from '../kit/temp.js';
 
 export const OTHER_UUID = '7a1e9c3d-5b2f-4e8a-8c6d-1f3b5a7e9c20';
@@ -129,4 +130,23 @@ export function folderIdentity(folder: string): Record<string, string> {
 
 export function sessionFiles(google: FakeGoogle, sub?: string) {
   return google.driveFileByName(NAME, sub);
+}
+
+/** A fake Google for one test file: started once with a token; faults, log and Drive cleared after each test. */
+export function useFakeGoogle(): { google: FakeGoogle; token: string; sub: string } {
+  const fake = { google: new FakeGoogle(), token: '', sub: '' };
+  beforeAll(async () => {
+    await fake.google.start();
+    fake.token = fake.google.issueToken().access_token;
+    fake.sub = fake.google.account.sub;
+  });
+  afterAll(async () => {
+    await fake.google.stop();
+  });
+  afterEach(() => {
+    fake.google.clearFaults();
+    fake.google.clearLog();
+    fake.google.drive.files.clear();
+  });
+  return fake;
 }

@@ -3,40 +3,28 @@
 // unsaved, so nothing is installed over what it could not read.
 import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { validate } from '../../src/common/archive-copy.js';
 import { NAME } from '../../src/main/session/archive-session-remote.js';
-import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { folderState, makeHarness, makeRecord, sessionFiles } from './harness.js';
+import { folderState, makeHarness, makeRecord, sessionFiles, useFakeGoogle } from './harness.js';
 
-const google = new FakeGoogle();
-let token = '';
-let sub = '';
+const fake = useFakeGoogle();
+const { google } = fake;
 let temp: TempFolders;
 
 const FIVE = { '1 Alpha.txt': 'S01; id=1\n', '2 Beta.txt': 'S01; id=2\n' };
 
 function cloudFiles(): Record<string, string> {
   const [file] = sessionFiles(google);
-  return Object.fromEntries(validate(file!.json(), sub).files.map((f) => [f.name, f.content]));
+  return Object.fromEntries(validate(file!.json(), fake.sub).files.map((f) => [f.name, f.content]));
 }
 
-beforeAll(async () => {
-  await google.start();
-  token = google.issueToken().access_token;
-  sub = google.account.sub;
-});
-afterAll(async () => {
-  await google.stop();
-});
 beforeEach(() => {
   temp = makeTempFolders('lorvan-odd-');
-  google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(sub, FIVE)), modifiedTime: '2026-12-20T10:00:00.000Z' });
+  google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(fake.sub, FIVE)), modifiedTime: '2026-12-20T10:00:00.000Z' });
 });
 afterEach(() => {
-  google.clearLog();
-  google.drive.files.clear();
   temp.remove();
 });
 
@@ -45,11 +33,11 @@ describe('an entry named like a series file that is no plain file', () => {
     ['a folder', (path: string) => mkdirSync(path)],
     ['a link', (path: string) => symlinkSync(join(temp.root, 'elsewhere.txt'), path)],
   ])('%s is skipped and named; the edit made meanwhile reaches the cloud and survives its removal', async (_kind, make) => {
-    const first = makeHarness(google, temp, token);
+    const first = makeHarness(google, temp, fake.token);
     await first.session.sync();
     make(join(temp.archive, 'X.txt'));
 
-    const h = makeHarness(google, temp, token);
+    const h = makeHarness(google, temp, fake.token);
     const view = await h.session.sync();
     expect(view).toMatchObject({ status: 'saved', code: '', writable: true, noticeCode: 'SESSION_ENTRY_SKIPPED' });
     expect(view.notice).toContain('„X.txt“');
@@ -62,7 +50,7 @@ describe('an entry named like a series file that is no plain file', () => {
     expect(cloudFiles()).toEqual({ ...FIVE, '1 Alpha.txt': 'S01; id=1; note=edit\n' });
 
     rmSync(join(temp.archive, 'X.txt'), { recursive: true });
-    const next = makeHarness(google, temp, token);
+    const next = makeHarness(google, temp, fake.token);
     const after = await next.session.sync();
     expect(after).toMatchObject({ status: 'saved', code: '' });
     expect(after.noticeCode).toBeUndefined();
@@ -70,16 +58,16 @@ describe('an entry named like a series file that is no plain file', () => {
   });
 
   it('in the way of a file the cloud brings: nothing is installed, the entry is named, the edits stay', async () => {
-    const first = makeHarness(google, temp, token);
+    const first = makeHarness(google, temp, fake.token);
     await first.session.sync();
     writeFileSync(join(temp.archive, '1 Alpha.txt'), 'S01; id=1; note=edit\n');
     first.session.changed();
     // Another installation adds "X.txt" to the cloud, while here a folder has that name.
     google.drive.files.clear();
-    google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(sub, { ...FIVE, 'X.txt': 'S01; id=3\n' })), modifiedTime: '2026-12-21T10:00:00.000Z' });
+    google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(fake.sub, { ...FIVE, 'X.txt': 'S01; id=3\n' })), modifiedTime: '2026-12-21T10:00:00.000Z' });
     mkdirSync(join(temp.archive, 'X.txt'));
 
-    const h = makeHarness(google, temp, token);
+    const h = makeHarness(google, temp, fake.token);
     const view = await h.session.sync();
     expect(view).toMatchObject({ status: 'offline', code: 'SESSION_ENTRY_IN_WAY', writable: true });
     expect(view.message).toContain('„X.txt“');
@@ -89,7 +77,7 @@ describe('an entry named like a series file that is no plain file', () => {
 
 describe('a capture that fails', () => {
   it('counts as unsaved: the base is stored, the close fails and asks, and no later start installs over the edits', async () => {
-    const h = makeHarness(google, temp, token);
+    const h = makeHarness(google, temp, fake.token);
     await h.session.sync();
     writeFileSync(join(temp.archive, '1 Alpha.txt'), 'S01; id=1; note=edit\n');
     // The folder cannot be listed for a moment: what it holds is not known.
@@ -105,7 +93,7 @@ describe('a capture that fails', () => {
     rmSync(temp.archive);
     renameSync(moved, temp.archive);
 
-    const next = makeHarness(google, temp, token);
+    const next = makeHarness(google, temp, fake.token);
     expect(await next.session.sync()).toMatchObject({ status: 'pending', dirty: true });
     expect(readFileSync(join(temp.archive, '1 Alpha.txt'), 'utf8')).toBe('S01; id=1; note=edit\n');
     expect(await next.session.finish()).toMatchObject({ ok: true });
