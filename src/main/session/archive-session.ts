@@ -704,13 +704,17 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.statusReport();
   }
 
-  /** A capture that fails counts as changed: what it could not read may hold edits. */
+  /**
+   * A capture that fails counts as changed: what it could not read may hold edits. A folder that
+   * is not set or not there holds nothing to lose, so it keeps the last answer.
+   */
   private hasChanges(): boolean {
     try {
       const snapshot = this.captureLocal(this.options.calendar());
       return this.forceSave || digest(snapshot.files, recordTarget(snapshot.calendar)) !== this.baseline;
-    } catch {
-      return true;
+    } catch (error) {
+      const code = errorCode(error);
+      return code === 'ARCHIVE_FOLDER_UNSET' || code === 'ENOENT' ? this.forceSave || this.dirty : true;
     }
   }
 
