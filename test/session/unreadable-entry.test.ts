@@ -1,7 +1,7 @@
 // A series file that cannot be read: the measurement counts the archive as unsaved and names the
 // file, the base is stored, the close fails and asks, and once the file reads again the next
 // start keeps the edits and its close uploads them.
-import * as fs from 'node:fs';
+import type * as fs from 'node:fs';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
