@@ -53,7 +53,7 @@ export function sessionStatusText_(view: SyncViewLike, pendingEdits: boolean, t:
     text = `${unsaved ? `${t('SESSION_PENDING')} · ` : ''}${t('SESSION_ERROR')}${message !== '' ? message : code}`;
   }
   const notice = str(view.notice);
-  if (notice !== '' && notice !== str(view.message)) text += `\n${notice}`;
+  if (!busy && notice !== '' && notice !== str(view.message)) text += `\n${notice}`;
 
   const progress = view.progress;
   if (busy && progress && typeof progress === 'object') {
