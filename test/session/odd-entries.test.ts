@@ -57,6 +57,22 @@ describe('an entry named like a series file that is no plain file', () => {
     expect(folderState(temp.archive)).toEqual({ ...FIVE, '1 Alpha.txt': 'S01; id=1; note=edit\n' });
   });
 
+  it('a series file replaced by a link: skipping it deletes nothing in the cloud', async () => {
+    const first = makeHarness(google, temp, fake.token);
+    await first.session.sync();
+    rmSync(join(temp.archive, '1 Alpha.txt'));
+    writeFileSync(join(temp.root, 'elsewhere.txt'), 'S01; id=1; elsewhere\n');
+    symlinkSync(join(temp.root, 'elsewhere.txt'), join(temp.archive, '1 Alpha.txt'));
+
+    const h = makeHarness(google, temp, fake.token);
+    expect(await h.session.sync()).toMatchObject({ status: 'saved', dirty: false, noticeCode: 'SESSION_ENTRY_SKIPPED' });
+    writeFileSync(join(temp.archive, '2 Beta.txt'), 'S01; id=2; note=edit\n');
+    h.session.changed();
+    expect(await h.session.finish()).toMatchObject({ status: 'saved', ok: true });
+    expect(cloudFiles()).toEqual({ ...FIVE, '2 Beta.txt': 'S01; id=2; note=edit\n' });
+    expect(readFileSync(join(temp.archive, '1 Alpha.txt'), 'utf8')).toBe('S01; id=1; elsewhere\n');
+  });
+
   it('in the way of a file the cloud brings: nothing is installed, the entry is named, the edits stay', async () => {
     const first = makeHarness(google, temp, fake.token);
     await first.session.sync();

@@ -652,7 +652,18 @@ export class ArchiveSession implements ArchiveCopyManager {
       throw failure;
     }
     this.noteFindings(findings, snapshot.files);
-    return snapshot;
+    return { ...snapshot, files: this.withSkippedCarried(snapshot.files) };
+  }
+
+  /**
+   * A series the cloud holds whose name is now taken by a folder or a link here is carried on as
+   * the confirmed copy holds it: skipping the entry must not delete the series in the cloud.
+   */
+  private withSkippedCarried(files: ArchiveCopyFile[]): ArchiveCopyFile[] {
+    const skipped = new Set(this.noticeFiles('not-file').map((name) => name.toLowerCase()));
+    if (skipped.size === 0 || !this.confirmed) return files;
+    const carried = this.confirmed.files.filter((file) => skipped.has(file.name.toLowerCase()));
+    return carried.length > 0 ? [...files, ...carried] : files;
   }
 
   private lastFindings: CaptureFinding[] = [];
