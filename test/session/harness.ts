@@ -2,14 +2,14 @@
 // calendar work as recording doubles.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type ArchiveCopyRecord, capture, hash } from '../../src/common/archive-copy.js';
 import type { CalendarProjection } from '../../src/common/archive-calendar-copy.js';
 import { type ArchiveSessionOptions, ArchiveSession, type ScopeList, type SessionStatusReport } from '../../src/main/session/archive-session.js';
 import { connect, NAME } from '../../src/main/session/archive-session-remote.js';
 import { confirmedCopyPath_ } from '../../src/main/session/confirmed-copy.js';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { FakeGoogle } from '../kit/fake-google.js';
-import type { TempFolders } from '../kit/temp.js';
+import type { FakeGoogle } from '../kit/fake-google.js';
+import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 
 export const OTHER_UUID = '7a1e9c3d-5b2f-4e8a-8c6d-1f3b5a7e9c20';
 export const REMOTE_UUID = '0f8c2a5e-1b7d-4c3e-9a6f-2d4b8e1c7a90';
@@ -132,21 +132,34 @@ export function sessionFiles(google: FakeGoogle, sub?: string) {
   return google.driveFileByName(NAME, sub);
 }
 
-/** A fake Google for one test file: started once with a token; faults, log and Drive cleared after each test. */
-export function useFakeGoogle(): { google: FakeGoogle; token: string; sub: string } {
-  const fake = { google: new FakeGoogle(), token: '', sub: '' };
+export interface DriveSuite {
+  readonly token: string;
+  readonly sub: string;
+  readonly temp: TempFolders;
+}
+
+/**
+ * One fake Google for a test file: started before, stopped after, with fresh temporary folders
+ * for each test and the fake's files, faults and log cleared after it.
+ */
+export function useDriveSuite(google: FakeGoogle, prefix: string): DriveSuite {
+  const suite = { token: '', sub: '', temp: undefined as unknown as TempFolders };
   beforeAll(async () => {
-    await fake.google.start();
-    fake.token = fake.google.issueToken().access_token;
-    fake.sub = fake.google.account.sub;
+    await google.start();
+    suite.token = google.issueToken().access_token;
+    suite.sub = google.account.sub;
   });
   afterAll(async () => {
-    await fake.google.stop();
+    await google.stop();
+  });
+  beforeEach(() => {
+    suite.temp = makeTempFolders(prefix);
   });
   afterEach(() => {
-    fake.google.clearFaults();
-    fake.google.clearLog();
-    fake.google.drive.files.clear();
+    google.clearFaults();
+    google.clearLog();
+    google.drive.files.clear();
+    suite.temp.remove();
   });
-  return fake;
+  return suite;
 }

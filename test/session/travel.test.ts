@@ -8,26 +8,26 @@ import { hash, MAX_FILES, safeName, validate } from '../../src/common/archive-co
 import { archiveStoredFileName_ } from '../../src/main/archive/file-name.js';
 import { archiveInsert_ } from '../../src/main/archive/insert.js';
 import { travelProblems } from '../../src/main/session/archive-session.js';
+import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { makeHarness, sessionFiles, useFakeGoogle } from './harness.js';
+import { makeHarness, sessionFiles, useDriveSuite } from './harness.js';
 
 const env = await vi.hoisted(async () => (await import('../archive/fixture.js')).newArchiveEnv());
 vi.mock('../../src/main/app/settings.js', async () => (await import('../archive/fixture.js')).settingsModule(env));
 vi.mock('../../src/main/app/day-log.js', async () => (await import('../archive/fixture.js')).dayLogModule(env));
 
-const fake = useFakeGoogle();
-const { google } = fake;
+const google = new FakeGoogle();
+const suite = useDriveSuite(google, 'lorvan-travel-a-');
 let first: TempFolders;
 let second: TempFolders;
 
 beforeEach(() => {
-  first = makeTempFolders('lorvan-travel-a-');
+  first = suite.temp;
   second = makeTempFolders('lorvan-travel-b-');
   env.folder = first.archive;
   env.defaultFolder = join(first.root, 'default');
 });
 afterEach(() => {
-  first.remove();
   second.remove();
 });
 
@@ -66,14 +66,14 @@ describe('series stored with awkward titles', () => {
     }
     expect(readdirSync(first.archive).sort()).toEqual(TITLES.map(([, , name]) => name).sort());
 
-    const a = makeHarness(google, first, fake.token);
+    const a = makeHarness(google, first, suite.token);
     expect(await a.session.sync()).toMatchObject({ status: 'pending', code: '' });
     expect(a.session.view().noticeCode).toBeUndefined();
     expect(await a.session.finish()).toMatchObject({ ok: true });
     const [file] = sessionFiles(google);
-    expect(validate(file!.json(), fake.sub).files.map((f) => f.name).sort()).toEqual(TITLES.map(([, , name]) => name).sort());
+    expect(validate(file!.json(), suite.sub).files.map((f) => f.name).sort()).toEqual(TITLES.map(([, , name]) => name).sort());
 
-    const b = makeHarness(google, second, fake.token);
+    const b = makeHarness(google, second, suite.token);
     expect(await b.session.sync()).toMatchObject({ status: 'saved', code: '' });
     expect(readdirSync(second.archive).sort()).toEqual(TITLES.map(([, , name]) => name).sort());
   });
@@ -91,7 +91,7 @@ describe('the session load names what does not travel as it stands', () => {
     const refused = ['.hackSign (2002).txt', 'Con.txt', 'Ctrl\u0001Serie.txt', `${'y'.repeat(237)}.txt`];
     for (const name of refused) writeFileSync(join(first.archive, name), 'S01; tmdb=1\n');
     writeFileSync(join(first.archive, 'Dark (2026).txt'), 'S01; tmdb=2\n');
-    const h = makeHarness(google, first, fake.token);
+    const h = makeHarness(google, first, suite.token);
     const view = await h.session.sync();
     expect(view).toMatchObject({ status: 'pending', code: '', noticeCode: 'ARCHIVE_NAME_REFUSED' });
     for (const [name, reason] of [
@@ -110,17 +110,17 @@ describe('the session load names what does not travel as it stands', () => {
   it('a file that is not UTF-8 is named, and no start or close rewrites its bytes', async () => {
     const latin1 = Buffer.from('S01; tmdb=1; note=M\xe4rz\n', 'latin1');
     writeFileSync(join(first.archive, 'Alt (2001).txt'), latin1);
-    const h = makeHarness(google, first, fake.token);
+    const h = makeHarness(google, first, suite.token);
     const view = await h.session.sync();
     expect(view.noticeCode).toBe('ARCHIVE_NOT_UTF8');
     expect(view.notice).toContain('„Alt (2001).txt“');
     expect(await h.session.finish()).toMatchObject({ ok: true });
 
-    const next = makeHarness(google, first, fake.token);
+    const next = makeHarness(google, first, suite.token);
     expect(await next.session.sync()).toMatchObject({ status: 'saved', code: '', dirty: false });
     expect(readFileSync(join(first.archive, 'Alt (2001).txt')).equals(latin1)).toBe(true);
     // The other installation gets the text as it reads.
-    const b = makeHarness(google, second, fake.token);
+    const b = makeHarness(google, second, suite.token);
     await b.session.sync();
     expect(readFileSync(join(second.archive, 'Alt (2001).txt'), 'utf8')).toBe('S01; tmdb=1; note=M\ufffdrz\n');
   });

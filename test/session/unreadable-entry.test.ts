@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { validate } from '../../src/common/archive-copy.js';
 import { NAME } from '../../src/main/session/archive-session-remote.js';
-import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { makeHarness, makeRecord, sessionFiles, useFakeGoogle } from './harness.js';
+import { FakeGoogle } from '../kit/fake-google.js';
+import { makeHarness, makeRecord, sessionFiles, useDriveSuite } from './harness.js';
 
 // The tests run as root, where no permission stops a read: the read of one name fails instead.
 const failing = vi.hoisted(() => ({ name: '' }));
@@ -21,24 +21,22 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...real, default: { ...real, openSync }, openSync };
 });
 
-const fake = useFakeGoogle();
-let temp: TempFolders;
+const google = new FakeGoogle();
+const suite = useDriveSuite(google, 'lorvan-unreadable-');
 
 beforeEach(() => {
-  temp = makeTempFolders('lorvan-unreadable-');
-  fake.google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(fake.sub, { '1 Alpha.txt': 'S01; id=1\n' })), modifiedTime: '2026-12-20T10:00:00.000Z' });
+  google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(suite.sub, { '1 Alpha.txt': 'S01; id=1\n' })), modifiedTime: '2026-12-20T10:00:00.000Z' });
 });
 afterEach(() => {
   failing.name = '';
-  temp.remove();
 });
 
 describe('a series file that cannot be read', () => {
   it('counts as unsaved and is named; nothing is installed over the edits once it reads again', async () => {
-    const h = makeHarness(fake.google, temp, fake.token);
+    const h = makeHarness(google, suite.temp, suite.token);
     expect(await h.session.sync()).toMatchObject({ status: 'saved' });
-    writeFileSync(join(temp.archive, '1 Alpha.txt'), 'S01; id=1; note=edit\n');
-    writeFileSync(join(temp.archive, 'Kaputt.txt'), 'S01; id=2\n');
+    writeFileSync(join(suite.temp.archive, '1 Alpha.txt'), 'S01; id=1; note=edit\n');
+    writeFileSync(join(suite.temp.archive, 'Kaputt.txt'), 'S01; id=2\n');
     failing.name = 'Kaputt.txt';
 
     h.session.changed();
@@ -52,15 +50,15 @@ describe('a series file that cannot be read', () => {
     const close = await h.session.finish();
     expect(close).toMatchObject({ status: 'offline', code: 'SESSION_CAPTURE_FAILED', dirty: true, ok: false });
     expect(close.message).toContain('„Kaputt.txt“');
-    expect(fake.google.log.filter((entry) => entry.path.startsWith('/upload/'))).toHaveLength(0);
+    expect(google.log.filter((entry) => entry.path.startsWith('/upload/'))).toHaveLength(0);
 
     failing.name = '';
-    const next = makeHarness(fake.google, temp, fake.token);
+    const next = makeHarness(google, suite.temp, suite.token);
     expect(await next.session.sync()).toMatchObject({ status: 'pending', dirty: true, code: '' });
-    expect(readFileSync(join(temp.archive, '1 Alpha.txt'), 'utf8')).toBe('S01; id=1; note=edit\n');
+    expect(readFileSync(join(suite.temp.archive, '1 Alpha.txt'), 'utf8')).toBe('S01; id=1; note=edit\n');
     expect(await next.session.finish()).toMatchObject({ ok: true });
-    const [file] = sessionFiles(fake.google);
-    const files = Object.fromEntries(validate(file!.json(), fake.sub).files.map((f) => [f.name, f.content]));
+    const [file] = sessionFiles(google);
+    const files = Object.fromEntries(validate(file!.json(), suite.sub).files.map((f) => [f.name, f.content]));
     expect(files).toEqual({ '1 Alpha.txt': 'S01; id=1; note=edit\n', 'Kaputt.txt': 'S01; id=2\n' });
   });
 });
