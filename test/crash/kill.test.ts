@@ -210,6 +210,9 @@ async function killOnce(n: number): Promise<string[]> {
   const failed = view.code !== '' && view.code !== 'SESSION_LOCAL_CONFLICT';
   if (failed || !['saved', 'pending'].includes(view.status)) problems.push(`kill ${n}: the next start ends ${view.status} ${view.code}`);
   fs.rmSync(dir, { recursive: true, force: true });
+  // Each run's session files and the request log (bodies included) would add up over hundreds of kills.
+  for (const [id, file] of google.drive.files) if (file.name === sessionName(dir)) google.drive.files.delete(id);
+  google.clearLog();
   return problems;
 }
 
