@@ -15,6 +15,7 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { dirname, extname, join } from 'node:path';
 import release from '../../resources/lorvan-release.json';
 import { replaceFile } from './atomic-file.js';
@@ -178,6 +179,34 @@ function seriesEntries(folder: string): string[] {
   return readdirSync(folder).filter(safeName).sort(byCodeUnits);
 }
 
+/** Why the record refuses a name that the archive load lists as a series file. */
+export type NameProblem = 'too-long' | 'character' | 'hidden' | 'device';
+
+/** The rule a name breaks, or undefined when it passes (or is no series name at all). */
+export function nameProblem(name: string): NameProblem | undefined {
+  if (safeName(`${name}`)) return undefined;
+  if (name.length > 240) return 'too-long';
+  if (FORBIDDEN_NAME_CHARS.test(name)) return 'character';
+  if (name.startsWith('.')) return 'hidden';
+  if (/^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])\./i.test(name)) return 'device';
+  return undefined;
+}
+
+/** What a capture met that does not travel as it stands; reported instead of raised. */
+export type CaptureFinding =
+  | { kind: 'not-file'; name: string }
+  | { kind: 'not-utf8'; name: string }
+  | { kind: 'name'; name: string; problem: NameProblem };
+
+export interface CaptureOptions {
+  /**
+   * With it, an entry named like a series file that is a folder or a link is skipped and
+   * reported (it is never written or deleted either), and so are files the record's name rule
+   * refuses and files that are not UTF-8.
+   */
+  report?: (finding: CaptureFinding) => void;
+}
+
 /** Raises COPY_INVALID for an entry that is a link or anything but a plain file; answers its size. */
 function assertPlainFile(path: string): number {
   const stat = lstatSync(path);
@@ -188,7 +217,7 @@ function assertPlainFile(path: string): number {
 // O_NOFOLLOW closes the gap between the status check and the read; Windows has no such flag.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
-function readPlainFile(path: string): string {
+function readPlainBytes(path: string): Buffer {
   assertPlainFile(path);
   let fd: number;
   try {
@@ -199,17 +228,58 @@ function readPlainFile(path: string): string {
   }
   try {
     if (!fstatSync(fd).isFile()) raiseCode(COPY_INVALID);
-    return readFileSync(fd, 'utf8');
+    return readFileSync(fd);
   } finally {
     closeSync(fd);
   }
 }
 
-/** The series files of a folder and a calendar target, as the `files` and `calendar` of a record. */
-export function capture(folder: string, calendar: CalendarTargetInput | null | undefined): ArchiveSnapshot {
+function isPlainFile(path: string): boolean {
+  try {
+    const stat = lstatSync(path);
+    return stat.isFile() && !stat.isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Names the archive load lists (".txt", not a day log or report) that the record refuses. */
+function refusedNames(folder: string, names: string[], report: (finding: CaptureFinding) => void): void {
+  for (const name of names) {
+    const lower = name.toLowerCase();
+    if (!lower.endsWith('.txt') || lower.startsWith('!!lorvan_log_') || lower.startsWith('orvid_')) continue;
+    const problem = nameProblem(name);
+    if (problem && isPlainFile(join(folder, name))) report({ kind: 'name', name, problem });
+  }
+}
+
+/**
+ * The series files of a folder and a calendar target, as the `files` and `calendar` of a record.
+ * A read failure carries the entry's name as `entry`.
+ */
+export function capture(folder: string, calendar: CalendarTargetInput | null | undefined, options: CaptureOptions = {}): ArchiveSnapshot {
   const files: ArchiveCopyFile[] = [];
-  for (const name of seriesEntries(folder)) {
-    const content = readPlainFile(join(folder, name));
+  const { report } = options;
+  const all = readdirSync(folder);
+  if (report) refusedNames(folder, all, report);
+  for (const name of all.filter(safeName).sort(byCodeUnits)) {
+    const path = join(folder, name);
+    let bytes: Buffer;
+    try {
+      bytes = readPlainBytes(path);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (report && code === COPY_INVALID) {
+        report({ kind: 'not-file', name });
+        continue;
+      }
+      // Gone since the listing: it was deleted, which the next capture sees the same way.
+      if (report && code === 'ENOENT') continue;
+      if (error && typeof error === 'object') Object.assign(error, { entry: name });
+      throw error;
+    }
+    if (report && !isUtf8(bytes)) report({ kind: 'not-utf8', name });
+    const content = bytes.toString('utf8');
     files.push({ name, content, sha256: hash(content) });
   }
   return { files, calendar: captureTarget(calendar) };
@@ -226,9 +296,13 @@ function sameFile(a: string, b: string): boolean {
 }
 
 function sameBytes(path: string, size: number | undefined, content: string): boolean {
-  if (size === undefined || size !== Buffer.byteLength(content, 'utf8')) return false;
+  if (size === undefined) return false;
   try {
-    return readFileSync(path).equals(Buffer.from(content, 'utf8'));
+    if (size === Buffer.byteLength(content, 'utf8')) return readFileSync(path).equals(Buffer.from(content, 'utf8'));
+    // Bytes that are not UTF-8 reach a record as the text they read as: a file that reads as
+    // the content is left as it is, so its own bytes are never replaced by that reading.
+    const bytes = readFileSync(path);
+    return !isUtf8(bytes) && bytes.toString('utf8') === content;
   } catch {
     return false;
   }

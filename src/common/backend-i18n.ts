@@ -333,6 +333,57 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   FILE_FAILED_FULL: ['auf dem Laufwerk des Ordners {folder} ist kein Platz mehr. Bitte Platz schaffen und erneut versuchen.', 'the drive of the folder {folder} is full. Free some space and try again.'],
   FILE_FAILED_GONE: ['den Ordner {folder} gibt es nicht (mehr). Bitte das Laufwerk oder den Ordner prüfen und erneut versuchen.', 'the folder {folder} is not there (any more). Check the drive or the folder and try again.'],
   START_FOLDER_UNUSABLE: ['Der LorVan-Ordner {folder} lässt sich nicht anlegen oder beschreiben ({error}). Bitte Rechte und freien Platz dieses Ordners prüfen.', 'The LorVan folder {folder} cannot be created or written ({error}). Check its permissions and free space.'],
+  // What the archive folder holds that does not travel to Google Drive as it stands.
+  SESSION_ENTRY_SKIPPED: [
+    'Im Archivordner ist {files} keine normale Datei (ein Ordner oder eine Verknüpfung). LorVan überträgt es nicht und lässt es unverändert.',
+    'In the archive folder, {files} is not a plain file (a folder or a link). LorVan does not transfer it and leaves it as it is.',
+  ],
+  SESSION_ENTRY_IN_WAY: [
+    'Das Archiv aus Google Drive wurde nicht übernommen, weil im Archivordner {files} keine normale Datei ist (ein Ordner oder eine Verknüpfung). Deine lokalen Dateien bleiben, wie sie sind. Verschiebe oder benenne es um und starte LorVan danach neu.',
+    'The archive from Google Drive was not put in place, because in the archive folder {files} is not a plain file (a folder or a link). Your local files stay as they are. Move or rename it, then start LorVan again.',
+  ],
+  SESSION_CAPTURE_FAILED: [
+    'Die Archivdatei „{file}“ konnte nicht gelesen werden: {error} Deine Änderungen bleiben auf diesem Gerät und werden erst übertragen, wenn die Datei wieder lesbar ist.',
+    'The archive file "{file}" could not be read: {error} Your changes stay on this device and are transferred once the file can be read again.',
+  ],
+  ARCHIVE_NAME_REFUSED: [
+    'Die Serien-Datei „{file}“ wird nicht mit Google Drive übertragen: {reason}. Bitte die Datei umbenennen.',
+    'The series file "{file}" is not transferred to Google Drive: {reason}. Please rename the file.',
+  ],
+  ARCHIVE_NAME_TOO_LONG: ['der Name ist länger als 240 Zeichen', 'its name is longer than 240 characters'],
+  ARCHIVE_NAME_CHARACTER: [
+    'der Name enthält ein Zeichen, das nicht übertragen wird (\\ / : * ? " < > | oder ein Steuerzeichen)',
+    'its name holds a character that is not transferred (\\ / : * ? " < > | or a control character)',
+  ],
+  ARCHIVE_NAME_HIDDEN: ['der Name beginnt mit einem Punkt', 'its name begins with a dot'],
+  ARCHIVE_NAME_DEVICE: [
+    'der Name beginnt mit einem Gerätenamen (etwa CON, NUL, COM1) und einem Punkt',
+    'its name begins with a device name (such as CON, NUL, COM1) and a dot',
+  ],
+  ARCHIVE_NOT_UTF8: [
+    'Nicht als UTF-8 lesbar: {files}. LorVan lässt diese Dateien unverändert; nach Google Drive geht ihr Text so, wie er sich liest (unlesbare Zeichen als �). Speichere sie als UTF-8, damit nichts ersetzt wird.',
+    'Not readable as UTF-8: {files}. LorVan leaves these files unchanged; Google Drive receives their text as it reads (unreadable characters as �). Save them as UTF-8 so that nothing is replaced.',
+  ],
+  SESSION_TOO_MANY_FILES: [
+    'Das Archiv hat {count} Serien-Dateien; übertragen werden höchstens {limit}. Es wird nicht übertragen und bleibt auf diesem Gerät, bis es weniger sind.',
+    'The archive holds {count} series files; at most {limit} can be transferred. It is not transferred and stays on this device until there are fewer.',
+  ],
+  SESSION_TOO_LARGE: [
+    'Die Serien-Dateien sind zusammen {size} MiB groß; übertragen werden höchstens {limit} MiB. Das Archiv bleibt auf diesem Gerät, bis es kleiner ist.',
+    'The series files come to {size} MiB together; at most {limit} MiB can be transferred. The archive stays on this device until it is smaller.',
+  ],
+  SESSION_NAME_CLASH: [
+    'Diese Serien-Dateien unterscheiden sich nur in Groß- und Kleinschreibung: {files}. So kann das Archiv nicht übertragen werden; es bleibt auf diesem Gerät. Bitte eine davon umbenennen.',
+    'These series files differ only in upper and lower case: {files}. The archive cannot be transferred like this and stays on this device. Please rename one of them.',
+  ],
+  SESSION_FILE_NUL: [
+    'Diese Serien-Dateien enthalten ein Nullzeichen: {files}. So kann das Archiv nicht übertragen werden; es bleibt auf diesem Gerät.',
+    'These series files hold a NUL character: {files}. The archive cannot be transferred like this and stays on this device.',
+  ],
+  ARCHIVE_TITLE_UNSTORABLE: [
+    'Die Staffel wurde nicht gespeichert: Der Titel „{title}“ ergibt keinen Dateinamen, der mit Google Drive übertragen werden kann. Bitte den Titel ändern.',
+    'The season was not stored: the title "{title}" gives no file name that can be transferred to Google Drive. Please change the title.',
+  ],
 };
 
 /** "en" for any value beginning with "en" in any case, else "de". */

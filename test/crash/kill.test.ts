@@ -1,8 +1,10 @@
 // Kills a process with SIGKILL at random moments while it inserts, saves, deletes, writes the
-// settings, installs a record, writes the confirmed copy, applies and rolls back a maintenance
-// change and closes the archive session. Every file must afterwards hold the bytes it had before
-// or after some step, never a torn or empty mix, no file that always exists may be missing, the
-// session file holds a whole archive, and the next start must load.
+// settings, installs a record, writes the confirmed copy, applies and rolls back maintenance
+// changes (new seasons merged under another title among them), closes the archive session, and
+// restarts it over local edits and another installation's upload. Every file must afterwards hold
+// the bytes it had before or after some step, never a torn or empty mix, no file and no series
+// that always exists may be missing, the session file holds a whole archive, and the next start
+// must load. LORVAN_CRASH_KILLS sets the number of kills.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,7 +20,7 @@ import { ArchiveSession } from '../../src/main/session/archive-session.js';
 import { connect } from '../../src/main/session/archive-session-remote.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
-import { SESSION_CONFIRMED } from './names.js';
+import { normalName, SESSION_CONFIRMED, seriesIds } from './names.js';
 
 const KILLS = Number(process.env.LORVAN_CRASH_KILLS ?? '30');
 const PARALLEL = 3;
@@ -28,6 +30,7 @@ let temp: TempFolders;
 let writer: string;
 let valid: Map<string, Set<string>>;
 let always: Set<string>;
+let alwaysIds: number[];
 let runMs: number;
 const google = new FakeGoogle();
 let token = '';
@@ -40,6 +43,7 @@ function fixture(dir: string): void {
   fs.mkdirSync(archive, { recursive: true });
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ language: 'de', setupDone: true, archive: { folderPath: archive } }));
   fs.writeFileSync(path.join(archive, 'Keep (2019).txt'), 'S01; eps=2; note=keep\n');
+  fs.writeFileSync(path.join(archive, 'Dark (2026).txt'), 'S01; tmdb=1; titleOriginal=Dark\n');
 }
 
 const sessionName = (dir: string) => `lorvan-session-${path.basename(dir)}.json`;
@@ -104,19 +108,22 @@ beforeAll(async () => {
   const { out, code } = await collect(run(dir, 'record'));
   expect(code, out).toBe(0);
   valid = new Map();
-  const states: Record<string, string>[] = [];
+  const states: Record<string, string[]>[] = [];
+  const ids: number[][] = [];
   for (const line of out.trim().split('\n')) {
-    const entry = JSON.parse(line) as { label: string; state?: Record<string, string>; elapsedMs?: number };
+    const entry = JSON.parse(line) as { label: string; state?: Record<string, string[]>; ids?: number[]; elapsedMs?: number };
     if (entry.state) states.push(entry.state);
+    if (entry.ids) ids.push(entry.ids);
     if (entry.elapsedMs !== undefined) runMs = entry.elapsedMs;
   }
   for (const state of states) {
-    for (const [name, hash] of Object.entries(state)) {
+    for (const [name, hashes] of Object.entries(state)) {
       if (!valid.has(name)) valid.set(name, new Set());
-      valid.get(name)!.add(hash);
+      for (const hash of hashes) valid.get(name)!.add(hash);
     }
   }
   always = new Set(Object.keys(states[0]!).filter((name) => states.every((state) => name in state)));
+  alwaysIds = ids[0]!.filter((id) => ids.every((list) => list.includes(id)));
 }, 60_000);
 
 afterAll(async () => {
@@ -134,7 +141,9 @@ function recordProblems(record: unknown, where: string): string[] {
   } catch (error) {
     return [`${where}: not a whole record (${String(error)})`];
   }
-  return checked.files.filter((file) => !valid.get(`archive/${file.name}`)?.has(contentHash(file.content))).map((file) => `${where}: ${file.name} torn`);
+  return checked.files
+    .filter((file) => !valid.get(normalName(`archive/${file.name}`))?.has(contentHash(file.content)))
+    .map((file) => `${where}: ${file.name} torn`);
 }
 
 async function killOnce(n: number): Promise<string[]> {
@@ -154,13 +163,13 @@ async function killOnce(n: number): Promise<string[]> {
   for (const name of files(dir)) {
     const base = path.basename(name);
     if (isTemp(base) || base.startsWith('!!LORVAN_LOG_')) continue;
-    found.add(name);
+    found.add(normalName(name));
     if (base === SESSION_CONFIRMED) {
       problems.push(...recordProblems(JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')), `kill ${n}: ${name}`));
       continue;
     }
-    // Written and removed within one close, so no step sees it: it must be whole JSON.
-    if (base.endsWith('.calendar-pending')) {
+    // Written and removed within one close (the base at the change before it), so no step sees it: it must be whole JSON.
+    if (base.endsWith('.calendar-pending') || base.endsWith('.local-base')) {
       try {
         JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
       } catch {
@@ -168,9 +177,12 @@ async function killOnce(n: number): Promise<string[]> {
       }
       continue;
     }
-    if (!valid.get(name)?.has(sha(path.join(dir, name), dir))) problems.push(`kill ${n} (${Math.round(wait)} ms, exit ${code}): ${name} torn`);
+    if (!valid.get(normalName(name))?.has(sha(path.join(dir, name), dir))) problems.push(`kill ${n} (${Math.round(wait)} ms, exit ${code}): ${name} torn`);
   }
-  for (const name of always) if (!found.has(name) && !name.endsWith('.calendar-pending')) problems.push(`kill ${n}: ${name} missing`);
+  for (const name of always) if (!found.has(name) && !name.endsWith('.calendar-pending') && !name.endsWith('.local-base')) problems.push(`kill ${n}: ${name} missing`);
+  // A series in the archive at every step is there after any kill, not only in the backup folder.
+  const held = seriesIds(path.join(dir, 'archive'));
+  for (const id of alwaysIds) if (!held.includes(id)) problems.push(`kill ${n} (${Math.round(wait)} ms): no file of series ${id} in the archive folder`);
 
   // The next start: leftovers of the cut writes go, and the archive loads.
   const archive = path.join(dir, 'archive');
@@ -192,11 +204,15 @@ async function killOnce(n: number): Promise<string[]> {
     selectCalendar: () => {},
     connect: ({ deadline }) => connect(token, { baseUrl: google.url, deadline, name: sessionName(dir) }),
     confirmedFile: path.join(dir, 'user-data', SESSION_CONFIRMED),
-    bootstrap: (folder) => capture(folder, null),
+    bootstrap: (folder, options) => capture(folder, null, options),
   });
   const view = await next.sync();
-  if (view.code || !['saved', 'pending'].includes(view.status)) problems.push(`kill ${n}: the next start ends ${view.status} ${view.code}`);
+  const failed = view.code !== '' && view.code !== 'SESSION_LOCAL_CONFLICT';
+  if (failed || !['saved', 'pending'].includes(view.status)) problems.push(`kill ${n}: the next start ends ${view.status} ${view.code}`);
   fs.rmSync(dir, { recursive: true, force: true });
+  // Each run's session files and the request log (bodies included) would add up over hundreds of kills.
+  for (const [id, file] of google.drive.files) if (file.name === sessionName(dir)) google.drive.files.delete(id);
+  google.clearLog();
   return problems;
 }
 
@@ -206,11 +222,17 @@ describe('a process killed in the middle of its writes', () => {
     expect(valid.get('archive/Dark (2026).txt')?.size).toBeGreaterThan(3);
     const problems: string[] = [];
     let next = 0;
+    let clean = 0;
     await Promise.all(
       Array.from({ length: PARALLEL }, async () => {
-        while (next < KILLS) problems.push(...(await killOnce(next++)));
+        while (next < KILLS) {
+          const found = await killOnce(next++);
+          if (found.length === 0) clean += 1;
+          problems.push(...found);
+        }
       }),
     );
+    console.log(`crash test: ${clean} of ${KILLS} kills ran clean`);
     expect(problems).toEqual([]);
   }, 600_000);
 });

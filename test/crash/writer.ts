@@ -1,20 +1,26 @@
 // A process that runs the archive's writes in a fixed loop, so that the crash test can kill it at
 // any moment. In "record" mode it lists the state of every file after each step instead.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ArchiveCopyRecord, capture, hash, installLocal, writeAtomic } from '../../src/common/archive-copy.js';
+import { replaceFile } from '../../src/common/atomic-file.js';
 import { setUserDataDir_ } from '../../src/main/app/app-state.js';
 import { setModeFlags_ } from '../../src/main/app/mode.js';
 import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
 import { archiveDeleteSeries_ } from '../../src/main/archive/delete.js';
 import { archiveInsert_ } from '../../src/main/archive/insert.js';
 import { archiveSaveChanges_ } from '../../src/main/archive/save-changes.js';
-import { maintenanceArchiveSnapshot_, maintenanceRestoreArchive_, maintenanceWriteArchive_ } from '../../src/main/maintenance/apply.js';
+import {
+  maintenanceApplyOperations_,
+  maintenanceArchiveSnapshot_,
+  maintenanceRestoreArchive_,
+  maintenanceWriteArchive_,
+} from '../../src/main/maintenance/apply.js';
 import type { MaintenanceOperation } from '../../src/main/maintenance/maintenance-follow.js';
 import { ArchiveSession } from '../../src/main/session/archive-session.js';
 import { connect } from '../../src/main/session/archive-session-remote.js';
-import { SESSION_CONFIRMED } from './names.js';
+import { normalName, SESSION_CONFIRMED, seriesIds } from './names.js';
 
 const root = process.env.CRASH_DIR!;
 const mode = process.env.CRASH_MODE ?? 'run';
@@ -37,6 +43,29 @@ const dates = [
 function darkPayload(variant: number) {
   return { titel: 'Dark', jahr: '2026', tmdbId: 1, staffelNummer: 1, episoden: 3, termindaten: dates[variant]!, descDE: pad(`Beschreibung ${variant}`).replace(/\n/g, ' ') };
 }
+
+/** A new season under the file's other title: the insert merges "Dunkel" back into "Dark" and moves it away. */
+function newSeasonOperation(round: number): MaintenanceOperation {
+  return {
+    key: '1:2',
+    isNew: true,
+    entry: null,
+    fileName: 'Dark (2026).txt',
+    payload: { titel: 'Dark', jahr: '2026', staffelNummer: 2, tmdbId: 1, episoden: 2, termindaten: ['2026-06-01', `2026-06-0${2 + round}`], descDE: '' },
+    findingTypes: [],
+  };
+}
+
+/** A follow-up that finds the calendar protected, so the apply rolls its change back. */
+const protectedFollowUp = {
+  active: () => false,
+  sync: async () => {
+    // The apply has answered: its files are a state of their own until the rollback.
+    step('maintenance apply new');
+    return { ok: true, protected: true };
+  },
+  cleanup: async () => ({ ok: true, removed: 0, protected: 0, skipped: false }),
+};
 
 function maintenanceOperation(): MaintenanceOperation {
   return {
@@ -70,13 +99,13 @@ export function fileHash(file: string): string {
   return createHash('sha256').update(readFileSync(file, 'latin1').replaceAll(root, 'ROOT'), 'latin1').digest('hex');
 }
 
-function state(): Record<string, string> {
-  const out: Record<string, string> = {};
+function state(): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
   const add = (dir: string, prefix: string) => {
     for (const name of readdirSync(dir)) {
       const full = join(dir, name);
       if (statSync(full).isDirectory()) add(full, `${prefix}${name}/`);
-      else out[`${prefix}${name}`] = fileHash(full);
+      else (out[normalName(`${prefix}${name}`)] ??= []).push(fileHash(full));
     }
   };
   add(archive, 'archive/');
@@ -85,25 +114,45 @@ function state(): Record<string, string> {
 }
 
 const step = (label: string) => {
-  if (mode === 'record') process.stdout.write(`${JSON.stringify({ label, state: state() })}\n`);
+  if (mode === 'record') process.stdout.write(`${JSON.stringify({ label, state: state(), ids: seriesIds(archive) })}\n`);
 };
 
 function check(answer: { ok?: unknown; message?: unknown }, label: string): void {
   if (answer.ok !== true) throw new Error(`${label}: ${String(answer.message)}`);
 }
 
-// With a fake Google to talk to, every cycle ends with a session close that uploads the archive.
+// With a fake Google to talk to, every cycle ends with a session close that uploads the archive,
+// then edits, another installation's upload, and a restart whose start merges the two.
 const googleUrl = process.env.CRASH_GOOGLE_URL;
-const session = googleUrl
-  ? new ArchiveSession({
-      folder: () => archive,
-      calendar: () => ({ mode: '', googleCalendarId: '' }),
-      selectCalendar: () => {},
-      connect: ({ deadline }) => connect(process.env.CRASH_TOKEN!, { baseUrl: googleUrl, deadline, name: process.env.CRASH_SESSION_NAME! }),
-      confirmedFile: join(userData, SESSION_CONFIRMED),
-      bootstrap: (folder) => capture(folder, null),
-    })
-  : undefined;
+const openSessionFile = (deadline = 0) =>
+  connect(process.env.CRASH_TOKEN!, { baseUrl: googleUrl!, deadline, name: process.env.CRASH_SESSION_NAME! });
+const newSession = () =>
+  new ArchiveSession({
+    folder: () => archive,
+    calendar: () => ({ mode: '', googleCalendarId: '' }),
+    selectCalendar: () => {},
+    connect: ({ deadline }) => openSessionFile(deadline),
+    confirmedFile: join(userData, SESSION_CONFIRMED),
+    bootstrap: (folder, options) => capture(folder, null, options),
+  });
+let session = googleUrl ? newSession() : undefined;
+
+async function startSession(label: string): Promise<void> {
+  const view = await session!.sync();
+  // A series changed on both sides is no failure: its local bytes went to the backup folder.
+  if (view.code && view.code !== 'SESSION_LOCAL_CONFLICT') throw new Error(`${label}: ${view.code} ${view.message}`);
+}
+
+/** Another installation uploads the cloud record with the shared series changed. */
+async function otherInstallation(v: number): Promise<void> {
+  const client = await openSessionFile();
+  const remote = await client.load();
+  if (!remote) throw new Error('no session file');
+  const content = `S01; eps=1; note=cloud ${v}\n`;
+  const files = remote.files.filter((file) => file.name !== 'Shared (2020).txt');
+  files.push({ name: 'Shared (2020).txt', content, sha256: hash(content) });
+  await client.save({ ...remote, revision: randomUUID(), generatedAt: new Date().toISOString(), files });
+}
 
 async function cycle(n: number): Promise<void> {
   const v = n % 2;
@@ -130,18 +179,34 @@ async function cycle(n: number): Promise<void> {
     maintenanceRestoreArchive_(snapshot);
     step('maintenance rollback');
   }
+  // The series under another title: "Dark" is merged into "Dunkel" and moved to the backup folder.
+  check(archiveInsert_({ ...darkPayload(v), titel: 'Dunkel' }), 'insert other title');
+  step('insert other title');
+  // New seasons under the first title, each rolled back by its follow-up: "Dunkel" comes back.
+  for (let round = 0; round < 2; round += 1) {
+    const applied = await maintenanceApplyOperations_([newSeasonOperation(round)], protectedFollowUp);
+    if (applied.protected !== 1 || applied.errors.length > 0) throw new Error(`apply new: ${JSON.stringify(applied.errors)}`);
+    step('maintenance apply new, rolled back');
+  }
   if (session) {
     session.changed();
     const close = await session.finish();
     if (close.code) throw new Error(`close: ${close.code} ${close.message}`);
     step('close');
+    // Edits after the close, which no close carries: a new series and the shared one changed.
+    check(archiveInsert_({ ...darkPayload(v), titel: 'Lokal', tmdbId: 3 }), 'insert local');
+    replaceFile(join(archive, 'Shared (2020).txt'), `S01; eps=1; note=local ${v}\n`, { suffix: '.lorvan-tmp' });
+    session.changed();
+    step('edits after close');
+    await otherInstallation(v);
+    // The restart: its start keeps the local edits, takes the cloud's, and keeps both of the shared one.
+    session = newSession();
+    await startSession('restart');
+    step('restart');
   }
 }
 
-if (session) {
-  const view = await session.sync();
-  if (view.code) throw new Error(`start: ${view.code} ${view.message}`);
-}
+if (session) await startSession('start');
 const started = Date.now();
 step('start');
 if (mode === 'run') process.stdout.write('ready\n');

@@ -43,6 +43,14 @@ describe('session status text', () => {
       'Änderungen werden beim Beenden bei Google gespeichert · Google-/Archivfehler: offline',
     ],
     [
+      'a notice on what does not travel, below the state',
+      { dirty: true, notice: '„X.txt“ ist keine normale Datei.' },
+      false,
+      'Änderungen werden beim Beenden bei Google gespeichert\n„X.txt“ ist keine normale Datei.',
+    ],
+    ['a notice below an error', { code: 'COPY_CONNECT', message: 'offline', notice: 'N' }, false, 'Google-/Archivfehler: offline\nN'],
+    ['a notice while a close runs gives way to its phase', { busy: true, status: 'syncing', notice: 'N' }, false, 'Archiv wird bei Google gespeichert…'],
+    [
       'calendar-write with counts, shown twice, and the seconds in the phase',
       { busy: true, status: 'syncing', code: 'X', progress: { phase: 'calendar-write', current: 3, total: 10, elapsedMs: 12_400 } },
       true,

@@ -87,7 +87,7 @@ export function makeHarness(google: FakeGoogle, temp: TempFolders, token: string
       return connect(connectWith.token, { baseUrl: google.url, deadline, name: NAME });
     },
     confirmedFile,
-    bootstrap: (folder) => capture(folder, settings),
+    bootstrap: (folder, options) => capture(folder, settings, options),
     calendarPrepare: async (record) => {
       calendarCalls.push({ kind: 'prepare', revision: record.revision, deadline: session.deadline });
       await onCalendarPrepare?.(record);

@@ -26,6 +26,7 @@ import {
 } from '../../common/season-line.js';
 import { parse as parseJson } from '../../common/watch-providers.js';
 import { activeLanguage_, bt_ } from '../app/catalogue.js';
+import { archiveStoredFileName_ } from './file-name.js';
 import { archiveWriteFileAtomic_ } from './atomic-write.js';
 import { archiveDataFiles_, archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
 import { archiveLoad_, archiveReadLines_ } from './load.js';
@@ -226,9 +227,12 @@ export function archiveInsert_(payload: InsertPayload | undefined | null): Archi
     if (!archiveEnsureFolder_(folder)) return fail(bt_('ARCHIVE_FOLDER_MISSING', { folder }));
 
     const id = values.tmdbId;
-    const desired = archiveFileName_(values.title, values.year);
+    const plain = archiveFileName_(values.title, values.year);
     // A title that names a day log or a report would replace that file and never list as a series.
-    if (!archiveIsSeriesName_(desired)) return fail(bt_('ARCHIVE_TITLE_RESERVED', { title: values.title, file: desired }));
+    if (!archiveIsSeriesName_(plain)) return fail(bt_('ARCHIVE_TITLE_RESERVED', { title: values.title, file: plain }));
+    // A name the archive record refuses would never reach another installation.
+    const desired = archiveStoredFileName_(values.title, values.year);
+    if (desired === '') return fail(bt_('ARCHIVE_TITLE_UNSTORABLE', { title: values.title }));
     const desiredPath = join(folder, desired);
     const desiredExists = existsSync(desiredPath) && statSync(desiredPath).isFile();
     const matches = archiveFilesForTmdb_(folder, id);

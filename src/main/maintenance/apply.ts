@@ -20,6 +20,7 @@ import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
 import { readSettings_ } from '../app/settings.js';
 import { archiveEnsureFolder_, archiveFolderPath_ } from '../archive/folder.js';
+import { archiveStoredFileName_ } from '../archive/file-name.js';
 import { ARCHIVE_BACKUP_FOLDER, archiveFilesForTmdb_, archiveInsert_ } from '../archive/insert.js';
 import { type MaintenanceCalendar, maintenanceCalendar_ } from './calendar-follow.js';
 import type { MaintenanceOperation } from './maintenance-follow.js';
@@ -117,7 +118,7 @@ export function maintenanceArchiveSnapshot_(operation: Pick<MaintenanceOperation
     // The insert may write under the name of title and year, and merges the series' other
     // files into its target, moving them into the backup folder.
     const names = new Set([name]);
-    const desired = archiveFileName_(operation.payload.titel, operation.payload.jahr);
+    const desired = archiveStoredFileName_(operation.payload.titel, operation.payload.jahr) || archiveFileName_(operation.payload.titel, operation.payload.jahr);
     for (const other of [desired, ...archiveFilesForTmdb_(folder, operation.payload.tmdbId).map((s) => s.name)]) {
       if (names.has(other)) continue;
       names.add(other);
@@ -138,8 +139,12 @@ function restoreHeld(file: HeldFile): void {
 /** Puts back everything the operation may have changed; raises when that fails. */
 export function maintenanceRestoreArchive_(snapshot: ArchiveSnapshot | null | undefined): void {
   if (!snapshot) return;
-  restoreHeld(snapshot);
-  for (const file of snapshot.related) restoreHeld(file);
+  // What was there comes back before what the operation made goes: a merge moved the series'
+  // other file into the backup folder, and a kill in between must leave the series in the
+  // archive folder (twice at worst), never only in the backup folder.
+  const held = [snapshot, ...snapshot.related];
+  for (const file of held) if (file.existed) restoreHeld(file);
+  for (const file of held) if (!file.existed) restoreHeld(file);
   if (!snapshot.trackBackup) return;
   const before = new Set(snapshot.backupNames);
   for (const name of listing(snapshot.backupFolder)) {

@@ -8,6 +8,7 @@ import type {
   MaintenanceFinding,
   NewSeasonFinding,
 } from '../../common/maintenance-types.js';
+import { archiveStoredFileName_ } from '../archive/file-name.js';
 import { archiveFileName_, LORVAN_MANUAL_DATES, LORVAN_MANUAL_EPISODES, LORVAN_MANUAL_START } from '../../common/season-line.js';
 import { analyseSeason_, type SeasonPolicyResult } from '../../common/season-policy.js';
 import { maintenanceEntryCount_, maintenanceLabelNumber_, maintenanceSeasonNumber_ } from './groups.js';
@@ -253,7 +254,7 @@ export function maintenanceBuildOperations_(
     const first = group.entries[0];
     const fileName = existing
       ? existing.fileName
-      : first?.fileName || archiveFileName_(payload.titel, payload.jahr);
+      : first?.fileName || archiveStoredFileName_(payload.titel, payload.jahr) || archiveFileName_(payload.titel, payload.jahr);
     const operation: MaintenanceOperation = { key, isNew: !existing, entry: existing, fileName, payload, findingTypes: [] };
     byKey.set(key, operation);
     operations.push(operation);

@@ -3,7 +3,7 @@
 // archive back once and only then hands the calendar work on. Google failures never lock the
 // archive: a failed start falls back to the confirmed copy and the archive stays writable.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import {
@@ -12,11 +12,16 @@ import {
   type ArchiveCopyRecord,
   type ArchiveSnapshot,
   type CalendarTargetInput,
+  COPY_INVALID,
   COPY_VERSION_MISMATCH,
+  type CaptureFinding,
+  type CaptureOptions,
   capture,
   captureTarget,
   digest,
   installLocal,
+  LIMIT,
+  MAX_FILES,
   RELEASE,
   validate,
 } from '../../common/archive-copy.js';
@@ -26,6 +31,7 @@ import { type ChangedScopes, changes, union } from '../../common/calendar-scope.
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
 import { REMOTE_DAMAGED_CODE } from '../../common/session-close.js';
+import { activeLanguage_, bt_ } from '../app/catalogue.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient, unreadableBytes } from './archive-session-remote.js';
 import {
@@ -73,6 +79,12 @@ export interface SessionView extends ArchiveSyncView {
   warning: string;
   /** Code of the calendar failure behind `warning`, when it has one. */
   warningCode?: string;
+  /**
+   * What the archive folder holds that does not travel as it stands (entries skipped, names the
+   * record refuses, bytes that are not UTF-8, the record's limits), naming files and limits.
+   */
+  notice?: string;
+  noticeCode?: string;
   google?: GoogleErrorDetails;
   authorityPending: false;
   revision: string;
@@ -104,8 +116,8 @@ export interface ArchiveSessionOptions {
    * a first run may connect before anything made it.
    */
   ensureFolder?: (folder: string) => void;
-  /** Captures the folder with the settings' target. */
-  bootstrap?: (folder: string) => ArchiveSnapshot | null | undefined;
+  /** Captures the folder with the settings' target (passing the options on). */
+  bootstrap?: (folder: string, options: CaptureOptions) => ArchiveSnapshot | null | undefined;
   calendarPrepare?: (record: ArchiveCopyRecord) => unknown;
   calendarSync?: (record: ArchiveCopyRecord, scopes: ScopeList, onRemaining: (scopes: string[]) => void) => unknown;
   calendarProjection?: (record: ArchiveCopyRecord) => CalendarProjection;
@@ -172,8 +184,20 @@ export class ArchiveSession implements ArchiveCopyManager {
   private resumable = false;
   /** Such a later start runs. */
   private resuming = false;
-  /** Name (lower case) to digest of the local files at the offline baseline. */
-  private offlineFiles: Map<string, string> | undefined;
+  /**
+   * What the local files came from, by lower-case name and digest: the cloud record of the start
+   * or of the last upload, or the local state of an offline start.
+   */
+  private baseFiles: Map<string, string> | undefined;
+  /**
+   * The base as stored beside the confirmed copy. It is stored as soon as the local files may
+   * hold edits no upload carried (an offline start, the first change, a failed measurement), so
+   * a start after a kill or a failed close keeps those edits instead of installing over them.
+   */
+  private localBase: Map<string, string> | undefined;
+  /** What the last capture met that does not travel as it stands, for the status line. */
+  private noticeCode = '';
+  private noticeMessage = '';
   private readonly now: () => number;
   private readonly options: ArchiveSessionOptions;
 
@@ -191,7 +215,8 @@ export class ArchiveSession implements ArchiveCopyManager {
       // An earlier run fell back offline: its local files are the working copy.
       const base = readLocalBase_(file);
       if (base) {
-        this.offlineFiles = base.files;
+        this.localBase = base.files;
+        this.baseFiles = base.files;
         this.basedOn = base.basedOn;
       }
     }
@@ -227,6 +252,10 @@ export class ArchiveSession implements ArchiveCopyManager {
       revision: this.revision,
     };
     if (this.warningCode) view.warningCode = this.warningCode;
+    if (this.noticeCode) {
+      view.noticeCode = this.noticeCode;
+      view.notice = this.noticeMessage;
+    }
     if (this.current) view.progress = { ...this.current, elapsedMs: this.now() - this.phaseStart };
     if (this.google) view.google = this.google;
     return view;
@@ -247,6 +276,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.assertWrite();
     this.dirty = this.hasChanges();
     this.status = this.dirty ? 'pending' : 'saved';
+    if (this.dirty) this.storeBase();
     this.statusReport();
   }
 
@@ -265,7 +295,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.resuming = true;
     let view: SessionView;
     try {
-      view = await this.start(this.offlineFiles ?? new Map<string, string>());
+      view = await this.start(this.localBase ?? this.baseFiles ?? new Map<string, string>());
     } finally {
       this.resuming = false;
     }
@@ -278,7 +308,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     return this.sync();
   }
 
-  async start(offlineFiles: Map<string, string> | undefined = this.offlineFiles): Promise<SessionView> {
+  async start(given: Map<string, string> | undefined = this.localBase): Promise<SessionView> {
     if (this.running || this.loaded) return this.view();
     this.running = true;
     this.clearFailure();
@@ -300,7 +330,12 @@ export class ArchiveSession implements ArchiveCopyManager {
       if (loaded) {
         record = loaded;
       } else {
-        snapshot = this.options.bootstrap?.(folder) ?? undefined;
+        const findings: CaptureFinding[] = [];
+        snapshot = this.options.bootstrap?.(folder, { report: (finding) => findings.push(finding) }) ?? undefined;
+        if (snapshot) {
+          this.noteFindings(findings, snapshot.files);
+          assertTravels(snapshot.files);
+        }
         record = this.buildRecord(account, snapshot?.files ?? [], snapshot?.calendar ?? { mode: '', id: '' });
       }
       record = { ...record, calendar: recordTarget(record.calendar) };
@@ -308,12 +343,22 @@ export class ArchiveSession implements ArchiveCopyManager {
 
       // A record captured from the local files is those files: rewriting them could only lose them.
       let conflicts = 0;
-      let kept = 0;
+      let ownChanges = false;
       if (!snapshot) {
-        const merged = offlineFiles ? this.withLocalChanges(folder, record, offlineFiles) : { record, conflicts: 0, kept: 0 };
-        conflicts = merged.conflicts;
-        kept = merged.kept;
-        this.install(folder, merged.record);
+        // Without a stored base, the confirmed copy of this account is what the files came from.
+        const base = given ?? (this.confirmed?.owner === account ? fileMap(this.confirmed.files) : undefined);
+        const local = this.captureLocal(null);
+        let target = record;
+        if (base) {
+          const merged = mergeWithBase(base, local.files, record.files);
+          const keep = this.options.keepLocalCopy ?? keepLocalCopy;
+          for (const file of merged.conflicts) keep(folder, file, new Date(this.now()));
+          conflicts = merged.conflicts.length;
+          ownChanges = merged.changed;
+          target = { ...record, files: merged.files };
+        }
+        // Files that already read as the record's are left alone, whatever their bytes.
+        if (!sameState(target.files, local.files)) this.install(folder, target, base?.keys());
       }
       this.confirm(record);
       this.options.selectCalendar(record.calendar);
@@ -331,11 +376,15 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.calendarBaseline = '';
         this.calendarBaselineProjection = undefined;
       }
-      this.forceSave = (client.migrated && loaded !== null) || (snapshot?.files.length ?? 0) > 0 || kept > 0;
+      this.forceSave = (client.migrated && loaded !== null) || (snapshot?.files.length ?? 0) > 0 || ownChanges;
       this.remoteRead = true;
-      this.basedOn = record.revision;
-      this.dropLocalBase();
+      // A record built here is not in the cloud yet: its files came from nowhere there.
+      this.baseFiles = snapshot ? new Map() : fileMap(record.files);
+      this.basedOn = snapshot ? '' : record.revision;
+      this.localBase = undefined;
       this.dirty = this.forceSave;
+      if (this.dirty) this.storeBase();
+      else this.dropLocalBase();
       this.status = this.dirty ? 'pending' : 'saved';
       if (conflicts > 0) {
         this.error = 'SESSION_LOCAL_CONFLICT';
@@ -350,6 +399,30 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.statusReport();
     }
     return this.view();
+  }
+
+  /**
+   * Installs a record. Only files LorVan knew (the confirmed copy's, and the base the local files
+   * came from) may be replaced or removed; an entry in the way (a folder or a link named like its
+   * file) is named.
+   */
+  private install(folder: string, record: ArchiveCopyRecord, alsoKnown?: Iterable<string>): void {
+    const known = [...(this.confirmed?.files ?? []).map((file) => file.name), ...(alsoKnown ?? [])];
+    let outcome: ReturnType<typeof installLocal>;
+    try {
+      outcome = installLocal(folder, record, { known });
+    } catch (error) {
+      const inWay = errorCode(error) === COPY_INVALID ? this.noticeFiles('not-file') : [];
+      if (inWay.length === 0) throw error;
+      throw new LorvanError('SESSION_ENTRY_IN_WAY', bt_('SESSION_ENTRY_IN_WAY', { files: listNames(inWay) }));
+    }
+    if (outcome.setAside.length > 0) {
+      try {
+        this.options.onSetAside?.(folder, outcome.setAside);
+      } catch {
+        // the files are safe in the backup folder either way
+      }
+    }
   }
 
   async finish(options: SessionFinishOptions = {}): Promise<SessionFinishView> {
@@ -375,7 +448,8 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.owner = client.owner;
       if (!this.remoteRead) await this.measured('archive-list', () => this.assertReplaceable(client, options.replaceDamaged === true));
 
-      const snapshot = capture(this.folder(), this.options.calendar());
+      const snapshot = this.captureLocal(this.options.calendar());
+      assertTravels(snapshot.files);
       const record = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
       validate(record, this.owner);
 
@@ -409,6 +483,7 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.revision = record.revision;
         this.basedOn = record.revision;
         this.remoteRead = true;
+        this.baseFiles = fileMap(record.files);
         this.dropLocalBase();
       }
 
@@ -443,6 +518,8 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.lastSynced = new Date(this.now()).toISOString();
     } catch (error) {
       this.recordFailure(error);
+      // Whatever the next start finds, it keeps what this close could not carry.
+      if (this.dirty) this.storeBase();
       this.status = 'offline';
       this.options.onChange?.();
     } finally {
@@ -458,18 +535,6 @@ export class ArchiveSession implements ArchiveCopyManager {
    * Installs a record; a local series file neither the confirmed copy nor the record held is
    * LorVan's no more than the user's, so it is moved aside, and the user is told.
    */
-  private install(folder: string, record: ArchiveCopyRecord): void {
-    const known = (this.confirmed?.files ?? []).map((file) => file.name);
-    const outcome = installLocal(folder, record, { known });
-    if (outcome.setAside.length > 0) {
-      try {
-        this.options.onSetAside?.(folder, outcome.setAside);
-      } catch {
-        // the files are safe in the backup folder either way
-      }
-    }
-  }
-
   private answer(view: SessionView): SessionFinishView {
     return { ...view, ok: !view.busy && !view.dirty && !view.code };
   }
@@ -521,7 +586,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.resumable = this.error !== COPY_VERSION_MISMATCH;
     const copy = this.confirmed;
     // A failed second try, or local files that are already the working copy, stay as they are.
-    if (!resuming && !this.offlineFiles && copy && (!account || copy.owner === account)) {
+    if (!resuming && !this.localBase && copy && (!account || copy.owner === account)) {
       try {
         this.install(this.folder(), copy);
         this.options.selectCalendar(copy.calendar);
@@ -539,24 +604,26 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.options.onChange?.();
       return;
     }
+    let now: Map<string, string> | undefined;
     try {
-      const snapshot = captureOrEmpty(this.folder(), this.options.calendar());
+      const snapshot = this.captureLocalOrEmpty(this.options.calendar());
       const local = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
       local.revision = 'local';
-      const now = new Map(snapshot.files.map((file) => [file.name.toLowerCase(), file.sha256]));
-      if (!this.offlineFiles) {
-        this.offlineFiles = now;
-        this.keepLocalBase();
-      } else if (!sameFiles(this.offlineFiles, now)) {
-        // Edits of an earlier offline run are still owed to the cloud.
-        this.forceSave = true;
-        this.dirty = true;
-      }
+      now = fileMap(snapshot.files);
       this.baseline = digest(local.files, local.calendar);
       this.calendarBaseline = this.calendarKeyOf(local);
       this.calendarBaselineProjection = this.options.calendarProjection?.(local);
     } catch {
       // without a baseline the next measurement counts the archive as changed
+    }
+    if (!this.localBase) {
+      // Not knowing the local state, every local file counts as made here: nothing is installed over it.
+      this.baseFiles = now ?? new Map();
+      this.storeBase();
+    } else if (!now || !sameFiles(this.localBase, now)) {
+      // Edits of an earlier run are still owed to the cloud.
+      this.forceSave = true;
+      this.dirty = true;
     }
     this.status = 'offline';
     this.options.onChange?.();
@@ -585,49 +652,21 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.remoteRead = true;
   }
 
-  /**
-   * The cloud record with what changed here since the offline start: a file the record lacks
-   * is kept; a file changed on both sides takes the cloud bytes and keeps the local ones in a
-   * dated copy beside the archive.
-   */
-  private withLocalChanges(
-    folder: string,
-    record: ArchiveCopyRecord,
-    offlineFiles: Map<string, string>,
-  ): { record: ArchiveCopyRecord; conflicts: number; kept: number } {
-    const local = capture(folder, null).files;
-    const cloud = new Map(record.files.map((file) => [file.name.toLowerCase(), file]));
-    const files = [...record.files];
-    let conflicts = 0;
-    let kept = 0;
-    for (const file of local) {
-      const key = file.name.toLowerCase();
-      if (offlineFiles.get(key) === file.sha256) continue;
-      const remote = cloud.get(key);
-      if (!remote) {
-        files.push(file);
-        kept += 1;
-      } else if (remote.sha256 !== file.sha256) {
-        (this.options.keepLocalCopy ?? keepLocalCopy)(folder, file, new Date(this.now()));
-        conflicts += 1;
-      }
-    }
-    return { record: { ...record, files }, conflicts, kept };
-  }
-
-  /** Stores the offline base, so edits made offline survive a restart. */
-  private keepLocalBase(): void {
+  /** Stores the base once, so edits no upload carried survive a restart. */
+  private storeBase(): void {
+    if (this.localBase || !this.baseFiles) return;
+    this.localBase = this.baseFiles;
     const file = this.options.confirmedFile;
-    if (!file || !this.offlineFiles) return;
+    if (!file) return;
     try {
-      writeLocalBase_(file, { basedOn: this.basedOn, files: this.offlineFiles });
+      writeLocalBase_(file, { basedOn: this.basedOn, files: this.localBase });
     } catch (error) {
       this.emit({ ...this.view(), stateFile: { file, message: errorMessage(error) } });
     }
   }
 
   private dropLocalBase(): void {
-    this.offlineFiles = undefined;
+    this.localBase = undefined;
     const file = this.options.confirmedFile;
     if (!file) return;
     try {
@@ -635,6 +674,84 @@ export class ArchiveSession implements ArchiveCopyManager {
     } catch {
       // a stale base only makes the next start keep local changes that are already uploaded
     }
+  }
+
+  /**
+   * The archive folder's series files. Folders and links named like series files are skipped;
+   * they, files the record refuses and files that are not UTF-8 are named in the status line and
+   * the day log. A file that cannot be read fails the capture, naming it.
+   */
+  /**
+   * The offline baseline of a folder nothing has made yet (a first run) is the empty archive, so
+   * the folder made later in the run counts as no change.
+   */
+  private captureLocalOrEmpty(calendar: CalendarTargetInput | null | undefined): ArchiveSnapshot {
+    try {
+      return this.captureLocal(calendar);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT' || existsSync(this.folder())) throw error;
+      return { files: [], calendar: captureTarget(calendar) };
+    }
+  }
+
+  private captureLocal(calendar: CalendarTargetInput | null | undefined): ArchiveSnapshot {
+    const findings: CaptureFinding[] = [];
+    let snapshot: ArchiveSnapshot;
+    try {
+      snapshot = capture(this.folder(), calendar, { report: (finding) => findings.push(finding) });
+    } catch (error) {
+      const entry = (error as { entry?: unknown } | null)?.entry;
+      if (typeof entry !== 'string') throw error;
+      const failure = new LorvanError('SESSION_CAPTURE_FAILED', bt_('SESSION_CAPTURE_FAILED', { file: entry, error: errorMessage(error) }));
+      this.setNotice(failure.code, failure.message);
+      throw failure;
+    }
+    this.noteFindings(findings, snapshot.files);
+    return { ...snapshot, files: this.withSkippedCarried(snapshot.files) };
+  }
+
+  /**
+   * A series the cloud holds whose name is now taken by a folder or a link here is carried on as
+   * the confirmed copy holds it: skipping the entry must not delete the series in the cloud.
+   */
+  private withSkippedCarried(files: ArchiveCopyFile[]): ArchiveCopyFile[] {
+    const skipped = new Set(this.noticeFiles('not-file').map((name) => name.toLowerCase()));
+    if (skipped.size === 0 || !this.confirmed) return files;
+    const carried = this.confirmed.files.filter((file) => skipped.has(file.name.toLowerCase()));
+    return carried.length > 0 ? [...files, ...carried] : files;
+  }
+
+  private lastFindings: CaptureFinding[] = [];
+
+  private noticeFiles(kind: CaptureFinding['kind']): string[] {
+    return this.lastFindings.filter((finding) => finding.kind === kind).map((finding) => finding.name);
+  }
+
+  /** Turns what a capture met, and what the record would refuse, into the notice of the status line. */
+  private noteFindings(findings: CaptureFinding[], files: readonly ArchiveCopyFile[]): void {
+    this.lastFindings = findings;
+    const texts: { code: string; text: string }[] = [];
+    const skipped = this.noticeFiles('not-file');
+    if (skipped.length > 0) texts.push({ code: 'SESSION_ENTRY_SKIPPED', text: bt_('SESSION_ENTRY_SKIPPED', { files: listNames(skipped) }) });
+    for (const finding of findings) {
+      if (finding.kind !== 'name') continue;
+      const reason = bt_(`ARCHIVE_NAME_${finding.problem.toUpperCase().replace('-', '_')}`);
+      texts.push({ code: 'ARCHIVE_NAME_REFUSED', text: bt_('ARCHIVE_NAME_REFUSED', { file: finding.name, reason }) });
+    }
+    const notUtf8 = this.noticeFiles('not-utf8');
+    if (notUtf8.length > 0) texts.push({ code: 'ARCHIVE_NOT_UTF8', text: bt_('ARCHIVE_NOT_UTF8', { files: listNames(notUtf8) }) });
+    for (const problem of travelProblems(files)) texts.push({ code: problem.code, text: problem.message });
+    this.setNotice(texts[0]?.code ?? '', texts.map((entry) => entry.text).join(' '));
+  }
+
+  /** A notice shows until a capture no longer meets it; it is logged when it changes. */
+  private setNotice(code: string, message: string): void {
+    if (code === this.noticeCode && message === this.noticeMessage) return;
+    this.noticeCode = code;
+    this.noticeMessage = message;
+    if (!code) return;
+    const { progress: _progress, ...view } = this.view();
+    this.emit({ ...view, code, message });
   }
 
   private clearFailure(): void {
@@ -653,12 +770,17 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.statusReport();
   }
 
+  /**
+   * A capture that fails counts as changed: what it could not read may hold edits. A folder that
+   * is not set or not there holds nothing to lose, so it keeps the last answer.
+   */
   private hasChanges(): boolean {
     try {
-      const snapshot = capture(this.folder(), this.options.calendar());
+      const snapshot = this.captureLocal(this.options.calendar());
       return this.forceSave || digest(snapshot.files, recordTarget(snapshot.calendar)) !== this.baseline;
-    } catch {
-      return this.forceSave || this.dirty;
+    } catch (error) {
+      const code = errorCode(error);
+      return code === 'ARCHIVE_FOLDER_UNSET' || code === 'ENOENT' ? this.forceSave || this.dirty : true;
     }
   }
 
@@ -719,22 +841,119 @@ export class ArchiveSession implements ArchiveCopyManager {
 export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date): string {
   const backup = archiveBackupFolder_(folder);
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ').replace(/:/g, '-');
-  const path = join(backup, `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp}).txt`);
-  replaceFile(path, file.content, { suffix: '.lorvan-tmp' });
+  const stem = `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp})`;
+  // A second conflict within the same second must not replace the first one's copy.
+  let path = join(backup, `${stem}.txt`);
+  for (let n = 1; existsSync(path); n++) path = join(backup, `${stem}_${n}.txt`);
+  replaceFile(path, localBytes(join(folder, file.name), file.content), { suffix: '.lorvan-tmp' });
   return path;
 }
 
-/**
- * The offline baseline of a folder nothing has made yet (a first run) is the empty archive, so
- * the folder made later in the run counts as no change.
- */
-function captureOrEmpty(folder: string, calendar: CalendarTargetInput | null | undefined): ArchiveSnapshot {
+/** The file's own bytes (which need not be UTF-8), else the text it was read as. */
+function localBytes(path: string, content: string): Buffer | string {
   try {
-    return capture(folder, calendar);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT' || existsSync(folder)) throw error;
-    return { files: [], calendar: captureTarget(calendar) };
+    return readFileSync(path);
+  } catch {
+    return content;
   }
+}
+
+/** What the record would refuse of these files, each with a text naming files and limits. */
+export function travelProblems(files: readonly ArchiveCopyFile[]): LorvanError[] {
+  const problems: LorvanError[] = [];
+  if (files.length > MAX_FILES) {
+    problems.push(new LorvanError('SESSION_TOO_MANY_FILES', bt_('SESSION_TOO_MANY_FILES', { count: files.length, limit: MAX_FILES })));
+  }
+  let total = 0;
+  const seen = new Map<string, string>();
+  const clashes: string[] = [];
+  const nul: string[] = [];
+  for (const file of files) {
+    total += Buffer.byteLength(file.content, 'utf8');
+    const lower = file.name.toLowerCase();
+    const earlier = seen.get(lower);
+    if (earlier !== undefined) clashes.push(`${earlier} / ${file.name}`);
+    else seen.set(lower, file.name);
+    if (file.content.includes('\u0000')) nul.push(file.name);
+  }
+  if (total > LIMIT) {
+    const mib = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+    problems.push(new LorvanError('SESSION_TOO_LARGE', bt_('SESSION_TOO_LARGE', { size: mib(total), limit: mib(LIMIT) })));
+  }
+  if (clashes.length > 0) problems.push(new LorvanError('SESSION_NAME_CLASH', bt_('SESSION_NAME_CLASH', { files: listNames(clashes) })));
+  if (nul.length > 0) problems.push(new LorvanError('SESSION_FILE_NUL', bt_('SESSION_FILE_NUL', { files: listNames(nul) })));
+  return problems;
+}
+
+/** Raises the first thing the record would refuse, named, instead of a bare COPY_INVALID. */
+function assertTravels(files: readonly ArchiveCopyFile[]): void {
+  const [first] = travelProblems(files);
+  if (first) throw first;
+}
+
+const NAMES_SHOWN = 10;
+
+function listNames(names: readonly string[]): string {
+  const [open, close] = activeLanguage_() === 'en' ? ['"', '"'] : ['„', '“'];
+  const shown = names.slice(0, NAMES_SHOWN).map((name) => `${open}${name}${close}`).join(', ');
+  return names.length > NAMES_SHOWN ? `${shown} (+${names.length - NAMES_SHOWN})` : shown;
+}
+
+/** Lower-case name to digest. */
+function fileMap(files: readonly ArchiveCopyFile[]): Map<string, string> {
+  return new Map(files.map((file) => [file.name.toLowerCase(), file.sha256]));
+}
+
+export interface BaseMerge {
+  /** The files the archive holds after the merge. */
+  files: ArchiveCopyFile[];
+  /** Local files changed on both sides: the cloud's bytes stay in the archive, these go to the backup folder. */
+  conflicts: ArchiveCopyFile[];
+  /** The merge kept a local change (an edit, a new file or a delete), so the next close uploads. */
+  changed: boolean;
+}
+
+/**
+ * The cloud record and the local files, each compared with the base the local files came from:
+ * a side that did not change takes the other side's state; where both changed to different
+ * bytes, the cloud's stay and the local ones are kept apart. A file deleted here but changed in
+ * the cloud, or changed here but deleted there, is kept: nothing is lost.
+ */
+export function mergeWithBase(
+  base: ReadonlyMap<string, string>,
+  local: readonly ArchiveCopyFile[],
+  cloud: readonly ArchiveCopyFile[],
+): BaseMerge {
+  const locals = new Map(local.map((file) => [file.name.toLowerCase(), file]));
+  const clouds = new Map(cloud.map((file) => [file.name.toLowerCase(), file]));
+  const files: ArchiveCopyFile[] = [];
+  const conflicts: ArchiveCopyFile[] = [];
+  let changed = false;
+  const keys = [...clouds.keys(), ...[...locals.keys()].filter((key) => !clouds.has(key))];
+  for (const key of keys) {
+    const was = base.get(key);
+    const here = locals.get(key);
+    const there = clouds.get(key);
+    if (here?.sha256 === was) {
+      if (there) files.push(there);
+    } else if (there?.sha256 === was || there === undefined) {
+      if (here) files.push(here);
+      changed = here !== undefined || there !== undefined || changed;
+    } else if (here === undefined || here.sha256 === there.sha256) {
+      files.push(there);
+    } else {
+      files.push(there);
+      conflicts.push(here);
+    }
+  }
+  return { files, conflicts, changed };
+}
+
+/** The same names (as spelled) with the same contents. */
+function sameState(a: readonly ArchiveCopyFile[], b: readonly ArchiveCopyFile[]): boolean {
+  if (a.length !== b.length) return false;
+  const byName = new Map(a.map((file) => [file.name, file.sha256]));
+  return b.every((file) => byName.get(file.name) === file.sha256);
 }
 
 function sameFiles(a: Map<string, string>, b: Map<string, string>): boolean {

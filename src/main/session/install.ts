@@ -68,7 +68,7 @@ export function makeArchiveSession_(): ArchiveSession {
     // Named once: a folder changed during the run keeps this name until the next start.
     confirmedFile: confirmedCopyPath_(userDataDir_(), archiveFolderPath_()),
     ensureFolder: archiveEnsureFolder_,
-    bootstrap: (folder) => capture(folder, calendar()),
+    bootstrap: (folder, options) => capture(folder, calendar(), options),
     calendarPrepare: test ? undefined : (record) => copyCalendarSync_(record, true),
     calendarSync: test
       ? undefined

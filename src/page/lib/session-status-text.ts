@@ -21,6 +21,8 @@ export interface SyncViewLike {
   dirty?: unknown;
   calendarPending?: unknown;
   warning?: unknown;
+  /** What the archive folder holds that does not travel as it stands. */
+  notice?: unknown;
   progress?: SyncProgress | null;
   authorityPending?: unknown;
 }
@@ -50,6 +52,8 @@ export function sessionStatusText_(view: SyncViewLike, pendingEdits: boolean, t:
     const message = str(view.message);
     text = `${unsaved ? `${t('SESSION_PENDING')} · ` : ''}${t('SESSION_ERROR')}${message !== '' ? message : code}`;
   }
+  const notice = str(view.notice);
+  if (!busy && notice !== '' && notice !== str(view.message)) text += `\n${notice}`;
 
   const progress = view.progress;
   if (busy && progress && typeof progress === 'object') {
