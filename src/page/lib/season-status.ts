@@ -1,5 +1,6 @@
 // The page's season-status vocabulary and the archive list's date and order rules. Pure: the
 // language, today and the records are passed in.
+import { countingSort } from '../../common/counting-sort.js';
 import { deriveStatus_, localDayOf_ } from '../shared/derive-status.js';
 import { buildTitle_, type Lang } from '../shared/preview-rules.js';
 
@@ -199,19 +200,6 @@ function ranksFor_(titles: readonly string[]): Map<string, number> {
   return next;
 }
 
-/** `order` stably sorted by `rankOf` (values 0 to count - 1) of each place. */
-function countingSort_(order: Int32Array, rankOf: Int32Array, count: number): Int32Array {
-  const starts = new Int32Array(count + 1);
-  for (let i = 0; i < order.length; i++) starts[rankOf[order[i]!]! + 1]! += 1;
-  for (let r = 0; r < count; r++) starts[r + 1]! += starts[r]!;
-  const sorted = new Int32Array(order.length);
-  for (let i = 0; i < order.length; i++) {
-    const at = order[i]!;
-    sorted[starts[rankOf[at]!]!++] = at;
-  }
-  return sorted;
-}
-
 /**
  * The last list sorted, its keys and its orders. A redraw (watched toggle, sort switch, resize)
  * meets the same records in the same order again; the page replaces records whole and changes
@@ -262,7 +250,7 @@ export function sortArchiveEntries_(entries: readonly unknown[], mode: SortMode,
   // their place, as a stable comparison sort does.
   let order: Int32Array = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  order = countingSort_(order, rank, ranksUsed);
+  order = countingSort(order, rank, ranksUsed);
   if (mode === 'date') {
     let days = list.days;
     if (!days) {
@@ -278,7 +266,7 @@ export function sortArchiveEntries_(entries: readonly unknown[], mode: SortMode,
     for (let i = 0; i < distinct.length; i++) place.set(distinct[i]!, i);
     const byDay = new Int32Array(n);
     for (let i = 0; i < n; i++) byDay[i] = place.get(days[i]!)!;
-    order = countingSort_(order, byDay, distinct.length);
+    order = countingSort(order, byDay, distinct.length);
   }
   const output = new Array<unknown>(n);
   for (let i = 0; i < n; i++) output[i] = entries[order[i]!];
