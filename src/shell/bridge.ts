@@ -85,13 +85,13 @@ const GUARD = `(function (args, withBridge) {
     if (ok && joined === '${PACKED}') {
       const packed = (call.parts ?? []).join('');
       call.parts = null;
-      let bytes;
+      let stream;
       try {
         const binary = atob(packed);
-        bytes = new Uint8Array(binary.length);
+        const bytes = new Uint8Array(binary.length);
         for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
       } catch (e) { return call.reject(e); }
-      const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
       return new Response(stream).text().then((text) => JSON.parse(text)).then(call.resolve, call.reject);
     }
     if (ok) return call.resolve(value);
