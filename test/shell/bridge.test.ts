@@ -89,6 +89,17 @@ describe('bridge in the page', () => {
     expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
   });
 
+  it('rejects a packed answer the page cannot unpack, and answers the next request', async () => {
+    const answer = await win.executeJavaScript<string>(
+      `(() => { const kept = globalThis.DecompressionStream; globalThis.DecompressionStream = undefined;
+        return testBridge.invoke("test:large", [])
+          .then(() => 'answered', (e) => 'rejected: ' + (e instanceof Error))
+          .finally(() => { globalThis.DecompressionStream = kept; }); })()`,
+    );
+    expect(answer).toBe('rejected: true');
+    expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
+  });
+
   it('answers a value whose packed text is larger than one piece whole', async () => {
     expect(packJson(JSON.stringify({ noise })).length).toBeGreaterThan(PART_CHARS);
     const answer = await win.executeJavaScript<{ same: boolean; length: number }>(
