@@ -1,5 +1,8 @@
 // The archive record at its limits: 20,000 series files. A change measurement of the archive
 // session is capture + digest; a start or close adds the record test; a start installs.
+// The install into an empty folder is also set against writing the same bytes plainly with one
+// flush of the file system at the end, each side after a flush of what came before it.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +52,17 @@ export default async function run(): Promise<Record<string, string | number>> {
       validateMs.push(timeMs(() => validate(record, OWNER)));
       installMs.push(timeMs(() => installLocal(target, record)));
     }
+    // One flush of the file system holding the folder (syncfs).
+    const flush = () => execFileSync('sync', ['-f', root]);
+    flush();
+    const installEmptyMs = timeMs(() => installLocal(join(root, 'fresh-again'), record));
+    flush();
+    const rawWriteMs = timeMs(() => {
+      const folder = join(root, 'raw-write');
+      mkdirSync(folder);
+      for (const file of record.files) writeFileSync(join(folder, file.name), file.content);
+      flush();
+    });
     const mib = (FILES * Buffer.byteLength(body)) / 1_048_576;
     const raw = median(rawMs);
     const measure = median(measureMs);
@@ -61,6 +75,9 @@ export default async function run(): Promise<Record<string, string | number>> {
       'validate ms (median)': Number(median(validateMs).toFixed(1)),
       'installLocal into an empty folder ms': Number(firstInstallMs.toFixed(1)),
       'installLocal over itself ms (median)': Number(median(installMs).toFixed(1)),
+      'install / raw write: installLocal into an empty folder ms': Number(installEmptyMs.toFixed(1)),
+      'install / raw write: raw write with one flush ms': Number(rawWriteMs.toFixed(1)),
+      'install / raw write': Number((installEmptyMs / rawWriteMs).toFixed(2)),
     };
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -1,20 +1,29 @@
 // The real application with 2,000 series files (one season each): the archive load through the
 // bridge and the page's list render of all rows, against the load alone in the main process.
+// Then the archive of the load benchmark (2,000 files of five seasons each): the first load over
+// the bridge after a fresh start (cold), then the load over the bridge against `archiveLoad_` on
+// the same folder in this process, and the answer's JSON against the files' bytes.
 // Then the close: the upload of the session file and the calendar sync of 200 current seasons
 // against the pacer's floor (every calendar request at least MIN_GAP_MS after the previous one,
 // a pause after each batch of writes).
-import { writeFileSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIN_GAP_MS } from '../src/common/calendar-rate-limit.js';
 import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/common/season-line.js';
+import { setUserDataDir_ } from '../src/main/app/app-state.js';
+import { archiveLoad_ } from '../src/main/archive/load.js';
+import { PACK_CHARS, packJson } from '../src/shell/bridge.js';
 import { AppRun, appEnv, makeAppFolders, seedUserData } from '../test/kit/app-harness.js';
 import { startFakes } from '../test/kit/fakes.js';
+import { LINES_PER_FILE, writeArchive } from './archive-fixture.js';
 
 const LIST_SERIES = 2000;
 const CALENDAR_SEASONS = 200;
 const ROUNDS = 5;
 const BATCH_SIZE = 20;
 const BATCH_PAUSE_MS = 2000;
+const LOAD_FILES = 2000;
+const LOAD_ROUNDS = 7;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -77,6 +86,71 @@ export default async function run(): Promise<Record<string, string | number>> {
     } finally {
       await app.stop();
       folders.remove();
+    }
+
+    // The load benchmark's archive: cold first load, then the bridge against the load alone.
+    const loadFolders = makeAppFolders('lorvan-bench-answer-');
+    seedUserData(loadFolders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: fakes.google });
+    writeArchive(loadFolders.archive, LOAD_FILES);
+    const entries = LOAD_FILES * LINES_PER_FILE;
+    let fileBytes = 0;
+    for (const name of readdirSync(loadFolders.archive)) fileBytes += statSync(join(loadFolders.archive, name)).size;
+    const started = Date.now();
+    const loading = AppRun.start(loadFolders, appEnv(loadFolders, fakes));
+    try {
+      await loading.ready();
+      for (;;) {
+        const view = await loading.call<{ writable: boolean }>('archive.syncStatus');
+        if (view.writable) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const bridgeLoad = () =>
+        loading.page().then((page) =>
+          page.evaluate(async () => {
+            const w = window as unknown as { lorvan: { archive: { load(): Promise<{ daten?: { entries?: unknown[] } }> } } };
+            const t0 = performance.now();
+            const answer = await w.lorvan.archive.load();
+            return { ms: performance.now() - t0, count: answer.daten?.entries?.length ?? 0 };
+          }),
+        );
+      const cold = await bridgeLoad();
+      if (cold.count !== entries) throw new Error(`the first load gave ${cold.count} entries`);
+      const page = await loading.page();
+      await page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), entries, { timeout: 60_000 });
+      const filled = Date.now() - started;
+      // The same folder read in this process, as the main process reads it.
+      setUserDataDir_(loadFolders.userData);
+      const local = archiveLoad_();
+      if (local.count !== entries) throw new Error(`archiveLoad_ gave ${local.count} entries`);
+      // What crosses the bridge: the channel's answer as JSON.
+      const { archiveChannels } = await import('../src/main/archive/channels.js');
+      const answerJson = JSON.stringify(await archiveChannels['lorvan:archive:load']!({} as never));
+      const answerBytes = Buffer.byteLength(answerJson);
+      // Large answers cross the bridge deflated, as base64 text.
+      const wireChars = answerJson.length > PACK_CHARS ? packJson(answerJson).length : answerJson.length;
+      const bridgeMs: number[] = [];
+      const loadMs: number[] = [];
+      for (let i = 0; i < LOAD_ROUNDS; i++) {
+        bridgeMs.push((await bridgeLoad()).ms);
+        const t0 = performance.now();
+        archiveLoad_();
+        loadMs.push(performance.now() - t0);
+      }
+      const bridge = median(bridgeMs);
+      const alone = median(loadMs);
+      out['answer: entries'] = entries;
+      out['first load after start ms'] = Math.round(cold.ms);
+      out['answer: list filled after start ms'] = filled;
+      out['answer: load over the bridge ms (median)'] = Number(bridge.toFixed(1));
+      out['answer: archiveLoad_ ms (median)'] = Number(alone.toFixed(1));
+      out['bridge / load'] = Number((bridge / alone).toFixed(2));
+      out['answer: answer bytes'] = answerBytes;
+      out['answer: file bytes'] = fileBytes;
+      out['answer bytes / file bytes'] = Number((answerBytes / fileBytes).toFixed(2));
+      out['answer: characters on the bridge'] = wireChars;
+    } finally {
+      await loading.stop();
+      loadFolders.remove();
     }
 
     // Close: upload and calendar sync of 200 current seasons.

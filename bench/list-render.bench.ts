@@ -1,13 +1,14 @@
 // Drawing an archive list of 5,000 entries in Chromium: the median time of `renderArchivList`
 // (sort, rows, badges, layout forced by reading the list's height) in both sort orders, redrawn
 // with the same entries (toggle, reload, sort switch) and with every title new (a fresh archive).
+// The same at 50,000 entries, under keys ending in "_50k".
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPage } from '../test/kit/page-harness.js';
 
-const ENTRIES = 5000;
+const SIZES = [5000, 50_000];
 const RUNS = 9;
 
-function entries(): Record<string, unknown>[] {
+function entries(ENTRIES: number): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   const words = ['Ärzte', 'arzte', 'Dark', 'Zebra', 'Öl', 'Mond', 'Licht', 'Ufer'];
   for (let i = 0; i < ENTRIES; i++) {
@@ -50,8 +51,18 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export default async function run(): Promise<Record<string, string | number>> {
   const browser = withNameHelper(await launchChromium());
+  const result: Record<string, string | number> = { entries: SIZES[0]!, runs: RUNS };
   try {
-    const list = entries();
+    for (const size of SIZES) Object.assign(result, await measure(browser, size, size === SIZES[0] ? '' : `_${size / 1000}k`));
+  } finally {
+    await browser.close();
+  }
+  return result;
+}
+
+async function measure(browser: Browser, ENTRIES: number, suffix: string): Promise<Record<string, number>> {
+  {
+    const list = entries(ENTRIES);
     const h = await openPage(browser, {
       answers: { 'lorvan:archive:load': () => ({ ok: true, daten: { entries: list }, count: list.length }) },
       installRunner: true,
@@ -60,7 +71,7 @@ export default async function run(): Promise<Record<string, string | number>> {
       await h.page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), ENTRIES, {
         timeout: 60_000,
       });
-      const result: Record<string, string | number> = { entries: ENTRIES, runs: RUNS };
+      const result: Record<string, number> = {};
       for (const mode of ['date', 'alpha'] as const) {
         const times = await h.page.evaluate(
           ({ m, runs }) => {
@@ -91,15 +102,13 @@ export default async function run(): Promise<Record<string, string | number>> {
           },
           { m: mode, runs: RUNS },
         );
-        result[`${mode}_median_ms`] = Number(median(times.out).toFixed(1));
-        result[`${mode}_max_ms`] = Number(Math.max(...times.out).toFixed(1));
-        result[`${mode}_new_titles_median_ms`] = Number(median(times.fresh).toFixed(1));
+        result[`${mode}_median_ms${suffix}`] = Number(median(times.out).toFixed(1));
+        result[`${mode}_max_ms${suffix}`] = Number(Math.max(...times.out).toFixed(1));
+        result[`${mode}_new_titles_median_ms${suffix}`] = Number(median(times.fresh).toFixed(1));
       }
       return result;
     } finally {
       await h.close();
     }
-  } finally {
-    await browser.close();
   }
 }

@@ -1,5 +1,6 @@
 // Runs in the page before the page's own scripts: takes the shell's primitives, sets the page
 // title, drops the build bar and publishes the read-only bridge object `lorvan`.
+import { archiveDataFromWire_ } from './archive-wire.js';
 import type { ChannelAnswer, ChannelName } from './channels.js';
 import { bridgeIdentity, bridgeImageBase } from './display-version.js';
 
@@ -25,6 +26,16 @@ interface ShellPrimitives {
     invoke(channel, rest) as Promise<ChannelAnswer<C>>;
   const lang = (value: unknown) => value || 'de';
   const record = (value: unknown) => value || {};
+  // Entries cross as a table; the page gets them as entries, each with the names it reads.
+  const withEntries = <T>(answer: T): T => {
+    if (typeof answer !== 'object' || answer === null) return answer;
+    const a = answer as { daten?: unknown; archiv?: { daten?: unknown } };
+    if (a.daten !== undefined) return { ...answer, daten: archiveDataFromWire_(a.daten) };
+    if (typeof a.archiv === 'object' && a.archiv !== null && a.archiv.daten !== undefined) {
+      return { ...answer, archiv: { ...a.archiv, daten: archiveDataFromWire_(a.archiv.daten) } };
+    }
+    return answer;
+  };
 
   const lorvan = {
     name: 'LORVAN Desktop',
@@ -56,10 +67,10 @@ interface ShellPrimitives {
       adoptLocal: () => send('lorvan:archive:adoptLocal'),
       syncStatus: () => send('lorvan:archive:syncStatus'),
       revision: () => send('lorvan:archive:revision'),
-      load: () => send('lorvan:archive:load'),
-      insert: (payload: unknown) => send('lorvan:archive:insert', record(payload)),
-      saveChanges: (changes: unknown) => send('lorvan:archive:saveChanges', record(changes)),
-      deleteSeries: (payload: unknown) => send('lorvan:archive:deleteSeries', record(payload)),
+      load: () => send('lorvan:archive:load').then(withEntries),
+      insert: (payload: unknown) => send('lorvan:archive:insert', record(payload)).then(withEntries),
+      saveChanges: (changes: unknown) => send('lorvan:archive:saveChanges', record(changes)).then(withEntries),
+      deleteSeries: (payload: unknown) => send('lorvan:archive:deleteSeries', record(payload)).then(withEntries),
     },
     log: {
       write: (level: unknown, tag: unknown, text: unknown, object: unknown) =>

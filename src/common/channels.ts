@@ -2,6 +2,7 @@
 // handlers and the page's callers are all typed from this table.
 import type { ArchiveSyncView } from './archive-manager.js';
 import type { ArchiveInsertResult, ArchiveLoadResult } from './archive-types.js';
+import type { ArchiveWireData } from './archive-wire.js';
 import type { CalendarInsertResult, CalendarOpenResult, IcsResult } from './calendar-types.js';
 import type { LogRecord } from './log-types.js';
 import type { MaintenanceResult, MaintenanceStatus } from './maintenance-types.js';
@@ -19,6 +20,8 @@ import type { SharedKeyResult } from './shared-key-types.js';
 import type { KeyTestAnswer, PosterResult, SearchAnswer, SuggestAnswer } from './tmdb-types.js';
 
 type Loose = OperationResult & { [key: string]: unknown };
+/** An answer whose entries cross the bridge as a table (the bridge hands the page the entries). */
+export type WithWireData<T> = Omit<T, 'daten'> & { daten?: ArchiveWireData };
 
 export interface ChannelContract {
   'lorvan:app:close': { args: []; answer: undefined };
@@ -37,12 +40,15 @@ export interface ChannelContract {
   };
   'lorvan:tmdb:suggestTv': { args: [query: string, language: string]; answer: SuggestAnswer };
   'lorvan:tmdb:poster': { args: [tmdbId: number | string, language: string]; answer: PosterResult };
-  'lorvan:archive:load': { args: []; answer: ArchiveLoadResult };
+  'lorvan:archive:load': { args: []; answer: WithWireData<ArchiveLoadResult> };
   'lorvan:archive:sync': { args: []; answer: ArchiveSyncView };
   'lorvan:archive:adoptLocal': { args: []; answer: ArchiveSyncView };
   'lorvan:archive:syncStatus': { args: []; answer: ArchiveSyncView };
   'lorvan:archive:revision': { args: []; answer: { revision: number; shared: boolean } };
-  'lorvan:archive:insert': { args: [payload: InsertPayload]; answer: ArchiveInsertResult };
+  'lorvan:archive:insert': {
+    args: [payload: InsertPayload];
+    answer: Omit<ArchiveInsertResult, 'archiv'> & { archiv?: WithWireData<ArchiveLoadResult> };
+  };
   'lorvan:archive:saveChanges': { args: [changes: DirtyMap]; answer: Loose };
   'lorvan:archive:deleteSeries': { args: [request: SeriesDeleteRequest]; answer: Loose };
   'lorvan:log:write': { args: [level: string, tag: string, text: string, object?: unknown]; answer: Loose };

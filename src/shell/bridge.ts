@@ -1,5 +1,6 @@
 // The page side of a window (a guard and the bridge primitives, installed before any page
 // script) and the main side: who may call in, and how requests are answered.
+import { deflateRawSync } from 'node:zlib';
 import type { RequestHandler, RequestSender } from './types.js';
 
 export const BINDING = '__lorvanShellSend';
@@ -7,17 +8,30 @@ const REPLY = '__lorvanShellReply';
 
 /** Fixed reply function; the answer travels only as call arguments. */
 export const REPLY_FUNCTION = `function (id, ok, value, error, joined) { const r = globalThis.${REPLY}; if (r) r(id, ok, value, error, joined); }`;
-/** Hands the page one piece of a large answer's JSON text; the reply with `joined` ends it. */
+/** Hands the page one piece of a large answer's packed text; the reply with `joined` ends it. */
 export const PART_FUNCTION = `function (id, text) { const r = globalThis.${REPLY}; if (r) r(id, null, text); }`;
 
 /**
- * Answers longer than this (JSON text, in characters) cross in pieces: the browser passes every
+ * Packed answers longer than this (in characters) cross in pieces: the browser passes every
  * message through several buffers of its own, and a record tree of many megabytes would leave it
  * holding that much memory long after the page has the answer.
  */
 export const PART_CHARS = 1 << 20;
 
-/** The JSON text in pieces of at most `size` characters, never cutting a surrogate pair. */
+/**
+ * Answers longer than this (JSON text, in characters) cross deflated, as base64 text: the
+ * browser's message passing costs tens of milliseconds per megabyte each way, the deflate a few.
+ */
+export const PACK_CHARS = 1 << 16;
+/** The `joined` mark of a reply whose pieces are the packed text. */
+export const PACKED = 'deflate-raw';
+
+/** The JSON text's UTF-8 bytes deflated (fastest level), as base64 text. */
+export function packJson(json: string): string {
+  return deflateRawSync(Buffer.from(json, 'utf8'), { level: 1 }).toString('base64');
+}
+
+/** The text in pieces of at most `size` characters, never cutting a surrogate pair. */
 export function jsonParts(json: string, size = PART_CHARS): string[] {
   const parts: string[] = [];
   for (let at = 0; at < json.length; ) {
@@ -68,12 +82,17 @@ const GUARD = `(function (args, withBridge) {
     if (!call) return;
     if (ok === null) { (call.parts ??= []).push(String(value)); return; }
     pending.delete(id);
-    if (ok && joined) {
-      const text = (call.parts ?? []).join('');
+    if (ok && joined === '${PACKED}') {
+      const packed = (call.parts ?? []).join('');
       call.parts = null;
-      let parsed;
-      try { parsed = JSON.parse(text); } catch (e) { return call.reject(e); }
-      return call.resolve(parsed);
+      let stream;
+      try {
+        const binary = atob(packed);
+        const bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+      } catch (e) { return call.reject(e); }
+      return new Response(stream).text().then((text) => JSON.parse(text)).then(call.resolve, call.reject);
     }
     if (ok) return call.resolve(value);
     const err = new Error((error && error.message) || 'Request failed');

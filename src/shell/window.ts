@@ -1,7 +1,20 @@
 // One app window: a browser of its own, its page served from a folder, the bridge, the
 // held close and the window-state services.
 import { type Browser, type BrowserDefaults, browserLaunch, launchBrowser } from './browser-launch.js';
-import { BINDING, type ContextInfo, isServedContext, jsonParts, PART_CHARS, PART_FUNCTION, REPLY_FUNCTION, type Reply, serveRequest, windowScript } from './bridge.js';
+import {
+  BINDING,
+  type ContextInfo,
+  isServedContext,
+  jsonParts,
+  PACK_CHARS,
+  PACKED,
+  PART_FUNCTION,
+  packJson,
+  REPLY_FUNCTION,
+  type Reply,
+  serveRequest,
+  windowScript,
+} from './bridge.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { APP_ORIGIN, answerPageRequest, isAppUrl, readPageAhead } from './page-server.js';
 import type { RequestHandler, ShellWindow, WindowEvent, WindowOptions } from './types.js';
@@ -301,9 +314,10 @@ export class AppWindow implements ShellWindow {
       : { ok: false, error: { message: 'Request refused: not from the main frame of an app window', code: 'SENDER_REFUSED' } };
     const s = this.browser.session;
     const contextId = p.executionContextId;
-    if (reply.ok && reply.json !== undefined && reply.json.length > PART_CHARS) {
+    if (reply.ok && reply.json !== undefined && reply.json.length > PACK_CHARS) {
+      const packed = packJson(reply.json);
       // One piece in flight at a time, so the browser never holds more than one of them.
-      for (const text of jsonParts(reply.json)) {
+      for (const text of jsonParts(packed)) {
         const sent = await s
           .send('Runtime.callFunctionOn', { functionDeclaration: PART_FUNCTION, executionContextId: contextId, arguments: [{ value: message.id }, { value: text }] })
           .then(() => true)
@@ -311,7 +325,7 @@ export class AppWindow implements ShellWindow {
         if (!sent) return;
       }
       await s
-        .send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: [{ value: message.id }, { value: true }, {}, {}, { value: true }] })
+        .send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: [{ value: message.id }, { value: true }, {}, {}, { value: PACKED }] })
         .catch(() => {});
       // The pieces and their joined text are garbage once parsed: free them now, not whenever the
       // page's engine next collects, since they weigh as much as the answer itself.

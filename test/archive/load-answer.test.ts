@@ -35,6 +35,7 @@ import {
   archiveTitleYearFromFileName_,
 } from '../../src/common/season-line.js';
 import { parse as parseProviders, text as providerText } from '../../src/common/watch-providers.js';
+import { archiveDataFromWire_, archiveWireData_ } from '../../src/common/archive-wire.js';
 import { archiveIsSeriesName_ } from '../../src/main/archive/folder.js';
 import { archiveCompareEntries_, archiveFileEntries_, archiveLoad_ } from '../../src/main/archive/load.js';
 import { useArchiveFolder } from './fixture.js';
@@ -338,6 +339,30 @@ describe('the load answer', () => {
     const { generatedAt, ...meta } = result.daten?.meta ?? {};
     expect(meta).toEqual({ source: 'local-rebuild', count: want.length, folderPath: archive.dir });
     expect(Date.parse(String(generatedAt))).not.toBeNaN();
+  });
+
+  it('crosses to the page as the fields the page reads, each with the value the entry has under that name', () => {
+    writeVariedFolder();
+    const result = archiveLoad_();
+    const entries = JSON.parse(JSON.stringify(result.daten?.entries)) as Record<string, unknown>[];
+    const wire = JSON.parse(JSON.stringify(archiveWireData_(result.daten)));
+    expect(wire.entries).toBeUndefined();
+    expect(wire.meta).toEqual(JSON.parse(JSON.stringify(result.daten?.meta)));
+    const page = (archiveDataFromWire_(wire) as { entries: Record<string, unknown>[] }).entries;
+    expect(page).toHaveLength(entries.length);
+    const read = ['fileName', 'name', 'id', 'titel', 'title', 'staffelLabel', 'seasonLabel', 'staffel', 'titleDE', 'titleEN', 'status'];
+    read.push('buttonPressed', 'seen', 'announcementOnly', 'announcements', 'start', 'startDate', 'endDate', 'originalStartDate');
+    read.push('startDE', 'deStartDate', 'episoden', 'termindaten', 'termCount', 'descDE', 'descEN', 'note', 'providerText');
+    page.forEach((got, i) => {
+      const want = entries[i]!;
+      const names = [...read, ...['jahr', 'year', 'tmdbId'].filter((name) => name in want)];
+      expect(Object.keys(got).sort(), String(want.raw)).toEqual(names.sort());
+      for (const name of names) expect(got[name], `${String(want.raw)}: ${name}`).toEqual(want[name]);
+    });
+    // Answers without entries cross as they are.
+    for (const data of [{ entries: [], meta: { source: 'no-folder' as const } }, undefined]) {
+      expect(archiveDataFromWire_(JSON.parse(JSON.stringify(archiveWireData_(data) ?? null)))).toEqual(data ?? null);
+    }
   });
 
   it('holds the same for an archive larger than one reading batch', () => {

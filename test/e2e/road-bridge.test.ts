@@ -4,6 +4,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { archiveFileEntries_ } from '../../src/main/archive/load.js';
 import { type AppRun, archiveFiles, readJson } from '../kit/app-harness.js';
 import { FAKE_TMDB_API_KEY } from '../kit/fake-tmdb.js';
 import { addHarborLights, HARBOR, useRig } from './rig.js';
@@ -88,7 +89,9 @@ describe('the main road with calendar mode "google"', () => {
     });
     expect(saved).toMatchObject({ ok: true, savedCount: 1 });
     const [edited] = await entries(run);
-    expect(edited).toMatchObject({ note, datesDE: shift(dates, 1), activeDates: shift(dates, 1) });
+    expect(edited).toMatchObject({ note, termindaten: shift(dates, 1), startDE: shift(dates, 1)[0] });
+    // The page's entry carries what the page reads; the whole entry is the file's.
+    expect(archiveFileEntries_(run.folders.archive, FILE)).toMatchObject([{ note, datesDE: shift(dates, 1), activeDates: shift(dates, 1) }]);
     const fileText = archiveFiles(run.folders.archive)[FILE]!;
     expect(fileText).toMatch(/^S01\b/m);
     await run.screenshot('road-stored');
@@ -127,7 +130,8 @@ describe('the main road with calendar mode "google"', () => {
     expect(maintenance).toMatchObject({ ok: true, phase: 'applied' });
     expect(maintenance.findings).toContainEqual(expect.objectContaining({ type: 'DATES_PROTECTED', tmdbId: HARBOR.id, archiveDates: dates, tmdbDates: moved }));
     const [maintained] = await entries(again);
-    expect(maintained).toMatchObject({ datesOriginal: dates, datesDE: shift(dates, 1), note, seen: 1 });
+    expect(maintained).toMatchObject({ originalStartDate: dates[0], termindaten: shift(dates, 1), note, seen: 1 });
+    expect(archiveFileEntries_(again.folders.archive, FILE)).toMatchObject([{ datesOriginal: dates, datesDE: shift(dates, 1), note, seen: 1 }]);
 
     // Delete the series: the file goes, and the close removes its events.
     const deleted = await again.call<{ ok: boolean }>('archive.deleteSeries', { fileName: FILE });

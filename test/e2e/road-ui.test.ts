@@ -4,6 +4,7 @@
 // archive back, maintenance from the app menu and the delete of a series.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { archiveFileEntries_ } from '../../src/main/archive/load.js';
 import { archiveFiles, readJson } from '../kit/app-harness.js';
 import { FAKE_TMDB_API_KEY } from '../kit/fake-tmdb.js';
 import { click, entries, insertShown, menu, realPageErrors, rows, search, settled, shift, shownTmdbId, text } from './page-steps.js';
@@ -84,7 +85,10 @@ describe('the main road through the page', () => {
     await menu(page, 'btnSaveDock');
     await expect.poll(async () => (await entries(run)).find((e) => e.fileName === tideFile)?.seen, { timeout: 15_000 }).toBe(1);
     const tide = (await entries(run)).find((e) => e.fileName === tideFile)!;
-    expect(tide).toMatchObject({ note: 'Im Free-TV einen Tag später\nOffsetDE: 1D', datesDE: shift(tidewater, 1), status: 4 });
+    expect(tide).toMatchObject({ note: 'Im Free-TV einen Tag später\nOffsetDE: 1D', termindaten: shift(tidewater, 1), status: 4 });
+    expect(archiveFileEntries_(run.folders.defaultArchive, tideFile)).toContainEqual(
+      expect.objectContaining({ note: 'Im Free-TV einen Tag später\nOffsetDE: 1D', datesDE: shift(tidewater, 1), status: 4 }),
+    );
     await run.screenshot('saved');
     const archiveBeforeClose = archiveFiles(run.folders.defaultArchive);
 

@@ -2,6 +2,7 @@
 // and their status values, captions, selection, counts and the watched toggle.
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../kit/page-harness.js';
+import { archiveLoad_ } from '../../src/main/archive/load.js';
 import { archiveRig, isoDay, openArchivePage, rows, seasonLine, statusLine, storeLoad, storeSave } from './fixture.js';
 
 const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', opened: [] as string[] }));
@@ -166,24 +167,20 @@ describe('loading', () => {
     }
   });
 
-  it('the page holds the entries of the answer unchanged, an entry\'s equal day lists as one list', async () => {
+  it('the page holds each entry with the values the store\'s entry has under every name the page reads', async () => {
     rig.archive.write('Foo (2026).txt', `${seasonLine('S01', running)}\n${seasonLine('S02', future, '; note=OffsetDE%3A%202D')}\n`);
     rig.archive.write('Bar (2025).txt', `${seasonLine('S01', past)}\n`);
-    // Through JSON, as the window's bridge hands answers over: no list is another's to begin with.
+    // Through JSON, as the window's bridge hands answers over.
     const p = await openArchivePage(rig.browser, { ...store, 'lorvan:archive:load': async () => JSON.parse(JSON.stringify(await storeLoad())) });
     try {
-      const answer = (await storeLoad()) as { daten: { entries: unknown[] } };
-      const held = await p.page.evaluate(() => {
-        const entries = (window as any).state.archivEntries as any[];
-        return {
-          json: JSON.stringify(entries),
-          shared: entries.map((e) => [e.dates === e.termindaten, e.activeDates === e.termindaten]),
-          equal: entries.map((e) => JSON.stringify(e.dates) === JSON.stringify(e.termindaten)),
-        };
+      const full = JSON.parse(JSON.stringify(archiveLoad_().daten?.entries)) as Record<string, unknown>[];
+      const held = JSON.parse(await p.page.evaluate(() => JSON.stringify((window as any).state.archivEntries))) as Record<string, unknown>[];
+      expect(held).toHaveLength(3);
+      expect(held.map((e) => e.raw)).toEqual([undefined, undefined, undefined]);
+      held.forEach((entry, i) => {
+        for (const [name, value] of Object.entries(entry)) expect(value, name).toEqual(full[i]![name]);
       });
-      expect(JSON.parse(held.json)).toEqual(JSON.parse(JSON.stringify(answer.daten.entries)));
-      expect(held.shared).toEqual(held.equal.map((same) => [same, same]));
-      expect(held.equal).toContain(true);
+      expect(held.map((e) => e.termindaten)).toEqual(full.map((e) => e.termindaten));
     } finally {
       await p.close();
     }

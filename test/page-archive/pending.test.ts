@@ -71,9 +71,12 @@ describe('the batch save', () => {
       expect(await lamp(p.page)).toEqual({ lamp: 'clean', text: 'Alles gespeichert', save: false, menu: false });
       // The selection is the fresh record of the same season, with the stored note.
       expect(await p.page.inputValue('#detailsNoteInput')).toBe('OffsetDE: 1D\nfrei');
-      expect(await p.page.evaluate(() => (window as any).state.archivSelected.datesDE)).toEqual(['2026-03-06', '2026-03-13']);
-      // The saved archive the answer brings is held like a loaded one: equal day lists as one.
-      expect(await p.page.evaluate(() => (window as any).state.archivEntries.every((e: any) => e.dates === e.termindaten))).toBe(true);
+      expect(await p.page.evaluate(() => (window as any).state.archivSelected.termindaten)).toEqual(['2026-03-06', '2026-03-13']);
+      expect(await p.page.evaluate(() => (window as any).state.archivSelected.startDE)).toBe('2026-03-06');
+      // The saved archive the answer brings is held like a loaded one.
+      const held = await p.page.evaluate(() => JSON.stringify((window as any).state.archivEntries));
+      const loaded = await p.page.evaluate(async () => JSON.stringify((await (window as any).lorvan.archive.load()).daten.entries));
+      expect(JSON.parse(held)).toEqual(JSON.parse(loaded));
     } finally {
       await p.close();
     }

@@ -1,7 +1,7 @@
 // The bridge in real Chromium: start arguments, request channels, script evaluation and the
 // gatekeeper that serves only the main frame of a window created with a bridge.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isServedContext, jsonParts, PART_CHARS } from '../../src/shell/bridge.js';
+import { isServedContext, jsonParts, PART_CHARS, packJson } from '../../src/shell/bridge.js';
 import type { AppWindow } from '../../src/shell/window.js';
 import { once, startArgs, type TestShell, testShell, waitFor } from './helpers.js';
 
@@ -36,6 +36,16 @@ const large = {
   rows: Array.from({ length: Math.ceil((PART_CHARS * 2.5) / 40) }, (_, i) => ({ i, title: `Staffel ${i} \u00e4\u{1F3AC}`, note: 'x'.repeat(i % 7) })),
 };
 
+// Text that hardly deflates, so even its packed form crosses in more than one piece.
+let seed = 7;
+const noise = Array.from({ length: PART_CHARS + (PART_CHARS >> 2) }, () => {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  const r = (seed >>> 8) % 1700;
+  return String.fromCharCode(r < 100 ? 0xe4 + (r % 5) : 32 + (r % 95));
+}).join('');
+
 describe('bridge in the page', () => {
   let t: TestShell;
   let win: AppWindow;
@@ -52,6 +62,7 @@ describe('bridge in the page', () => {
     });
     t.shell.handle('test:plain', () => Promise.reject(new Error('plain failure')));
     t.shell.handle('test:large', () => large);
+    t.shell.handle('test:noise', () => ({ noise }));
     win = await t.open();
     await once(win, 'ready-to-show');
   });
@@ -75,6 +86,26 @@ describe('bridge in the page', () => {
     );
     expect(answer).toEqual({ same: true, length: large.rows.length });
     // Later answers of the window are not disturbed by the pieces.
+    expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
+  });
+
+  it('rejects a packed answer the page cannot unpack, and answers the next request', async () => {
+    const answer = await win.executeJavaScript<string>(
+      `(() => { const kept = globalThis.DecompressionStream; globalThis.DecompressionStream = undefined;
+        return testBridge.invoke("test:large", [])
+          .then(() => 'answered', (e) => 'rejected: ' + (e instanceof Error))
+          .finally(() => { globalThis.DecompressionStream = kept; }); })()`,
+    );
+    expect(answer).toBe('rejected: true');
+    expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
+  });
+
+  it('answers a value whose packed text is larger than one piece whole', async () => {
+    expect(packJson(JSON.stringify({ noise })).length).toBeGreaterThan(PART_CHARS);
+    const answer = await win.executeJavaScript<{ same: boolean; length: number }>(
+      `testBridge.invoke("test:noise", []).then((v) => ({ same: v.noise === ${JSON.stringify(noise)}, length: v.noise.length }))`,
+    );
+    expect(answer).toEqual({ same: true, length: noise.length });
     expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
   });
 

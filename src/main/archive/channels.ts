@@ -1,5 +1,7 @@
 // Plain archive operations for the request channels; the spine wraps the write gate and the
 // session checks around the writing ones. The ICS export sits here too: it is no write.
+import { type ArchiveWireData, archiveWireData_ } from '../../common/archive-wire.js';
+import type { WithWireData } from '../../common/channels.js';
 import type { InsertPayload } from '../../common/page-records.js';
 import { errorMessage } from '../../common/result.js';
 import type { ChannelHandlerTable } from '../app/channel-handler.js';
@@ -25,8 +27,13 @@ function insertLogObject(payload: InsertPayload | undefined): Record<string, unk
   };
 }
 
+function withWireData<T extends { daten?: ArchiveWireData }>(answer: T): WithWireData<T> {
+  return answer.daten ? { ...answer, daten: archiveWireData_(answer.daten) } : answer;
+}
+
 export const archiveChannels: ChannelHandlerTable = {
-  'lorvan:archive:load': () => archiveLoad_(),
+  // The page gets the entries in the bridge's lean table; the main process keeps whole entries.
+  'lorvan:archive:load': () => withWireData(archiveLoad_()),
   'lorvan:archive:insert': (_sender, payload) => {
     logWrite_('TRACE', 'PIPELINE', bt_('IPC_ARCHIVE_RECEIVED'), insertLogObject(payload));
     const result = archiveInsert_(payload);
@@ -35,10 +42,10 @@ export const archiveChannels: ChannelHandlerTable = {
       fileName: result.fileName ?? '',
       message: result.message ?? '',
     });
-    return result;
+    return result.archiv ? { ...result, archiv: withWireData(result.archiv) } : result;
   },
-  'lorvan:archive:saveChanges': (_sender, changes) => archiveSaveChanges_(changes),
-  'lorvan:archive:deleteSeries': (_sender, request) => archiveDeleteSeries_(request),
+  'lorvan:archive:saveChanges': async (_sender, changes) => withWireData(await archiveSaveChanges_(changes)),
+  'lorvan:archive:deleteSeries': async (_sender, request) => withWireData(await archiveDeleteSeries_(request)),
   'lorvan:calendar:createIcs': async (_sender, payload) => {
     if (sessionTest_()) return { ok: false, message: 'Calendar export is disabled in the isolated archive test.' };
     const result = calendarCreateIcs_(payload);

@@ -3,6 +3,7 @@ import { isAscii } from 'node:buffer';
 import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
+import { countingSort } from '../../common/counting-sort.js';
 import { errorMessage } from '../../common/result.js';
 import {
   archiveEntryFromLine_,
@@ -249,19 +250,6 @@ function rankNumbers(values: Float64Array, out: Int32Array): number {
   for (let i = 0; i < distinct.length; i++) place.set(distinct[i]!, i);
   for (let i = 0; i < values.length; i++) out[i] = place.get(values[i]!)!;
   return distinct.length;
-}
-
-/** `order` stably sorted by the rank each place has in `ranks` (0 to count - 1). */
-function countingSort(order: Int32Array, ranks: Int32Array, count: number): Int32Array {
-  const starts = new Int32Array(count + 1);
-  for (let i = 0; i < order.length; i++) starts[ranks[order[i]!]! + 1]! += 1;
-  for (let r = 0; r < count; r++) starts[r + 1]! += starts[r]!;
-  const sorted = new Int32Array(order.length);
-  for (let i = 0; i < order.length; i++) {
-    const at = order[i]!;
-    sorted[starts[ranks[at]!]!++] = at;
-  }
-  return sorted;
 }
 
 /** The entries by day rank, then time rank, then their place in the list. */

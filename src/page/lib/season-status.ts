@@ -1,5 +1,6 @@
 // The page's season-status vocabulary and the archive list's date and order rules. Pure: the
 // language, today and the records are passed in.
+import { countingSort } from '../../common/counting-sort.js';
 import { deriveStatus_, localDayOf_ } from '../shared/derive-status.js';
 import { buildTitle_, type Lang } from '../shared/preview-rules.js';
 
@@ -199,23 +200,76 @@ function ranksFor_(titles: readonly string[]): Map<string, number> {
   return next;
 }
 
-/** Sorted copy (stable); alphabetical with German collation at base strength, or by start day. */
-export function sortArchiveEntries_(entries: readonly unknown[], mode: SortMode, lang: Lang): unknown[] {
+/**
+ * The last list sorted, its keys and its orders. A redraw (watched toggle, sort switch, resize)
+ * meets the same records in the same order again; the page replaces records whole and changes
+ * only the watched mark in place, which no sort key reads.
+ */
+interface SortedList {
+  input: readonly unknown[];
+  lang: Lang;
+  titles: string[];
+  /** NO_DAY without a start day, else the negated day key (the key grows down the list); made on first use. */
+  days: Float64Array | null;
+  sorted: Partial<Record<SortMode, readonly unknown[]>>;
+}
+
+let lastList: SortedList | null = null;
+
+function sameItems_(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sortedList_(entries: readonly unknown[], lang: Lang): SortedList {
+  const last = lastList;
+  if (last && last.lang === lang && sameItems_(last.input, entries)) return last;
   const n = entries.length;
   const titles = new Array<string>(n);
   for (let i = 0; i < n; i++) titles[i] = entryTitle_(entries[i], lang).toLowerCase();
-  const rankOf = ranksFor_(titles);
-  const rank = new Float64Array(n);
-  // Without a start day first, then newest first: the key grows down the list.
-  const day = new Float64Array(n);
+  lastList = { input: entries.slice(), lang, titles, days: null, sorted: {} };
+  return lastList;
+}
+
+/** Sorted copy (stable); alphabetical with German collation at base strength, or by start day. */
+export function sortArchiveEntries_(entries: readonly unknown[], mode: SortMode, lang: Lang): unknown[] {
+  const list = sortedList_(entries, lang);
+  const known = list.sorted[mode];
+  if (known) return known.slice();
+  const n = entries.length;
+  const rankOf = ranksFor_(list.titles);
+  const rank = new Int32Array(n);
+  let ranksUsed = 0;
   for (let i = 0; i < n; i++) {
-    rank[i] = rankOf.get(titles[i]!)!;
-    if (mode === 'date') {
-      const key = startDayKey_(entries[i]);
-      day[i] = Number.isNaN(key) ? NO_DAY : -key;
-    }
+    const r = rankOf.get(list.titles[i]!)!;
+    rank[i] = r;
+    if (r >= ranksUsed) ranksUsed = r + 1;
   }
-  const order = Array.from({ length: n }, (_, i) => i);
-  order.sort((a, b) => day[a]! - day[b]! || rank[a]! - rank[b]! || a - b);
-  return order.map((i) => entries[i]);
+  // Least significant first: title rank, then (date order) the start day; equal keys keep
+  // their place, as a stable comparison sort does.
+  let order: Int32Array = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order = countingSort(order, rank, ranksUsed);
+  if (mode === 'date') {
+    let days = list.days;
+    if (!days) {
+      days = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        const key = startDayKey_(entries[i]);
+        days[i] = Number.isNaN(key) ? NO_DAY : -key;
+      }
+      list.days = days;
+    }
+    const distinct = Float64Array.from(new Set(days)).sort();
+    const place = new Map<number, number>();
+    for (let i = 0; i < distinct.length; i++) place.set(distinct[i]!, i);
+    const byDay = new Int32Array(n);
+    for (let i = 0; i < n; i++) byDay[i] = place.get(days[i]!)!;
+    order = countingSort(order, byDay, distinct.length);
+  }
+  const output = new Array<unknown>(n);
+  for (let i = 0; i < n; i++) output[i] = entries[order[i]!];
+  list.sorted[mode] = output;
+  return output.slice();
 }
