@@ -157,7 +157,7 @@ describe('first-run steps', () => {
         expect(await page.isVisible('#lvCalendarGoogleData')).toBe(true);
         await page.click('#lvSetupCalendarNext');
         expect(await text(page, 'lvSetupReview')).toBe(
-          'TMDB: API-Key geprüft; wird erst jetzt gespeichert\nKalender: Google Kalender – automatische Einträge\nGoogle: Kontoauswahl und automatische Kalendereinrichtung folgen beim ersten Kalendereintrag.\n\nMit „Zurück“ kannst du beide Entscheidungen noch ändern.',
+          'TMDB: API-Key geprüft; wird erst jetzt gespeichert\nKalender: Google Kalender – automatische Einträge\nGoogle: Anmeldung über „TMDB · Google“ (im ersten Schritt oder im App-Menü ☰); die Termine folgen beim Beenden von LorVan.\n\nMit „Zurück“ kannst du beide Entscheidungen noch ändern.',
         );
         await page.click('#lvSetupCommit');
         await expect.poll(() => page.textContent('#lvSetupCommitError')).toBe('Schreiben fehlgeschlagen.');

@@ -41,7 +41,7 @@ export const SETUP_I18N: Readonly<Record<'de' | 'en', Readonly<Record<string, st
     SETTINGS_SAVE_FAILED: 'Einstellungen konnten nicht gespeichert werden: {error}',
     SELECTION_HELP_TITLE: 'Hilfe zu dieser Auswahl',
     GOOGLE_HELP:
-      'Google Kalender erzeugt funktionierende automatische Einträge. Die Google-Kontoauswahl erscheint erst beim ersten tatsächlichen Eintrag; anschließend findet oder erstellt LorVan seinen Kalender automatisch.',
+      'Google Kalender erzeugt funktionierende automatische Einträge. LorVan schreibt sie beim Beenden in seinen Kalender „LorVan“, den es selbst findet oder erstellt. Die Google-Anmeldung geschieht über „TMDB · Google“; fehlt sie, fragt LorVan beim Beenden danach.',
     OPEN_DETAILED_HELP: 'Ausführliche Hilfe öffnen',
     CLOSE: 'Schließen',
     CALENDAR_HELP_FAILED: 'Kalender-Hilfe konnte nicht geöffnet werden: {error}',
@@ -53,7 +53,7 @@ export const SETUP_I18N: Readonly<Record<'de' | 'en', Readonly<Record<string, st
       'TMDB: API-Key geprüft; wird erst jetzt gespeichert\nKalender: {calendar}\n{google}\nMit „Zurück“ kannst du beide Entscheidungen noch ändern.',
     GOOGLE_NAME: 'Google Kalender – automatische Einträge',
     NONE_NAME: 'Kein Kalender',
-    REVIEW_GOOGLE: 'Google: Kontoauswahl und automatische Kalendereinrichtung folgen beim ersten Kalendereintrag.\n',
+    REVIEW_GOOGLE: 'Google: Anmeldung über „TMDB · Google“ (im ersten Schritt oder im App-Menü ☰); die Termine folgen beim Beenden von LorVan.\n',
     SAVE_ALL: 'Alles speichern',
     SAVING: 'Speichere …',
     KEY_REQUIRED:
@@ -97,7 +97,7 @@ export const SETUP_I18N: Readonly<Record<'de' | 'en', Readonly<Record<string, st
     SETTINGS_SAVE_FAILED: 'Settings could not be saved: {error}',
     SELECTION_HELP_TITLE: 'Help for this selection',
     GOOGLE_HELP:
-      'Google Calendar creates working automatic entries. Google account selection appears only with the first actual entry; LorVan then finds or creates its calendar automatically.',
+      'Google Calendar creates working automatic entries. LorVan writes them into its “LorVan” calendar, which it finds or creates itself, when LorVan closes. Google sign-in goes through “TMDB · Google”; without it, LorVan asks for it when closing.',
     OPEN_DETAILED_HELP: 'Open detailed help',
     CLOSE: 'Close',
     CALENDAR_HELP_FAILED: 'Calendar help could not be opened: {error}',
@@ -107,7 +107,7 @@ export const SETUP_I18N: Readonly<Record<'de' | 'en', Readonly<Record<string, st
     REVIEW: 'TMDB: API key verified; it will now be saved\nCalendar: {calendar}\n{google}\nUse “Back” to change either decision.',
     GOOGLE_NAME: 'Google Calendar — automatic entries',
     NONE_NAME: 'No calendar',
-    REVIEW_GOOGLE: 'Google: Account selection and automatic calendar setup follow with the first calendar entry.\n',
+    REVIEW_GOOGLE: 'Google: sign-in through “TMDB · Google” (in the first step or in the app menu ☰); the events follow when LorVan closes.\n',
     SAVE_ALL: 'Save all',
     SAVING: 'Saving …',
     KEY_REQUIRED: 'LorVan cannot be set up without a valid TMDB API key. Please go back and enter your personal key.',
