@@ -98,6 +98,8 @@ export interface SessionStatusReport extends SessionView {
   calendarWork?: { remainingScopes: number };
   /** A local state file could not be written (the session goes on). */
   stateFile?: { file: string; message: string };
+  /** The raw text of a failure whose message is the catalogue's, for the day log. */
+  cause?: string;
 }
 
 export interface ArchiveSessionOptions {
@@ -768,6 +770,13 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.message = aborted ? this.error : errorMessage(error);
     this.google = googleOf(error);
     this.status = 'error';
+    // A session file nothing here can read is named in words; the parser's text is for the day log.
+    if (unreadableBytes(error)) {
+      const cause = this.message;
+      this.message = bt_(REMOTE_DAMAGED_CODE);
+      this.emit({ ...this.view(), cause });
+      return;
+    }
     this.statusReport();
   }
 
