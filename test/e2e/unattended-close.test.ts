@@ -216,8 +216,14 @@ describe('the close', () => {
     const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google });
     writeFileSync(join(folders.archive, FILE), LINE);
     const run = rig.start({ folders });
-    await run.ready();
+    const page = await run.ready();
     await expect.poll(async () => (await status(run)).status, { timeout: 20_000 }).toBe('offline');
+    // The status line names the damage in words; the parser's text is in the day log only.
+    const line = page.locator('#archiveSyncStatus');
+    await expect.poll(() => line.textContent(), { timeout: 10_000 }).toContain(PAIRS.SESSION_REMOTE_DAMAGED![1]);
+    expect(await line.textContent()).not.toMatch(/Unexpected token|SESSION_FAILED/);
+    const log = () => readdirSync(folders.archive).filter((name) => name.startsWith('!!LORVAN_LOG_')).map((name) => readFileSync(join(folders.archive, name), 'utf8')).join('');
+    await expect.poll(log, { timeout: 10_000 }).toContain('Unexpected token');
     await editAndSave(run);
     const before = uploads();
 
