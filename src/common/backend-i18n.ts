@@ -384,6 +384,10 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
     'Die Staffel wurde nicht gespeichert: Der Titel „{title}“ ergibt keinen Dateinamen, der mit Google Drive übertragen werden kann. Bitte den Titel ändern.',
     'The season was not stored: the title "{title}" gives no file name that can be transferred to Google Drive. Please change the title.',
   ],
+  START_ALREADY_RUNNING_UNTOLD: [
+    'LorVan {version} wurde nicht ein zweites Mal gestartet: In diesem Profil läuft LorVan bereits. Bitte im bereits geöffneten LorVan-Fenster weiterarbeiten.',
+    'LorVan {version} did not start a second time: it is already running in this profile. Please continue in the LorVan window that is already open.',
+  ],
 };
 
 /** "en" for any value beginning with "en" in any case, else "de". */

@@ -6,7 +6,7 @@ import type { CdpSession } from './cdp-pipe.js';
 import { openExternal } from './open-external.js';
 import { shellPaths } from './paths.js';
 import { type InstanceLock, takeInstanceLock } from './single-instance.js';
-import type { MessageBoxOptions, MessageBoxResult, RequestHandler, Shell, ShellPaths, ShellWindow, WindowLaunch, WindowOptions } from './types.js';
+import type { InstanceLockAnswer, MessageBoxOptions, MessageBoxResult, RequestHandler, Shell, ShellPaths, ShellWindow, WindowLaunch, WindowOptions } from './types.js';
 import type { AppWindow, WindowHost } from './window.js';
 
 // Windows and boxes load once the first is asked for: a start takes its lock and starts the
@@ -129,10 +129,11 @@ class DesktopShell implements Shell {
     return this.opener(url);
   }
 
-  async requestSingleInstanceLock(dataFolder: string, onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+  async requestSingleInstanceLock(dataFolder: string, onSecondInstance: (argv: string[]) => void): Promise<InstanceLockAnswer> {
     const lock = await takeInstanceLock(dataFolder, this.argv, onSecondInstance);
-    if (lock) this.locks.push(lock);
-    return lock !== null;
+    if (typeof lock === 'string') return lock;
+    this.locks.push(lock);
+    return 'taken';
   }
 
   quit(code = 0): void {

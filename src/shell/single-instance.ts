@@ -157,6 +157,13 @@ export interface InstanceLock {
   release(): void;
 }
 
+/**
+ * Another instance holds the lock: "told" when it was handed this start's arguments (it brings
+ * its window to the front), "untold" when it could not be reached (a lock file, or a holder
+ * that refused the hand-over).
+ */
+export type LockHeldElsewhere = 'told' | 'untold';
+
 /** The start is refused: no place exists where the lock could be private. */
 export class InstanceLockUnavailable extends Error {
   readonly code = 'SINGLE_INSTANCE_UNAVAILABLE';
@@ -226,9 +233,9 @@ function staleHolder(holder: LockHolder | null): boolean {
 
 /**
  * The lock as an exclusive file in the private data folder: created with O_EXCL and never through
- * a link, naming this process. Null when a live holder has it (it cannot be handed arguments).
+ * a link, naming this process. "untold" when a live holder has it: a file cannot hand it arguments.
  */
-async function takeLockFile(folder: string): Promise<InstanceLock | null> {
+async function takeLockFile(folder: string): Promise<InstanceLock | 'untold'> {
   const file = join(folder, LOCK_FILE);
   const me: LockHolder = { pid: process.pid, host: hostname(), identity: processIdentity(process.pid) };
   return withMutex(`${file}.mutex`, async () => {
@@ -244,7 +251,7 @@ async function takeLockFile(folder: string): Promise<InstanceLock | null> {
         } catch {
           continue; // gone meanwhile
         }
-        if (!staleHolder(holder)) return null;
+        if (!staleHolder(holder)) return 'untold';
         // Under the mutex, so no other start removes a lock file taken in between.
         rmSync(file, { force: true });
         continue;
@@ -265,13 +272,13 @@ async function takeLockFile(folder: string): Promise<InstanceLock | null> {
         },
       };
     }
-    return null;
+    return 'untold';
   });
 }
 
 /**
- * Takes the folder's lock, or hands `argv` to the holder. Resolves to the lock, or null when
- * another instance holds it (and was told, where a socket serves). Where no socket can be private
+ * Takes the folder's lock, or hands `argv` to the holder. Resolves to the lock, or to whether
+ * the instance that holds it was told (only a socket can tell it). Where no socket can be private
  * the lock is a file in the data folder; where the folder is not private either (another user's,
  * or open to others) it rejects with `InstanceLockUnavailable`: a place another user could take
  * must never let two instances write one archive.
@@ -281,7 +288,7 @@ export async function takeInstanceLock(
   argv: string[],
   onSecondInstance: (argv: string[]) => void,
   warn: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
-): Promise<InstanceLock | null> {
+): Promise<InstanceLock | LockHeldElsewhere> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const address = socketAddress(folder);
   if (address === null) {
@@ -353,7 +360,7 @@ export async function takeInstanceLock(
       },
     };
   };
-  const attempt = async (): Promise<InstanceLock | null | 'again'> => {
+  const attempt = async (): Promise<InstanceLock | 'told' | 'again'> => {
     if (!windows && foreignEntry(address)) rmSync(address, { force: true });
     if (await listen(server, address)) return held();
     let theirs = '';
@@ -361,7 +368,7 @@ export async function takeInstanceLock(
       theirs = readFileSync(tokenFile, 'utf8').trim();
     } catch {}
     const answer = await sendLine(address, JSON.stringify({ argv, token: theirs }));
-    if (answer === 'ok') return null;
+    if (answer === 'ok') return 'told';
     if (answer === null && !windows) {
       // Nobody listens on a socket file left by a holder that died.
       rmSync(address, { force: true });
@@ -376,5 +383,5 @@ export async function takeInstanceLock(
     await sleep(100);
   }
   // Someone holds the lock but would not take our arguments; this start still must not run.
-  return null;
+  return 'untold';
 }

@@ -107,6 +107,8 @@ export interface ShellWindow {
   openDevTools(): Promise<void>;
 }
 
+export type InstanceLockAnswer = 'taken' | 'told' | 'untold';
+
 export interface Shell {
   readonly paths: ShellPaths;
   readonly version: string;
@@ -126,9 +128,10 @@ export interface Shell {
   /** Opens an http or https address in the system browser; rejects when the opener fails. */
   openExternal(url: string): Promise<void>;
   /**
-   * Takes the single-instance lock of a per-user data folder. false: another instance holds it
-   * and was sent this start's arguments. The listener gets the arguments of later starts.
+   * Takes the single-instance lock of a per-user data folder: "taken", or another instance holds
+   * it and was sent this start's arguments ("told") or could not be reached ("untold"). The
+   * listener gets the arguments of later starts.
    */
-  requestSingleInstanceLock(dataFolder: string, onSecondInstance: (argv: string[]) => void): Promise<boolean>;
+  requestSingleInstanceLock(dataFolder: string, onSecondInstance: (argv: string[]) => void): Promise<InstanceLockAnswer>;
   quit(code?: number): void;
 }

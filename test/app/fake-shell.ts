@@ -2,6 +2,7 @@
 // answered by the test, and a record of what was registered and opened.
 import type {
   MessageBoxOptions,
+  InstanceLockAnswer,
   MessageBoxResult,
   RequestHandler,
   Shell,
@@ -123,6 +124,8 @@ export class FakeShell implements Shell {
   openFails = false;
   quitCode: number | null = null;
   lockFree = true;
+  /** With the lock held elsewhere: whether the holder could be handed the arguments. */
+  lockHolderTold = true;
   secondStart: ((argv: string[]) => void) | null = null;
   platform: NodeJS.Platform = 'linux';
   isPackaged = false;
@@ -157,9 +160,9 @@ export class FakeShell implements Shell {
     if (this.openFails) throw new Error('no opener');
     this.opened.push(url);
   }
-  async requestSingleInstanceLock(_folder: string, onSecond: (argv: string[]) => void): Promise<boolean> {
+  async requestSingleInstanceLock(_folder: string, onSecond: (argv: string[]) => void): Promise<InstanceLockAnswer> {
     this.secondStart = onSecond;
-    return this.lockFree;
+    return this.lockFree ? 'taken' : this.lockHolderTold ? 'told' : 'untold';
   }
   quit(code = 0): void {
     this.quitCode = code;

@@ -127,6 +127,19 @@ describe('a second start', () => {
     ]);
   });
 
+  it.each([
+    ['the first instance was told: its window came to the front', true, 'Its window was brought to the front; please continue there.'],
+    ['the first instance could not be reached (a lock file): the box only says to use its window', false, 'Please continue in the LorVan window that is already open.'],
+  ])('%s', async (_name, told, ending) => {
+    shell.lockFree = false;
+    shell.lockHolderTold = told;
+    mkdirSync(join(shell.paths.appData, 'LorVan'), { recursive: true });
+    writeFileSync(join(shell.paths.appData, 'LorVan', 'settings.json'), '{"language":"en"}');
+    expect(await start()).toBe('second');
+    expect(shell.boxes.map((box) => box.options.message)).toEqual([`LorVan 1.2.6 did not start a second time: it is already running in this profile. ${ending}`]);
+    expect(shell.quitCode).toBe(0);
+  });
+
   it('quits also when the box cannot be shown', async () => {
     shell.lockFree = false;
     shell.answer = () => Promise.reject(new Error('no display'));

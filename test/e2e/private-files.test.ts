@@ -105,6 +105,38 @@ describe('files the archive did not know', () => {
     await run.screenshot('files-set-aside-notice');
     await expect.poll(() => dayLog(mine), { timeout: 10_000 }).toContain('passwords.txt, thesis.txt, todo.TXT');
   });
+
+  it('the same folder met first by an offline start: the later connection sets them aside as well, and they never reach the cloud', async () => {
+    const google = rig.fakes.google;
+    const folders = rig.folders();
+    const mine = join(folders.root, 'Dokumente');
+    mkdirSync(mine);
+    const own = { 'thesis.txt': 'Kapitel 1\n', 'passwords.txt': 'geheim\n' };
+    for (const [name, content] of Object.entries(own)) writeFileSync(join(mine, name), content);
+    seedUserData(folders, { settings: { archive: { folderPath: mine }, calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google });
+    seedSession({ 'Serie (2026).txt': 'S01; eps=1\n' });
+    const before = google.driveFileByName('lorvan-session-v1.json')[0]!.text;
+    await google.refuse();
+    const run = rig.start({ folders });
+    let page: Page;
+    try {
+      page = await run.ready();
+      await expect.poll(() => run.call<{ status: string }>('archive.syncStatus').then((v) => v.status), { timeout: 20_000 }).toBe('offline');
+      expect(readdirSync(mine).filter((name) => !name.startsWith('!!LORVAN_LOG_')).sort()).toEqual(Object.keys(own).sort());
+    } finally {
+      await google.resume();
+    }
+    // The retry, as the status line's button asks for it.
+    expect(await run.call('archive.sync')).toMatchObject({ code: '', writable: true });
+    expect(readdirSync(mine).filter((name) => !name.startsWith('!!LORVAN_LOG_')).sort()).toEqual([BACKUP_FOLDER, 'Serie (2026).txt']);
+    for (const [name, content] of Object.entries(own)) expect(readFileSync(join(mine, BACKUP_FOLDER, name), 'utf8')).toBe(content);
+    const text = PAIRS.ARCHIVE_FILES_SET_ASIDE![1].replace('{count}', '2').replace('{folder}', BACKUP_FOLDER).replace('{files}', 'passwords.txt, thesis.txt');
+    expect(await shownNotice(page)).toEqual({ title: 'Notice', text });
+
+    await run.closeWindow();
+    expect(await run.waitExit(30_000)).toEqual({ code: 0, signal: null });
+    expect(google.driveFileByName('lorvan-session-v1.json').map((file) => file.text)).toEqual([before]);
+  });
 });
 
 describe('a damaged settings file', () => {

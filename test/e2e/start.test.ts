@@ -1,6 +1,6 @@
 // First start in fresh folders, the key test and the first-run commit through the real window,
 // and a second start while the first runs.
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readJson } from '../kit/app-harness.js';
@@ -48,5 +48,21 @@ describe('first start', () => {
     expect(second.stderr).toContain('it is already running in this profile. Its window was brought to the front; please continue there.');
     expect(first.hasExited).toBe(false);
     expect(await first.call('tmdb.status')).toEqual({ configured: true });
+  });
+
+  it('where the lock is a file (no socket fits, no runtime folder), the second start only says to use the first window', async () => {
+    const made = rig.folders();
+    // A per-user folder whose socket path would be too long, and no XDG_RUNTIME_DIR.
+    const configHome = join(made.root, 'c'.repeat(100));
+    const folders = { ...made, configHome, userData: join(configHome, 'LorVan') };
+    mkdirSync(folders.userData, { recursive: true });
+    const first = rig.start({ folders });
+    await first.ready();
+    expect(first.stderr).toContain('an exclusive lock file stands in');
+    const second = rig.start({ folders });
+    expect(await second.waitExit(20_000)).toEqual({ code: 0, signal: null });
+    expect(second.stderr).toContain('it is already running in this profile. Please continue in the LorVan window that is already open.');
+    expect(second.stderr).not.toContain('brought to the front');
+    expect(first.hasExited).toBe(false);
   });
 });

@@ -5,7 +5,7 @@
 // bytes kept on this device first.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PAIRS } from '../../src/common/backend-i18n.js';
@@ -171,6 +171,8 @@ describe('a signal with the window still there', () => {
 });
 
 describe('the close', () => {
+  const texts = (key: string, before = '') => new RegExp(`^${before}(${PAIRS[key]!.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`);
+
   it('of an untouched first run asks nothing and ends at once', async () => {
     rig.fakes.google.drive.files.clear();
     const run = rig.start();
@@ -181,8 +183,28 @@ describe('the close', () => {
     expect(rig.fakes.google.driveFiles()).toEqual([]);
   }, 90_000);
 
+  it('of a first run whose "TMDB · Google" failed for want of an OAuth file asks nothing either', async () => {
+    rig.fakes.google.drive.files.clear();
+    const folders = rig.folders();
+    const run = rig.start({ folders, env: { LORVAN_GOOGLE_OAUTH_FILE: join(folders.home, 'no-oauth-client.json') } });
+    const page = await run.ready();
+    await expect.poll(async () => (await status(run)).writable, { timeout: 20_000 }).toBe(true);
+    await page.locator('#lvSetupSharedKey').click();
+    // The page's notice says what is missing (the harness reads and confirms it, as a user would).
+    await expect.poll(() => run.dialogs, { timeout: 20_000 }).toContainEqual(expect.stringMatching(texts('GOOGLE_OAUTH_MISSING', 'notice: ')));
+    // The failure's day-log line has made the archive folder the offline start did not find.
+    await expect.poll(() => existsSync(folders.defaultArchive), { timeout: 20_000 }).toBe(true);
+    await run.closeWindow();
+    const ended = run.waitExit(30_000);
+    const box = await Promise.race([ended.then(() => null), run.waitForBox(30_000).catch(() => null)]);
+    expect(box).toBeNull();
+    expect(await ended).toEqual({ code: 0, signal: null });
+    expect(rig.fakes.google.driveFiles()).toEqual([]);
+    // As a new user's first run: nothing was there to store.
+    expect(existsSync(folders.defaultArchive) ? readdirSync(folders.defaultArchive).filter((name) => !name.startsWith('!!')) : []).toEqual([]);
+  }, 90_000);
+
   const damaged = '<!DOCTYPE html><html><body>Service Unavailable</body></html>';
-  const texts = (key: string) => new RegExp(`^(${PAIRS[key]!.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`);
 
   it.each([
     ['yes: the cloud file is replaced by this archive, the damaged bytes stay in the per-user folder', true],
@@ -194,8 +216,14 @@ describe('the close', () => {
     const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google });
     writeFileSync(join(folders.archive, FILE), LINE);
     const run = rig.start({ folders });
-    await run.ready();
+    const page = await run.ready();
     await expect.poll(async () => (await status(run)).status, { timeout: 20_000 }).toBe('offline');
+    // The status line names the damage in words; the parser's text is in the day log only.
+    const line = page.locator('#archiveSyncStatus');
+    await expect.poll(() => line.textContent(), { timeout: 10_000 }).toContain(PAIRS.SESSION_REMOTE_DAMAGED![1]);
+    expect(await line.textContent()).not.toMatch(/Unexpected token|SESSION_FAILED/);
+    const log = () => readdirSync(folders.archive).filter((name) => name.startsWith('!!LORVAN_LOG_')).map((name) => readFileSync(join(folders.archive, name), 'utf8')).join('');
+    await expect.poll(log, { timeout: 10_000 }).toContain('Unexpected token');
     await editAndSave(run);
     const before = uploads();
 

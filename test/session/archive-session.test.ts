@@ -96,6 +96,31 @@ describe('start with a session file', () => {
     expect(told).toEqual([{ folder: temp.archive, files: Object.keys(mine).sort().map((name) => ({ name, path: join(temp.archive, BACKUP_FOLDER, name) })) }]);
   });
 
+  it('a folder of the user own text files met offline first: the later connection sets them aside and uploads only what was stored', async () => {
+    const mine = { 'thesis.txt': 'chapter 1\n', 'passwords.txt': 'secret\n' };
+    writeLocal(mine);
+    const told: { folder: string; files: { name: string; path: string }[] }[] = [];
+    const h = makeHarness(google, temp, token, { onSetAside: (folder, files) => told.push({ folder, files }) });
+    h.connectWith.fail = new LorvanError('COPY_CONNECT', 'Connect Google using TMDB · Google.');
+    expect(await h.session.sync()).toMatchObject({ status: 'offline', code: 'COPY_CONNECT' });
+    expect(folderState(temp.archive)).toEqual(mine);
+    const stored = { 'Neu (2026).txt': 'S01; id=500\n' };
+    writeLocal(stored);
+    h.session.changed();
+
+    seedSessionFile(makeRecord(sub, REMOTE));
+    h.connectWith.fail = undefined;
+    expect(await h.session.sync()).toMatchObject({ code: '', writable: true });
+    expect(folderState(temp.archive)).toEqual({ ...REMOTE, ...stored, [BACKUP_FOLDER]: '<dir>' });
+    expect(folderState(join(temp.archive, BACKUP_FOLDER))).toEqual(mine);
+    expect(told.map((entry) => entry.files.map((file) => file.name).sort())).toEqual([Object.keys(mine).sort()]);
+
+    expect(await h.session.finish()).toMatchObject({ ok: true });
+    const [file] = sessionFiles(google);
+    const names = validate(file!.json(), sub).files.map((entry) => entry.name);
+    expect(names.sort()).toEqual(Object.keys({ ...REMOTE, ...stored }).sort());
+  });
+
   it('does not rewrite series files that already equal the record', async () => {
     writeLocal(REMOTE);
     seedSessionFile(makeRecord(sub, REMOTE));

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { validate } from '../../src/common/archive-copy.js';
+import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
 import { NAME, unreadableBytes } from '../../src/main/session/archive-session-remote.js';
 import { keepUnreadableSessionFile_ } from '../../src/main/session/install.js';
 import { FakeGoogle } from '../kit/fake-google.js';
@@ -77,6 +78,31 @@ describe('an unreadable session file', () => {
     expect(session!.id).toBe(stored.id);
     expect(validate(session!.json(), suite.sub).files.map((f) => [f.name, f.content])).toEqual([['1 Alpha.txt', 'S01; id=1; seen=1\n']]);
   });
+
+  it.each(DAMAGED.flatMap(([label, content]) => (['en', 'de'] as const).map((language) => [label, language, content] as const)))(
+    '%s: the start says so in the catalogue text (%s); the day log keeps the parser message',
+    async (_label, language, content) => {
+      setActiveLanguage_(language);
+      try {
+        google.addDriveFile({ name: NAME, content: content() });
+        const h = makeHarness(google, suite.temp, suite.token);
+        const view = await h.session.sync();
+        const text = bt_('SESSION_REMOTE_DAMAGED', {}, language);
+        expect(view).toMatchObject({ status: 'offline', writable: true, message: text });
+        // Callers still tell the failure by its code.
+        expect(['SESSION_FAILED', 'COPY_INVALID']).toContain(view.code);
+        const failed = h.reports.filter((report) => report.status === 'error');
+        expect(failed.length).toBeGreaterThan(0);
+        for (const report of failed) {
+          expect(report.message).toBe(text);
+          expect(report.cause).toEqual(expect.any(String));
+          expect(report.cause).not.toBe('');
+        }
+      } finally {
+        setActiveLanguage_('en');
+      }
+    },
+  );
 
   it('nothing is replaced when its bytes cannot be kept', async () => {
     const { h, stored } = await editedOverDamaged('<html>');

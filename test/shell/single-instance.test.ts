@@ -8,8 +8,14 @@ import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startShell } from '../../src/shell/index.js';
-import { type InstanceLock, InstanceLockUnavailable, processIdentity, socketAddress, takeInstanceLock } from '../../src/shell/single-instance.js';
+import { type InstanceLock, InstanceLockUnavailable, type LockHeldElsewhere, processIdentity, socketAddress, takeInstanceLock } from '../../src/shell/single-instance.js';
 import { tempDir, waitFor } from './helpers.js';
+
+/** The lock itself; fails when another instance holds it. */
+function held(outcome: InstanceLock | LockHeldElsewhere | undefined): InstanceLock {
+  if (typeof outcome !== 'object') throw new Error(`the lock is held elsewhere (${outcome})`);
+  return outcome;
+}
 
 /** The pid of a process that has ended. */
 async function deadPid(): Promise<number> {
@@ -40,8 +46,8 @@ describe('single-instance lock', () => {
     const first = await startShell({ appName: 'ShellTest', version: '1', headless: true, argv: ['--first'] });
     const second = await startShell({ appName: 'ShellTest', version: '1', headless: true, argv: ['--second', 'lorvan://x?a=1&b=2'] });
     const told = vi.fn();
-    expect(await first.requestSingleInstanceLock(dir.path, told)).toBe(true);
-    expect(await second.requestSingleInstanceLock(dir.path, () => {})).toBe(false);
+    expect(await first.requestSingleInstanceLock(dir.path, told)).toBe('taken');
+    expect(await second.requestSingleInstanceLock(dir.path, () => {})).toBe('told');
     await waitFor(() => told.mock.calls.length > 0);
     expect(told).toHaveBeenCalledWith(['--second', 'lorvan://x?a=1&b=2']);
     expect(statSync(join(dir.path, '.instance-token')).mode & 0o777).toBe(0o600);
@@ -53,13 +59,11 @@ describe('single-instance lock', () => {
     cleanup.push(a.remove, b.remove);
     const lockA = await takeInstanceLock(a.path, [], () => {});
     const lockB = await takeInstanceLock(b.path, [], () => {});
-    expect(lockA && lockB).toBeTruthy();
-    lockA!.release();
+    held(lockA).release();
     await new Promise((r) => setTimeout(r, 50));
     const again = await takeInstanceLock(a.path, [], () => {});
-    expect(again).not.toBeNull();
-    again!.release();
-    lockB!.release();
+    held(again).release();
+    held(lockB).release();
   });
 
   it('makes its token just after the lock is held, and none once it was released', async () => {
@@ -98,7 +102,8 @@ describe('single-instance lock', () => {
     cleanup.push(dir.remove);
     const told = vi.fn();
     const results = await Promise.all(Array.from({ length: 8 }, (_, i) => takeInstanceLock(dir.path, [`--n${i}`], told)));
-    const holders = results.filter((r) => r !== null);
+    const holders = results.filter((r) => typeof r === 'object');
+    expect(results.filter((r) => r === 'told')).toHaveLength(7);
     expect(holders).toHaveLength(1);
     await waitFor(() => told.mock.calls.length === 7);
     holders[0]!.release();
@@ -115,9 +120,9 @@ describe('single-instance lock', () => {
     await new Promise((r) => holder.once('exit', r));
     expect(lstatSync(address).isSocket()).toBe(true);
     const lock = await takeInstanceLock(dir.path, [], () => {});
-    expect(lock).not.toBeNull();
+    held(lock);
     expect(statSync(address).mode & 0o777).toBe(0o600);
-    lock!.release();
+    held(lock).release();
     expect(existsSync(address)).toBe(false);
   });
 
@@ -168,23 +173,24 @@ describe('single-instance lock', () => {
       const folder = deepFolder();
       const warned: string[] = [];
       const lock = await takeInstanceLock(folder, [], () => {}, (line) => warned.push(line));
-      expect(lock).not.toBeNull();
+      held(lock);
       expect(warned).toEqual([expect.stringContaining('exclusive lock file')]);
       expect(statSync(lockFile(folder)).mode & 0o777).toBe(0o600);
       expect(JSON.parse(readFileSync(lockFile(folder), 'utf8'))).toEqual({ pid: process.pid, host: hostname(), identity: processIdentity(process.pid) });
-      expect(await takeInstanceLock(folder, ['--second'], () => {}, () => {})).toBeNull();
-      lock!.release();
+      // A lock file cannot hand the holder this start's arguments.
+      expect(await takeInstanceLock(folder, ['--second'], () => {}, () => {})).toBe('untold');
+      held(lock).release();
       expect(existsSync(lockFile(folder))).toBe(false);
       const again = await takeInstanceLock(folder, [], () => {}, () => {});
-      expect(again).not.toBeNull();
-      again!.release();
+      held(again).release();
     });
 
     it('gives exactly one holder among simultaneous starts', async () => {
       const folder = deepFolder();
       const results = await Promise.all(Array.from({ length: 6 }, () => takeInstanceLock(folder, [], () => {}, () => {})));
-      expect(results.filter((r) => r !== null)).toHaveLength(1);
-      results.find((r) => r !== null)!.release();
+      expect(results.filter((r) => typeof r === 'object')).toHaveLength(1);
+      expect(results.filter((r) => r === 'untold')).toHaveLength(5);
+      held(results.find((r) => typeof r === 'object')).release();
     });
 
     it.each([
@@ -197,8 +203,8 @@ describe('single-instance lock', () => {
       const folder = deepFolder();
       plant(folder, await holder());
       const lock = await takeInstanceLock(folder, [], () => {}, () => {});
-      expect(lock !== null).toBe(taken);
-      lock?.release();
+      expect(typeof lock === 'object' ? 'taken' : lock).toBe(taken ? 'taken' : 'untold');
+      if (typeof lock === 'object') lock.release();
     });
   });
 
@@ -261,8 +267,7 @@ describe.skipIf(!asRoot)('single-instance lock against another local user', () =
     expect(await squat.taken).toEqual([abstract]);
     const told = vi.fn();
     const lock = await takeInstanceLock(folder, ['--mine'], told);
-    expect(lock).not.toBeNull();
-    lock!.release();
+    held(lock).release();
   });
 
   it('refuses the start, saying why in one line, when the data folder is another user’s and no runtime folder serves', async () => {
@@ -300,16 +305,16 @@ describe.skipIf(!asRoot)('single-instance lock against another local user', () =
     expect(await squat.taken).toEqual([planted]);
     expect(lstatSync(planted).uid).toBe(OTHER_UID);
     const lock = await takeInstanceLock(folder, ['--mine'], () => {});
-    expect(lock).not.toBeNull();
+    held(lock);
     expect(lstatSync(planted).uid).toBe(0);
     expect(statSync(folder).mode & 0o022).toBe(0);
     // A second start of ours still reaches the real holder.
     const told = vi.fn();
-    lock!.release();
+    held(lock).release();
     const again = await takeInstanceLock(folder, [], told);
-    expect(await takeInstanceLock(folder, ['--second'], () => {})).toBeNull();
+    expect(await takeInstanceLock(folder, ['--second'], () => {})).toBe('told');
     await waitFor(() => told.mock.calls.length > 0);
     expect(told).toHaveBeenCalledWith(['--second']);
-    again!.release();
+    held(again).release();
   });
 });

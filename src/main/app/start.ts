@@ -156,7 +156,8 @@ async function calendarRebuildRun(shell: Shell): Promise<void> {
   }
 }
 
-async function secondStart(shell: Shell): Promise<void> {
+/** The box of a start that found LorVan running: its window came to the front only when it was told. */
+async function secondStart(shell: Shell, told: boolean): Promise<void> {
   const { bt_ } = await import('./catalogue.js');
   try {
     readSettings_();
@@ -167,7 +168,7 @@ async function secondStart(shell: Shell): Promise<void> {
     .showMessageBox(null, {
       type: 'warning',
       title: bt_('START_ALREADY_RUNNING_TITLE'),
-      message: bt_('START_ALREADY_RUNNING', { version: shell.version }),
+      message: bt_(told ? 'START_ALREADY_RUNNING' : 'START_ALREADY_RUNNING_UNTOLD', { version: shell.version }),
       buttons: [bt_('START_UNDERSTOOD')],
       defaultId: 0,
       cancelId: 0,
@@ -228,8 +229,8 @@ export async function startLorvan_(options: StartOptions): Promise<StartOutcome>
       .then((parts) => parts.bringLorvanToFront_())
       .catch(() => {});
   });
-  if (!locked) {
-    await secondStart(shell);
+  if (locked !== 'taken') {
+    await secondStart(shell, locked === 'told');
     shell.quit(0);
     return 'second';
   }

@@ -98,6 +98,8 @@ export interface SessionStatusReport extends SessionView {
   calendarWork?: { remainingScopes: number };
   /** A local state file could not be written (the session goes on). */
   stateFile?: { file: string; message: string };
+  /** The raw text of a failure whose message is the catalogue's, for the day log. */
+  cause?: string;
 }
 
 export interface ArchiveSessionOptions {
@@ -358,7 +360,7 @@ export class ArchiveSession implements ArchiveCopyManager {
           target = { ...record, files: merged.files };
         }
         // Files that already read as the record's are left alone, whatever their bytes.
-        if (!sameState(target.files, local.files)) this.install(folder, target, base?.keys());
+        if (!sameState(target.files, local.files)) this.install(folder, target);
       }
       this.confirm(record);
       this.options.selectCalendar(record.calendar);
@@ -402,12 +404,13 @@ export class ArchiveSession implements ArchiveCopyManager {
   }
 
   /**
-   * Installs a record. Only files LorVan knew (the confirmed copy's, and the base the local files
-   * came from) may be replaced or removed; an entry in the way (a folder or a link named like its
-   * file) is named.
+   * Installs a record. Only files of the confirmed copy (the last record installed or uploaded for
+   * this folder) may be replaced or removed: a base taken from an offline capture may hold the
+   * user's own text files, which go to the backup folder. An entry in the way (a folder or a link
+   * named like its file) is named.
    */
-  private install(folder: string, record: ArchiveCopyRecord, alsoKnown?: Iterable<string>): void {
-    const known = [...(this.confirmed?.files ?? []).map((file) => file.name), ...(alsoKnown ?? [])];
+  private install(folder: string, record: ArchiveCopyRecord): void {
+    const known = (this.confirmed?.files ?? []).map((file) => file.name);
     let outcome: ReturnType<typeof installLocal>;
     try {
       outcome = installLocal(folder, record, { known });
@@ -767,6 +770,13 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.message = aborted ? this.error : errorMessage(error);
     this.google = googleOf(error);
     this.status = 'error';
+    // A session file nothing here can read is named in words; the parser's text is for the day log.
+    if (unreadableBytes(error)) {
+      const cause = this.message;
+      this.message = bt_(REMOTE_DAMAGED_CODE);
+      this.emit({ ...this.view(), cause });
+      return;
+    }
     this.statusReport();
   }
 
