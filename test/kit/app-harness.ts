@@ -47,7 +47,7 @@ export function makeAppFolders(prefix = 'lorvan-e2e-'): AppFolders {
     archive: join(base, 'archive'),
     defaultArchive: join(base, 'home', 'Documents', 'LorVan', 'Archiv'),
     oauthClient: join(base, 'google_oauth_client.json'),
-    remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 3 }),
+    remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
   for (const dir of [folders.home, folders.userData, folders.archive]) mkdirSync(dir, { recursive: true });
   writeFileSync(folders.oauthClient, JSON.stringify(oauthClientFile()));
