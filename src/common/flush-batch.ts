@@ -52,7 +52,7 @@ const THREADS = 8;
 /** Below this many files the threads would cost more than they save. */
 const THREADS_FROM = 48;
 /** Open files waiting for their flush; the caller waits (and helps) beyond it. */
-const MAX_OPEN = 256;
+const MAX_OPEN = 128;
 /** How long the caller sleeps before it looks again whether it can help. */
 const POLL_MS = 20;
 

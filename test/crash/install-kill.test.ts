@@ -7,7 +7,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKUP_FOLDER, capture, digest, installLocal } from '../../src/common/archive-copy.js';
 import { ARCHIVE_TEMP_SUFFIXES, archiveRemoveStaleTemps_ } from '../../src/main/archive/folder.js';
@@ -23,6 +22,7 @@ import {
   seriesContent,
   seriesName,
 } from './install-record.js';
+import { bundleWriter, collect, killAll } from './harness.js';
 
 const KILLS = Number(process.env.LORVAN_CRASH_KILLS ?? '30');
 const PARALLEL = 3;
@@ -45,14 +45,7 @@ function run(archive: string, cycles?: number): { child: ChildProcess; output: P
     env: { ...process.env, CRASH_ARCHIVE: archive, ...(cycles ? { CRASH_CYCLES: String(cycles) } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  child.stdout!.on('data', (chunk) => {
-    out += chunk;
-  });
-  child.stderr!.on('data', (chunk) => {
-    out += chunk;
-  });
-  return { child, output: new Promise((resolve) => child.on('close', (code) => resolve({ out, code }))) };
+  return { child, output: collect(child) };
 }
 
 const isTemp = (name: string) => ARCHIVE_TEMP_SUFFIXES.some((suffix) => name.endsWith(suffix));
@@ -61,14 +54,7 @@ const readOrNull = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file
 beforeAll(async () => {
   temp = makeTempFolders('lorvan-crash-install-');
   writer = path.join(temp.root, 'install-writer.mjs');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'install-writer.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: writer,
-    logLevel: 'silent',
-  });
+  await bundleWriter(path.join(import.meta.dirname, 'install-writer.ts'), writer);
   const archive = path.join(temp.root, 'calibrate');
   fixture(archive);
   const { out, code } = await run(archive, 4).output;
@@ -136,18 +122,7 @@ async function killOnce(n: number): Promise<string[]> {
 describe('an install of many files killed at any moment', () => {
   it(`leaves every file old or new, and the user's own files, after ${KILLS} kills`, async () => {
     expect(cycleMs).toBeGreaterThan(0);
-    const problems: string[] = [];
-    let next = 0;
-    let clean = 0;
-    await Promise.all(
-      Array.from({ length: PARALLEL }, async () => {
-        while (next < KILLS) {
-          const found = await killOnce(next++);
-          if (found.length === 0) clean += 1;
-          problems.push(...found);
-        }
-      }),
-    );
+    const { clean, problems } = await killAll(KILLS, PARALLEL, killOnce);
     console.log(`install crash test: ${clean} of ${KILLS} kills ran clean`);
     expect(problems).toEqual([]);
   }, 900_000);
