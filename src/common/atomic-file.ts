@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { FlushBatch } from './flush-batch.js';
+import { flushFiles } from './flush-batch.js';
 
 export interface ReplaceFileOptions {
   /** Name ending of the temporary file beside the target (".tmp", ".lorvan-tmp", ...). */
@@ -116,8 +116,9 @@ function removeQuietly(path: string): void {
  */
 export function replaceFiles(files: readonly FileReplacement[], options: ReplaceFileOptions): void {
   const umask = options.mode === undefined ? currentUmask() : 0;
-  const batch = new FlushBatch(files.length);
   const tmp = (index: number) => files[index]!.path + options.suffix;
+  // Rights that forbid writing are set after the flush, which needs a writable file on some systems.
+  const laterModes: (number | undefined)[] = [];
   let failedAt = files.length;
   let failure: unknown;
   for (let index = 0; index < files.length; index++) {
@@ -131,9 +132,12 @@ export function replaceFiles(files: readonly FileReplacement[], options: Replace
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
       while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      if (mode !== TEMP_MODE) fchmodSync(fd, mode);
-      batch.add(fd);
+      if (mode & 0o200) {
+        if (mode !== TEMP_MODE) fchmodSync(fd, mode);
+      } else laterModes[index] = mode;
+      const closing = fd;
       fd = null;
+      closeSync(closing);
     } catch (error) {
       if (fd !== null) {
         try {
@@ -148,11 +152,12 @@ export function replaceFiles(files: readonly FileReplacement[], options: Replace
       break;
     }
   }
-  // Every file handed over is flushed before any is renamed, so no rename can reach the disk
-  // ahead of the bytes it names.
   // Every file is flushed before any is renamed, so no rename reaches the disk ahead of its bytes.
-  const flushed = batch.finish();
   const written = failedAt;
+  const flushed = flushFiles(
+    Array.from({ length: written }, (_, index) => tmp(index)),
+    laterModes,
+  );
   if (flushed.failedAt < failedAt) {
     failedAt = flushed.failedAt;
     failure = flushed.error;

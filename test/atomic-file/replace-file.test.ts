@@ -156,13 +156,15 @@ describe('replaceFiles', () => {
     return Array.from({ length: COUNT }, (_, i) => ({ path: nameOf(i), data: i % 3 === 0 ? Buffer.from(`bytes ${i}`) : `neu ${i} ä` }));
   };
 
-  it.runIf(posix)('replaces every file whole, keeping old rights and giving new files the usual ones', () => {
+  it.runIf(posix)('replaces every file whole, keeping old rights (read-only ones too) and giving new files the usual ones', () => {
     const files = oldAndNew();
     fs.chmodSync(nameOf(0), 0o640);
+    fs.chmodSync(nameOf(2), 0o444);
     withUmask(0o022, () => replaceFiles(files, { suffix: '.lorvan-tmp' }));
     for (const [i, file] of files.entries()) expect(fs.readFileSync(nameOf(i), 'utf8')).toBe(String(file.data));
     expect(modeOf(nameOf(0))).toBe(0o640);
     expect(modeOf(nameOf(1))).toBe(0o644);
+    expect(modeOf(nameOf(2))).toBe(0o444);
     expect(temps()).toEqual([]);
   });
 
