@@ -18,7 +18,7 @@ import {
 import { isUtf8 } from 'node:buffer';
 import { dirname, extname, join } from 'node:path';
 import release from '../../resources/lorvan-release.json';
-import { replaceFile } from './atomic-file.js';
+import { type FileReplacement, replaceFile, replaceFiles } from './atomic-file.js';
 import { raiseCode } from './result.js';
 
 export const COPY_INVALID = 'COPY_INVALID';
@@ -308,10 +308,6 @@ function sameBytes(path: string, size: number | undefined, content: string): boo
   }
 }
 
-function writeSeriesFile(path: string, content: string): void {
-  // A fresh file: a leftover temporary file, or a link planted under its name, is never written through.
-  replaceFile(path, content, { suffix: INSTALL_TMP_SUFFIX, fresh: true });
-}
 
 /** The archive's backup folder, where series files the archive replaces or gives up are kept. */
 export const BACKUP_FOLDER = '!!LORVAN_DUBLETTEN_SICHERUNG';
@@ -366,9 +362,9 @@ export function moveIntoBackup(folder: string, name: string): string {
 /**
  * Makes the record's series files the folder's series files. A local series file LorVan did not
  * know (not in `known`) is never deleted or overwritten: it is moved into the backup folder
- * first. Then every file of the record is written (temporary file, then rename) before any
- * known local file it does not carry is deleted, so a failure part-way leaves every series file
- * whole and readable.
+ * first. Then every file of the record is written (temporary files, flushed together, then
+ * renamed in record order) before any known local file it does not carry is deleted, so a
+ * failure part-way leaves every series file whole and readable.
  */
 export function installLocal(folder: string, record: unknown, options: InstallOptions = {}): InstallOutcome {
   mkdirSync(folder, { recursive: true });
@@ -394,13 +390,17 @@ export function installLocal(folder: string, record: unknown, options: InstallOp
   }
 
   const carried = new Map<string, string>();
+  const writes: FileReplacement[] = [];
   for (const file of checked.files) {
     const path = join(folder, file.name);
     // A file that already holds exactly these bytes is left as it is: a start usually installs
     // the archive the folder already has, and rewriting 20,000 files would take seconds.
-    if (!sameBytes(path, sizes.get(file.name), file.content)) writeSeriesFile(path, file.content);
+    if (!sameBytes(path, sizes.get(file.name), file.content)) writes.push({ path, data: file.content });
     carried.set(file.name.toLowerCase(), file.name);
   }
+  // Fresh temporary files (a leftover, or a link planted under the name, is never written
+  // through), flushed together, then renamed in record order.
+  replaceFiles(writes, { suffix: INSTALL_TMP_SUFFIX, fresh: true });
 
   for (const name of present) {
     const kept = carried.get(name.toLowerCase());

@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { flushFiles } from './flush-batch.js';
 
 export interface ReplaceFileOptions {
   /** Name ending of the temporary file beside the target (".tmp", ".lorvan-tmp", ...). */
@@ -51,7 +52,7 @@ function currentUmask(): number {
   }
 }
 
-function finalMode(path: string, mode: number | undefined): number {
+function finalMode(path: string, mode: number | undefined, umask = currentUmask()): number {
   if (mode !== undefined) return mode;
   let rights = 0o666;
   try {
@@ -60,7 +61,7 @@ function finalMode(path: string, mode: number | undefined): number {
   } catch {
     // a new file
   }
-  return rights & ~currentUmask();
+  return rights & ~umask;
 }
 
 /** Flushes a folder's entries (a rename or a new file lives in the folder); platforms that cannot open a folder skip it. */
@@ -79,47 +80,110 @@ export function flushFolder(folder: string): void {
 
 /** Replaces `path` with `data` (text as UTF-8); on failure the temporary file is removed and the write's error raised. */
 export function replaceFile(path: string, data: string | Uint8Array, options: ReplaceFileOptions): void {
-  const tmp = path + options.suffix;
-  const mode = finalMode(path, options.mode);
-  let fd: number | null = null;
-  let created = false;
+  replaceFiles([{ path, data }], options);
+}
+
+export interface FileReplacement {
+  path: string;
+  data: string | Uint8Array;
+}
+
+/** Creates the temporary file exclusively; a leftover or a link under its name is removed first (the link, never its target). */
+function openFresh(tmp: string): number {
   try {
-    // Removes a leftover of a crash, or a link planted under the name (the link, never its target).
-    rmSync(tmp, { force: true });
-    fd = openSync(tmp, TEMP_FLAGS, TEMP_MODE);
-    created = true;
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    if (mode !== TEMP_MODE) fchmodSync(fd, mode);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    // The rename replaces a link at the target itself and never writes through it.
-    renameSync(tmp, path);
-    created = false;
+    return openSync(tmp, TEMP_FLAGS, TEMP_MODE);
   } catch (error) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the write's own error is the one to report
-      }
-    }
-    if (created) {
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // likewise
-      }
-    }
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    rmSync(tmp, { force: true });
+    return openSync(tmp, TEMP_FLAGS, TEMP_MODE);
   }
+}
+
+function removeQuietly(path: string): void {
   try {
-    flushFolder(dirname(path));
+    rmSync(path, { force: true });
   } catch {
-    // the file is in place; a folder that cannot be flushed is no failure of the write
+    // a leftover temporary file is removed on the next write of the same target
   }
+}
+
+/**
+ * Replaces each file as `replaceFile` does, but pays the flushes together: every temporary file
+ * is written and flushed (many at a time), then all are renamed in the given order, then each
+ * folder is flushed once. A reader, or a crash at any moment, finds each file old or new. When a
+ * file fails, the files before it are replaced and it and the rest are left as they were; the
+ * temporary files of those are removed and the failure raised.
+ */
+export function replaceFiles(files: readonly FileReplacement[], options: ReplaceFileOptions): void {
+  const umask = options.mode === undefined ? currentUmask() : 0;
+  const tmp = (index: number) => files[index]!.path + options.suffix;
+  // Rights that forbid writing are set after the flush, which needs a writable file on some systems.
+  const laterModes: (number | undefined)[] = [];
+  let failedAt = files.length;
+  let failure: unknown;
+  for (let index = 0; index < files.length; index++) {
+    const { path, data } = files[index]!;
+    let fd: number | null = null;
+    let created = false;
+    try {
+      const mode = finalMode(path, options.mode, umask);
+      fd = openFresh(tmp(index));
+      created = true;
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      if (mode & 0o200) {
+        if (mode !== TEMP_MODE) fchmodSync(fd, mode);
+      } else laterModes[index] = mode;
+      const closing = fd;
+      fd = null;
+      closeSync(closing);
+    } catch (error) {
+      if (fd !== null) {
+        try {
+          closeSync(fd);
+        } catch {
+          // the write's own error is the one to report
+        }
+      }
+      if (created) removeQuietly(tmp(index));
+      failedAt = index;
+      failure = error;
+      break;
+    }
+  }
+  // Every file is flushed before any is renamed, so no rename reaches the disk ahead of its bytes.
+  const written = failedAt;
+  const flushed = flushFiles(
+    Array.from({ length: written }, (_, index) => tmp(index)),
+    laterModes,
+  );
+  if (flushed.failedAt < failedAt) {
+    failedAt = flushed.failedAt;
+    failure = flushed.error;
+  }
+  const folders = new Set<string>();
+  let index = 0;
+  try {
+    // The rename replaces a link at the target itself and never writes through it.
+    for (; index < failedAt; index++) {
+      renameSync(tmp(index), files[index]!.path);
+      folders.add(dirname(files[index]!.path));
+    }
+  } catch (error) {
+    failedAt = index;
+    failure = error;
+  } finally {
+    for (let drop = index; drop < written; drop++) removeQuietly(tmp(drop));
+    for (const folder of folders) {
+      try {
+        flushFolder(folder);
+      } catch {
+        // the files are in place; a folder that cannot be flushed is no failure of the write
+      }
+    }
+  }
+  if (failedAt < files.length) throw failure;
 }
 
 /** A temporary file written and flushed beside its target, waiting to be renamed over it. */
@@ -176,9 +240,5 @@ export function commitPreparedFile(prepared: PreparedFile): void {
 }
 
 export function discardPreparedFile(prepared: PreparedFile): void {
-  try {
-    rmSync(prepared.tmp, { force: true });
-  } catch {
-    // a leftover temporary file is removed on the next write of the same target
-  }
+  removeQuietly(prepared.tmp);
 }

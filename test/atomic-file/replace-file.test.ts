@@ -7,6 +7,7 @@ import {
   prepareReplaceFile,
   type ReplaceFileOptions,
   replaceFile,
+  replaceFiles,
 } from '../../src/common/atomic-file.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 
@@ -142,5 +143,47 @@ describe('prepared replacement', () => {
     expect(() => commitPreparedFile(prepared)).toThrow();
     expect(fs.statSync(target).isDirectory()).toBe(true);
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('replaceFiles', () => {
+  // Enough files that the flushes run on threads of their own.
+  const COUNT = 120;
+  const nameOf = (i: number) => path.join(temp.root, `s${i}.txt`);
+  const temps = () => fs.readdirSync(temp.root).filter((name) => name.endsWith('.lorvan-tmp'));
+  const oldAndNew = () => {
+    for (let i = 0; i < COUNT; i += 2) fs.writeFileSync(nameOf(i), `old ${i}`);
+    return Array.from({ length: COUNT }, (_, i) => ({ path: nameOf(i), data: i % 3 === 0 ? Buffer.from(`bytes ${i}`) : `neu ${i} ä` }));
+  };
+
+  it.runIf(posix)('replaces every file whole, keeping old rights (read-only ones too) and giving new files the usual ones', () => {
+    const files = oldAndNew();
+    fs.chmodSync(nameOf(0), 0o640);
+    fs.chmodSync(nameOf(2), 0o444);
+    withUmask(0o022, () => replaceFiles(files, { suffix: '.lorvan-tmp' }));
+    for (const [i, file] of files.entries()) expect(fs.readFileSync(nameOf(i), 'utf8')).toBe(String(file.data));
+    expect(modeOf(nameOf(0))).toBe(0o640);
+    expect(modeOf(nameOf(1))).toBe(0o644);
+    expect(modeOf(nameOf(2))).toBe(0o444);
+    expect(temps()).toEqual([]);
+  });
+
+  it.each([
+    // A folder under the temporary name makes that file's write fail; a folder at the target its rename.
+    ['write', (i: number) => fs.mkdirSync(nameOf(i) + '.lorvan-tmp')],
+    ['rename', (i: number) => fs.mkdirSync(path.join(nameOf(i), 'inside'), { recursive: true })],
+  ])('a %s failing part-way replaces the files before it and leaves the rest as they were', (_what, plant) => {
+    const files = oldAndNew();
+    const failing = 71;
+    fs.rmSync(nameOf(failing), { force: true });
+    plant(failing);
+    expect(() => replaceFiles(files, { suffix: '.lorvan-tmp' })).toThrow();
+    for (let i = 0; i < COUNT; i++) {
+      if (i === failing) continue;
+      const content = fs.existsSync(nameOf(i)) ? fs.readFileSync(nameOf(i), 'utf8') : null;
+      if (i < failing) expect(content).toBe(String(files[i]!.data));
+      else expect(content).toBe(i % 2 === 0 ? `old ${i}` : null);
+    }
+    expect(temps().filter((name) => !fs.statSync(path.join(temp.root, name)).isDirectory())).toEqual([]);
   });
 });

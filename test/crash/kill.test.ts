@@ -9,7 +9,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ArchiveCopyRecord, capture, validate } from '../../src/common/archive-copy.js';
 import { setUserDataDir_ } from '../../src/main/app/app-state.js';
@@ -20,6 +19,7 @@ import { ArchiveSession } from '../../src/main/session/archive-session.js';
 import { connect } from '../../src/main/session/archive-session-remote.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
+import { bundleWriter, collect, killAll } from './harness.js';
 import { normalName, SESSION_CONFIRMED, seriesIds } from './names.js';
 
 const KILLS = Number(process.env.LORVAN_CRASH_KILLS ?? '30');
@@ -63,17 +63,6 @@ function run(dir: string, mode: 'record' | 'run'): ChildProcess {
   });
 }
 
-function collect(child: ChildProcess): Promise<{ out: string; code: number | null }> {
-  let out = '';
-  child.stdout!.on('data', (chunk) => {
-    out += chunk;
-  });
-  child.stderr!.on('data', (chunk) => {
-    out += chunk;
-  });
-  return new Promise((resolve) => child.on('close', (code) => resolve({ out, code })));
-}
-
 const isTemp = (name: string) => ARCHIVE_TEMP_SUFFIXES.some((suffix) => name.endsWith(suffix)) || name.endsWith('.tmp');
 // As the writer hashes: this run's folder written as "ROOT".
 const sha = (file: string, root: string) =>
@@ -95,14 +84,7 @@ beforeAll(async () => {
   sub = google.account.sub;
   temp = makeTempFolders('lorvan-crash-');
   writer = path.join(temp.root, 'writer.mjs');
-  await build({
-    entryPoints: [path.join(import.meta.dirname, 'writer.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: writer,
-    logLevel: 'silent',
-  });
+  await bundleWriter(path.join(import.meta.dirname, 'writer.ts'), writer);
   const dir = path.join(temp.root, 'record');
   fixture(dir);
   const { out, code } = await collect(run(dir, 'record'));
@@ -220,18 +202,7 @@ describe('a process killed in the middle of its writes', () => {
   it(`leaves every file whole after ${KILLS} kills`, async () => {
     setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
     expect(valid.get('archive/Dark (2026).txt')?.size).toBeGreaterThan(3);
-    const problems: string[] = [];
-    let next = 0;
-    let clean = 0;
-    await Promise.all(
-      Array.from({ length: PARALLEL }, async () => {
-        while (next < KILLS) {
-          const found = await killOnce(next++);
-          if (found.length === 0) clean += 1;
-          problems.push(...found);
-        }
-      }),
-    );
+    const { clean, problems } = await killAll(KILLS, PARALLEL, killOnce);
     console.log(`crash test: ${clean} of ${KILLS} kills ran clean`);
     expect(problems).toEqual([]);
   }, 600_000);
