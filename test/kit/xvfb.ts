@@ -38,19 +38,36 @@ async function until(probe: () => boolean, timeoutMs: number, what: string): Pro
 }
 
 export async function startXDisplay(size = '1600x1000x24'): Promise<XDisplay> {
-  const n = freeDisplay();
+  // Another display may take the number between the look and Xvfb's start: then try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(freeDisplay(), size);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
+}
+
+async function startOn(n: number, size: string): Promise<XDisplay> {
   const display = `:${n}`;
   const env = { ...process.env, DISPLAY: display };
-  const children: ChildProcess[] = [spawn('Xvfb', [display, '-screen', '0', size, '-nolisten', 'tcp'], { stdio: 'ignore' })];
+  const server = spawn('Xvfb', [display, '-screen', '0', size, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const children: ChildProcess[] = [server];
   const run = (tool: string, args: string[]) => execFileSync(tool, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
   const stop = () => {
     for (const child of children.reverse()) child.kill();
   };
+  const serving = () => {
+    if (server.exitCode !== null || server.signalCode !== null) throw new Error(`Xvfb on ${display} ended`);
+    return existsSync(`/tmp/.X11-unix/X${n}`);
+  };
   try {
-    await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, `Xvfb on ${display}`);
+    // A loaded machine can take its time to start both.
+    await until(serving, 30_000, `Xvfb on ${display}`);
     children.push(spawn('openbox', [], { stdio: 'ignore', env }));
     await until(
       () => {
+        serving();
         try {
           run('wmctrl', ['-m']);
           return true;
@@ -58,7 +75,7 @@ export async function startXDisplay(size = '1600x1000x24'): Promise<XDisplay> {
           return false;
         }
       },
-      10_000,
+      30_000,
       'the window manager',
     );
   } catch (e) {
