@@ -43,8 +43,10 @@ for (;;) {
 }
 `;
 
-/** Threads that flush next to the caller; each costs a few MB while the batch runs. */
-const THREADS = 8;
+/** Threads that flush next to the caller at most; each costs about 8 MB while the batch runs. */
+const MAX_THREADS = 16;
+/** One thread for each this many files: 16 for 20,000, 4 for 5,000. */
+const FILES_PER_THREAD = 1250;
 /** Below this many files the threads would cost more than they save. */
 const THREADS_FROM = 48;
 /** How long the caller sleeps before it looks again. */
@@ -82,7 +84,8 @@ export function flushFiles(paths: readonly string[], laterModes: readonly (numbe
   const ctl = new Int32Array(new SharedArrayBuffer(8));
   const state = new Int32Array(new SharedArrayBuffer(4 * Math.max(paths.length, 1)));
   if (paths.length >= THREADS_FROM) {
-    for (let n = 0; n < THREADS; n++) {
+    const threads = Math.min(MAX_THREADS, Math.ceil(paths.length / FILES_PER_THREAD));
+    for (let n = 0; n < threads; n++) {
       try {
         const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { ctl, state, paths, modes: laterModes, flags: OPEN_FLAGS } });
         // A thread that fails leaves its files to the others and to the caller.
