@@ -343,12 +343,18 @@ export function backupFolder(folder: string, refuse: (backup: string) => never):
   return backup;
 }
 
-/** Moves `name` of `folder` into `into` under its own name or the first free numbered one; answers that name. */
-export function moveUnderFreeName(folder: string, name: string, into: string): string {
+/** `name`, or the first free numbered form of it (`stem_1.txt`, …), in the folder `into`. */
+export function freeNameIn(into: string, name: string): string {
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let target = name;
   for (let n = 1; existsSync(join(into, target)); n++) target = `${stem}_${n}${ext}`;
+  return target;
+}
+
+/** Moves `name` of `folder` into `into` under its own name or the first free numbered one; answers that name. */
+export function moveUnderFreeName(folder: string, name: string, into: string): string {
+  const target = freeNameIn(into, name);
   renameSync(join(folder, name), join(into, target));
   return target;
 }

@@ -19,6 +19,7 @@ import {
   capture,
   captureTarget,
   digest,
+  freeNameIn,
   installLocal,
   LIMIT,
   MAX_FILES,
@@ -853,8 +854,7 @@ export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date):
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ').replace(/:/g, '-');
   const stem = `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp})`;
   // A second conflict within the same second must not replace the first one's copy.
-  let path = join(backup, `${stem}.txt`);
-  for (let n = 1; existsSync(path); n++) path = join(backup, `${stem}_${n}.txt`);
+  const path = join(backup, freeNameIn(backup, `${stem}.txt`));
   replaceFile(path, localBytes(join(folder, file.name), file.content), { suffix: '.lorvan-tmp' });
   return path;
 }
