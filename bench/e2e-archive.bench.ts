@@ -89,14 +89,16 @@ export default async function run(): Promise<Record<string, string | number>> {
     }
 
     // The load benchmark's archive: cold first load, then the bridge against the load alone.
+    // Its own fakes: the list run's close left its record in the Drive, which a start installs.
+    const answerFakes = await startFakes();
     const loadFolders = makeAppFolders('lorvan-bench-answer-');
-    seedUserData(loadFolders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: fakes.google });
+    seedUserData(loadFolders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: answerFakes.google });
     writeArchive(loadFolders.archive, LOAD_FILES);
     const entries = LOAD_FILES * LINES_PER_FILE;
     let fileBytes = 0;
     for (const name of readdirSync(loadFolders.archive)) fileBytes += statSync(join(loadFolders.archive, name)).size;
     const started = Date.now();
-    const loading = AppRun.start(loadFolders, appEnv(loadFolders, fakes));
+    const loading = AppRun.start(loadFolders, appEnv(loadFolders, answerFakes));
     try {
       await loading.ready();
       for (;;) {
@@ -151,6 +153,7 @@ export default async function run(): Promise<Record<string, string | number>> {
     } finally {
       await loading.stop();
       loadFolders.remove();
+      await answerFakes.stop();
     }
 
     // Close: upload and calendar sync of 200 current seasons.
