@@ -9,12 +9,13 @@ import {
   fsyncSync,
   lstatSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeSync,
 } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { flushFiles } from './flush-batch.js';
 
 export interface ReplaceFileOptions {
@@ -52,16 +53,47 @@ function currentUmask(): number {
   }
 }
 
-function finalMode(path: string, mode: number | undefined, umask = currentUmask()): number {
+function finalMode(path: string, mode: number | undefined, umask = currentUmask(), absent = false): number {
   if (mode !== undefined) return mode;
   let rights = 0o666;
-  try {
-    const stats = lstatSync(path);
-    if (stats.isFile()) rights = stats.mode & 0o777;
-  } catch {
-    // a new file
+  if (!absent) {
+    try {
+      const stats = lstatSync(path);
+      if (stats.isFile()) rights = stats.mode & 0o777;
+    } catch {
+      // a new file
+    }
   }
   return rights & ~umask;
+}
+
+/** From this many files on, each folder is listed once instead of a look at every old file. */
+const LIST_FROM = 64;
+
+/**
+ * Which targets have no old file by any spelling, by one listing of each folder (lower-cased, so
+ * a case-insensitive folder's old file is still looked at). A folder that cannot be listed
+ * leaves every target to its own look.
+ */
+function absentTargets(files: readonly FileReplacement[]): boolean[] {
+  const absent = new Array<boolean>(files.length).fill(false);
+  if (files.length < LIST_FROM) return absent;
+  const listed = new Map<string, Set<string> | null>();
+  for (let index = 0; index < files.length; index++) {
+    const path = files[index]!.path;
+    const folder = dirname(path);
+    let names = listed.get(folder);
+    if (names === undefined) {
+      try {
+        names = new Set(readdirSync(folder).map((name) => name.toLowerCase()));
+      } catch {
+        names = null;
+      }
+      listed.set(folder, names);
+    }
+    if (names !== null) absent[index] = !names.has(basename(path).toLowerCase());
+  }
+  return absent;
 }
 
 /** Flushes a folder's entries (a rename or a new file lives in the folder); platforms that cannot open a folder skip it. */
@@ -89,13 +121,13 @@ export interface FileReplacement {
 }
 
 /** Creates the temporary file exclusively; a leftover or a link under its name is removed first (the link, never its target). */
-function openFresh(tmp: string): number {
+function openFresh(tmp: string, mode: number): number {
   try {
-    return openSync(tmp, TEMP_FLAGS, TEMP_MODE);
+    return openSync(tmp, TEMP_FLAGS, mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     rmSync(tmp, { force: true });
-    return openSync(tmp, TEMP_FLAGS, TEMP_MODE);
+    return openSync(tmp, TEMP_FLAGS, mode);
   }
 }
 
@@ -116,6 +148,7 @@ function removeQuietly(path: string): void {
  */
 export function replaceFiles(files: readonly FileReplacement[], options: ReplaceFileOptions): void {
   const umask = options.mode === undefined ? currentUmask() : 0;
+  const absent = options.mode === undefined ? absentTargets(files) : [];
   const tmp = (index: number) => files[index]!.path + options.suffix;
   // Rights that forbid writing are set after the flush, which needs a writable file on some systems.
   const laterModes: (number | undefined)[] = [];
@@ -126,14 +159,18 @@ export function replaceFiles(files: readonly FileReplacement[], options: Replace
     let fd: number | null = null;
     let created = false;
     try {
-      const mode = finalMode(path, options.mode, umask);
-      fd = openFresh(tmp(index));
+      const isNew = absent[index] === true;
+      const mode = finalMode(path, options.mode, umask, isNew);
+      // A new file's rights are the umask's: the temporary file is created with them (never
+      // wider, as the umask or a folder's default rights can only narrow them) and needs no change.
+      const born = isNew && mode & 0o200 ? mode : TEMP_MODE;
+      fd = openFresh(tmp(index), born);
       created = true;
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
       while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
       if (mode & 0o200) {
-        if (mode !== TEMP_MODE) fchmodSync(fd, mode);
+        if (mode !== born) fchmodSync(fd, mode);
       } else laterModes[index] = mode;
       const closing = fd;
       fd = null;

@@ -168,6 +168,21 @@ describe('replaceFiles', () => {
     expect(temps()).toEqual([]);
   });
 
+  it.runIf(posix).each([
+    [0o022, 0o644],
+    [0o077, 0o600],
+    [0o002, 0o664],
+  ])('under the umask %o new files get %o and old files keep theirs, also when the folder is listed once', (mask, rights) => {
+    const files = oldAndNew();
+    fs.chmodSync(nameOf(0), 0o600);
+    fs.chmodSync(nameOf(2), 0o660);
+    withUmask(mask, () => replaceFiles(files, { suffix: '.lorvan-tmp' }));
+    expect(modeOf(nameOf(0))).toBe(0o600);
+    expect(modeOf(nameOf(2))).toBe(0o660 & ~mask);
+    for (let i = 1; i < COUNT; i += 2) expect(modeOf(nameOf(i))).toBe(rights);
+    expect(temps()).toEqual([]);
+  });
+
   it.each([
     // A folder under the temporary name makes that file's write fail; a folder at the target its rename.
     ['write', (i: number) => fs.mkdirSync(nameOf(i) + '.lorvan-tmp')],

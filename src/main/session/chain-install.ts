@@ -2,7 +2,7 @@
 // install the program did not finish is rolled back at the next pass.
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { replaceFile } from '../../common/atomic-file.js';
+import { replaceFiles } from '../../common/atomic-file.js';
 import {
   type ArchiveCopyFile,
   type ArchiveCopyRecord,
@@ -32,9 +32,10 @@ function removeIfThere(path: string): void {
   }
 }
 
-/** Owner-only temporary file, flushed to disk and closed, then renamed over the series file. */
-function writeFlushed(path: string, content: string): void {
-  replaceFile(path, content, { suffix: COPY_TMP_SUFFIX, fresh: true, mode: 0o600, flush: true });
+/** Owner-only temporary files, flushed to disk together, then renamed over the series files in order. */
+function writeFlushed(folder: string, files: readonly ArchiveCopyFile[]): void {
+  const writes = files.map((file) => ({ path: join(folder, file.name), data: file.content }));
+  replaceFiles(writes, { suffix: COPY_TMP_SUFFIX, fresh: true, mode: 0o600, flush: true });
 }
 
 /** A backup folder of its own: an earlier backup of the same revision is never overwritten. */
@@ -57,7 +58,7 @@ export function install(folder: string, record: ArchiveCopyRecord, options: Inst
   writeAtomic(join(folder, JOURNAL), { backup, phase: 'installing' });
   try {
     for (const file of files) removeIfThere(join(folder, file.name));
-    for (const file of record.files) writeFlushed(join(folder, file.name), file.content);
+    writeFlushed(folder, record.files);
     unlinkSync(join(folder, JOURNAL));
   } catch (error) {
     recover(folder);
@@ -93,10 +94,8 @@ export function recover(folder: string): void {
     if (!file || !safeName(file.name) || typeof file.content !== 'string') raiseCode(COPY_INVALID);
   }
   const kept = new Set<string>();
-  for (const file of files as ArchiveCopyFile[]) {
-    writeFlushed(join(folder, file.name), file.content);
-    kept.add(file.name.toLowerCase());
-  }
+  writeFlushed(folder, files as ArchiveCopyFile[]);
+  for (const file of files as ArchiveCopyFile[]) kept.add(file.name.toLowerCase());
   for (const name of readdirSync(folder)) {
     const series = name.endsWith(COPY_TMP_SUFFIX) ? name.slice(0, -COPY_TMP_SUFFIX.length) : name;
     if (!safeName(series)) continue;
