@@ -984,6 +984,13 @@ function statusOfDates(dates: readonly string[], seen: number, today: string): S
   return SeasonStatus.UNSEEN;
 }
 
+/** The file time as `new Date(mtime).getTime()` reads it, 0 for none or an invalid one, without a Date for a number. */
+function fileTimeMs(mtime: Date | number | undefined): number {
+  if (typeof mtime === 'number') return Math.abs(mtime) <= 8.64e15 ? Math.trunc(mtime) + 0 : 0;
+  const ms = mtime instanceof Date ? mtime.getTime() : 0;
+  return Number.isNaN(ms) ? 0 : ms;
+}
+
 // The lines of one file share its name too.
 let lastName = { fileName: '', parts: archiveTitleYearFromFileName_('') };
 
@@ -1063,9 +1070,7 @@ function entryOf(
   const tmdb = numberOf(F_TMDB);
   const { title, year } = titleYearOf(fileName);
 
-  const mtime = stats?.mtime;
-  const time = mtime instanceof Date ? mtime : new Date(typeof mtime === 'number' ? mtime : 0);
-  const ms = Number.isNaN(time.getTime()) ? 0 : time.getTime();
+  const ms = fileTimeMs(stats?.mtime);
   const times = timeTexts(ms);
   const eps = numberOf(F_EPS);
   const first = active[0] ?? '';

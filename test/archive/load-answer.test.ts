@@ -267,6 +267,11 @@ describe('an entry and the general readers', () => {
       { mtime: new Date(Number.NaN) },
       { mtime: 1_700_000_000_123 },
       { mtime: -1 },
+      // Numbers that are no whole milliseconds, or no time at all.
+      { mtime: 1_700_000_000_123.7 },
+      { mtime: -1.6 },
+      { mtime: -0.4 },
+      { mtime: Number.NaN },
       { mtime: Date.UTC(999, 11, 31, 23, 59, 59, 999) },
       { mtime: Date.UTC(1000, 0, 1) },
       { mtime: Date.UTC(9999, 11, 31, 23, 59, 59, 990) },
@@ -300,6 +305,11 @@ describe('the load answer', () => {
       archive.write(name, `${random() < 0.2 ? '\uFEFF' : ''}${lines.join(ends)}${random() < 0.5 ? ends : ''}`);
       // Few distinct file times, so the sort meets ties.
       archive.age(name, new Date(Date.UTC(2025, file % 4, 1, 12, 0, 0)));
+    }
+    // Times between two milliseconds, on either side of the half: the entry's time is the one the
+    // file's status gives as a Date.
+    for (const [file, seconds] of [[0, 1_735_732_800.0006], [1, 1_735_732_800.0004], [2, 1_735_732_800.0015]] as const) {
+      fs.utimesSync(path.join(archive.dir, names[file]!), seconds, seconds);
     }
     archive.write('!!LORVAN_LOG_2026-01-01.txt', 'S01; eps=1\n');
     archive.write('ORVID_report.txt', 'S01; eps=1\n');

@@ -128,7 +128,8 @@ function readSeriesFile(batch: ReadBatch, name: string, path: string): void {
       end += read;
       if (size > 0 && end - start >= size) break;
     }
-    const file = { name, stats: { mtime: stats.mtime }, start, end, text: undefined as string | undefined };
+    // The time as the status's Date gives it (its milliseconds rounded), without making the Date.
+    const file = { name, stats: { mtime: Math.round(stats.mtimeMs) }, start, end, text: undefined as string | undefined };
     if (isAscii(bytes.subarray(start, end))) batch.used = end;
     else file.text = bytes.toString('utf8', start, end);
     batch.files.push(file);
