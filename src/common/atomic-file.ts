@@ -70,10 +70,14 @@ function finalMode(path: string, mode: number | undefined, umask = currentUmask(
 /** From this many files on, each folder is listed once instead of a look at every old file. */
 const LIST_FROM = 64;
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /**
  * Which targets have no old file by any spelling, by one listing of each folder (lower-cased, so
- * a case-insensitive folder's old file is still looked at). A folder that cannot be listed
- * leaves every target to its own look.
+ * a case-insensitive folder's old file is still looked at). A name beyond ASCII may match another
+ * spelling by rules of the file system's own (normalisation, folding): such a target always gets
+ * its look, and a listed such name counts in its compatible form too. A folder that cannot be
+ * listed leaves every target to its own look.
  */
 function absentTargets(files: readonly FileReplacement[]): boolean[] {
   const absent = new Array<boolean>(files.length).fill(false);
@@ -85,13 +89,18 @@ function absentTargets(files: readonly FileReplacement[]): boolean[] {
     let names = listed.get(folder);
     if (names === undefined) {
       try {
-        names = new Set(readdirSync(folder).map((name) => name.toLowerCase()));
+        names = new Set<string>();
+        for (const name of readdirSync(folder)) {
+          names.add(name.toLowerCase());
+          if (NON_ASCII.test(name)) names.add(name.normalize('NFKC').toLowerCase());
+        }
       } catch {
         names = null;
       }
       listed.set(folder, names);
     }
-    if (names !== null) absent[index] = !names.has(basename(path).toLowerCase());
+    const name = basename(path);
+    if (names !== null && !NON_ASCII.test(name)) absent[index] = !names.has(name.toLowerCase());
   }
   return absent;
 }
