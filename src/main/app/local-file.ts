@@ -2,7 +2,7 @@
 // renamed over the target, snapshots for rollback, owner-only copies, and the folder itself.
 import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { commitPreparedFile, flushFolder, prepareReplaceFile, replaceFile } from '../../common/atomic-file.js';
+import { replaceFile } from '../../common/atomic-file.js';
 
 /** Read and write for the owner only: every file LorVan writes in the per-user folder. */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -24,18 +24,6 @@ export function writeFileAtomic_(path: string, data: string | Uint8Array, _optio
   // The temporary file is created anew and exclusively, so a stale file or a planted link at
   // that name is never written through.
   replaceFile(path, data, { suffix: '.tmp', mode: PRIVATE_FILE_MODE, fresh: true, exactMode: true, flush: true });
-}
-
-/**
- * `writeFileAtomic_` with the write and its flush off the thread, so work that does not depend
- * on the file goes on meanwhile. The data is taken at the call; the file is in place when the
- * answer settles, and fails as `writeFileAtomic_` raises.
- */
-export async function writeFileAtomicSoon_(path: string, data: string | Uint8Array): Promise<void> {
-  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const file = await prepareReplaceFile(path, data, { suffix: '.tmp', mode: PRIVATE_FILE_MODE, fresh: true, exactMode: true, flush: true });
-  commitPreparedFile(file);
-  flushFolder(dirname(path));
 }
 
 /**

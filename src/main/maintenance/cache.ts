@@ -6,7 +6,7 @@ import { errorMessage } from '../../common/result.js';
 import { userDataDir_ } from '../app/app-state.js';
 import { bt_ } from '../app/catalogue.js';
 import { logWrite_ } from '../app/day-log.js';
-import { writeFileAtomicSoon_ } from '../app/local-file.js';
+import { writeFileAtomic_ } from '../app/local-file.js';
 import { MAINTENANCE_CACHE_VERSION, MAINTENANCE_DAY_MS, type MaintenanceCache, type SeriesSnapshot } from './types.js';
 
 export const MAINTENANCE_CACHE_FILE = 'maintenance_tmdb_cache.json';
@@ -51,12 +51,9 @@ export function maintenanceCacheText_(cache: MaintenanceCache, updatedAt: string
   return `${JSON.stringify({ version: MAINTENANCE_CACHE_VERSION, updatedAt, series: cache.series }, null, 2)}\n`;
 }
 
-/**
- * Replaces the cache file through a temporary file, the text taken at the call and the file
- * written and flushed off the thread; fails on a file error.
- */
-export function maintenanceWriteCache_(cache: MaintenanceCache, now: Date = new Date()): Promise<void> {
-  return writeFileAtomicSoon_(maintenanceCachePath_(), maintenanceCacheText_(cache, now.toISOString()));
+/** Replaces the cache file through a temporary file; raises on a file error. */
+export function maintenanceWriteCache_(cache: MaintenanceCache, now: Date = new Date()): void {
+  writeFileAtomic_(maintenanceCachePath_(), maintenanceCacheText_(cache, now.toISOString()));
 }
 
 /** The greatest active date of the group's entries, "" without one. */

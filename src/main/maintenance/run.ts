@@ -92,17 +92,13 @@ export async function maintenanceRun_(
     const fetch = maintenanceFetchAll_(groups, cache, snapshot, ctx, deps.tmdb, (group) => early?.add(group, snapshot.get(group.tmdbId)));
     drained = fetch.drained;
     await fetch.done;
-    // The comparison reads only the snapshot, so it runs while the cache is flushed; nothing is
-    // logged or written before the cache is in place.
-    const cacheWritten = maintenanceWriteCache_(cache, new Date(deps.now()));
-    cacheWritten.catch(() => undefined);
+    maintenanceWriteCache_(cache, new Date(deps.now()));
 
     maintenanceSetStatus_('auswertung', t('MAINT_COMPARE'), null, groups.length, groups.length);
     const today = new Date(deps.now()).toISOString().slice(0, 10);
     const findings = maintenanceAnalyse_(groups, snapshot, (key) => t(key), today);
     const report = buildReport(groups, snapshot, today);
     const counts = countActions(findings);
-    await cacheWritten;
     for (const finding of findings) logWrite_('INFO', 'WARTUNG', t('MAINT_DIFFERENCE'), finding);
     for (const entry of withoutTmdbId) {
       logWrite_('WARN', 'WARTUNG', t('MAINT_NO_TMDB_ID'), { fileName: entry.fileName, staffel: entry.staffelLabel });
