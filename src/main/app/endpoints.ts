@@ -1,8 +1,15 @@
 // Base addresses of the network services; tests and the offline demo point them at loopback fakes.
 
+// The last value read per name with its trimmed form: a client asks for its address on every request.
+const seen = new Map<string, { raw: string | undefined; value: string }>();
+
 function fromEnv(name: string, fallback: string): string {
-  const value = process.env[name]?.trim();
-  return (value || fallback).replace(/\/+$/, '');
+  const raw = process.env[name];
+  const held = seen.get(name);
+  if (held !== undefined && held.raw === raw) return held.value;
+  const value = (raw?.trim() || fallback).replace(/\/+$/, '');
+  seen.set(name, { raw, value });
+  return value;
 }
 
 export const endpoints = {

@@ -102,6 +102,9 @@ function prepare(path: string, text: string): Preparation {
   );
 }
 
+/** Prepared files renamed into place: no temporary file is left under their names to drop. */
+const renamed = new WeakSet<PreparedFile>();
+
 /** Files whose temporary copies are written and flushed at the same time. */
 const PARALLEL_WRITES = 8;
 
@@ -213,6 +216,7 @@ async function writeBuffer(buffer: TextBuffer): Promise<string[]> {
       const current = readOrNull(path);
       if (current === held.original) {
         commitPreparedFile(file);
+        renamed.add(file);
         folders.add(dirname(path));
         written.push(basename(path));
         continue;
@@ -390,7 +394,7 @@ export class MaintenanceMetaPrep {
     // Those never begun are not written at all.
     for (const { settle } of this.queue.splice(0)) settle(Promise.resolve({ error: new Error('not written') }));
     for (const outcome of await Promise.all(this.started)) {
-      if ('file' in outcome) discardPreparedFile(outcome.file);
+      if ('file' in outcome && !renamed.has(outcome.file)) discardPreparedFile(outcome.file);
     }
     this.started.length = 0;
   }

@@ -4,7 +4,7 @@
 import { bt_ } from '../app/catalogue.js';
 import { endpoints } from '../app/endpoints.js';
 import { readTmdbKey_ } from '../app/tmdb-key.js';
-import { type HttpAnswer, httpGet_, type StopSignal } from './http-get.js';
+import { type HttpAnswer, type HttpOrigin, type HttpTarget, httpGet_, httpOrigin_, type StopSignal } from './http-get.js';
 
 export type TmdbFailureCode = 'TMDB_KEY_MISSING' | 'TMDB_KEY_INVALID' | 'TMDB_HTTP' | 'NETWORK';
 
@@ -75,6 +75,72 @@ function statusMessage(data: unknown): string {
   return typeof text === 'string' && text !== '' ? text : TMDB_FALLBACK_MESSAGE;
 }
 
+/** The API root "…/3" as last read, split once: most requests only add their path and query. */
+let root: { api: string; prefix: string; at: HttpOrigin | null } | null = null;
+
+function rootOf(api: string): { prefix: string; at: HttpOrigin | null } {
+  if (root?.api === api) return root;
+  const url = new URL(`${api}/3`);
+  // A root with a query or a fragment of its own takes the whole road below.
+  const plain = url.search === '' && url.hash === '' && (url.protocol === 'http:' || url.protocol === 'https:');
+  root = { api, prefix: url.pathname, at: plain && url.username === '' && url.password === '' ? httpOrigin_(url) : null };
+  return root;
+}
+
+// A path of plain segments, which an address keeps exactly as written.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-]+)+$/;
+// What form encoding (URLSearchParams) leaves as it is.
+const FORM_PLAIN = /^[\w.*-]*$/;
+const FORM_EXTRA = /[!'()~]|%20/g;
+
+/** `text` form-encoded exactly as URLSearchParams writes it. */
+function formEncode(text: string): string {
+  if (FORM_PLAIN.test(text)) return text;
+  let encoded: string;
+  try {
+    encoded = encodeURIComponent(text);
+  } catch {
+    // A lone surrogate: URLSearchParams writes it as U+FFFD.
+    return new URLSearchParams([['', text]]).toString().slice(1);
+  }
+  return encoded.replace(FORM_EXTRA, (c) => (c === '%20' ? '+' : `%${c.charCodeAt(0).toString(16).toUpperCase()}`));
+}
+
+/**
+ * The address of one request: the key (when it goes in the query) first, then the non-empty
+ * parameters in order. Raises on an address that cannot be.
+ */
+function requestTarget(pathname: string, queryKey: string, params: TmdbParams | null | undefined): URL | HttpTarget {
+  const api = endpoints.tmdbApi();
+  const base = rootOf(api);
+  const pairs: [string, string][] = queryKey === '' ? [] : [['api_key', queryKey]];
+  if (params) {
+    for (const name in params) {
+      if (!Object.hasOwn(params, name)) continue;
+      const value = params[name];
+      if (value === undefined || value === null) continue;
+      const text = String(value);
+      if (text === '') continue;
+      // A second value for a name takes the first one's place, as URLSearchParams.set does.
+      const held = pairs.find((pair) => pair[0] === name);
+      if (held) held[1] = text;
+      else pairs.push([name, text]);
+    }
+  }
+  if (base.at !== null && PLAIN_PATH.test(pathname)) {
+    let query = '';
+    for (const [name, text] of pairs) query += `${query === '' ? '?' : '&'}${formEncode(name)}=${formEncode(text)}`;
+    return { at: base.at, path: `${base.prefix}${pathname}${query}` };
+  }
+  const url = new URL(`${api}/3${pathname}`);
+  if (pairs.length > 0) {
+    const search = new URLSearchParams(url.search);
+    for (const [name, text] of pairs) search.set(name, text);
+    url.search = search.toString();
+  }
+  return url;
+}
+
 /**
  * One GET on the TMDB API v3. `apiKeyOverride` replaces the stored key when it is a non-empty
  * text (a text of blanks counts as given and then as missing). Never raises.
@@ -88,32 +154,15 @@ export async function tmdbRequest_<T = any>(
   const key = chosen.trim();
   if (!key) return tmdbKeyMissing_();
 
-  let url: URL;
+  const headers: Record<string, string> = { accept: 'application/json' };
+  const v3 = V3_KEY.test(key);
+  if (!v3) headers.authorization = `Bearer ${key}`;
+  let target: URL | HttpTarget;
   try {
-    url = new URL(`${endpoints.tmdbApi()}/3${pathname}`);
+    target = requestTarget(pathname, v3 ? key : '', params);
   } catch {
     return networkFailure();
   }
-  const headers: Record<string, string> = { accept: 'application/json' };
-  // The query is built apart and set once: each set on the address itself writes it anew.
-  const search = new URLSearchParams(url.search);
-  let changed = false;
-  if (V3_KEY.test(key)) {
-    search.set('api_key', key);
-    changed = true;
-  } else headers.authorization = `Bearer ${key}`;
-  if (params) {
-    for (const name in params) {
-      if (!Object.hasOwn(params, name)) continue;
-      const value = params[name];
-      if (value === undefined || value === null) continue;
-      const text = String(value);
-      if (text === '') continue;
-      search.set(name, text);
-      changed = true;
-    }
-  }
-  if (changed) url.search = search.toString();
 
   // A timer of our own (not AbortSignal.timeout) so the deadline also covers the body and
   // follows a test's fake clock.
@@ -122,7 +171,7 @@ export async function tmdbRequest_<T = any>(
   try {
     let response: HttpAnswer;
     try {
-      response = await httpGet_(url, headers, deadline);
+      response = await httpGet_(target, headers, deadline);
     } catch {
       return networkFailure();
     }

@@ -109,27 +109,56 @@ function readText(res: IncomingMessage, signal: StopSignal): Promise<string> {
   });
 }
 
-function once(url: URL, headers: Record<string, string>, signal: StopSignal): Promise<IncomingMessage> {
+/**
+ * What a connection needs of an address, worked out once per address root: a client that asks
+ * the same service again and again then only puts the path together.
+ */
+export interface HttpOrigin {
+  /** The address's origin ("https://host:port"): a redirect elsewhere drops the bearer header. */
+  readonly origin: string;
+  readonly protocol: 'http:' | 'https:';
+  readonly hostname: string;
+  readonly port: number | undefined;
+}
+
+/** Where a GET goes: an origin and the path with its query, as sent. */
+export interface HttpTarget {
+  readonly at: HttpOrigin;
+  readonly path: string;
+}
+
+/** The origin of an address; raises as fetch refuses it (another protocol, credentials). */
+export function httpOrigin_(url: URL): HttpOrigin {
+  const protocol = url.protocol;
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`unsupported protocol ${protocol}`);
+  // fetch refuses an address with credentials rather than sending them.
+  if (url.username !== '' || url.password !== '') throw new Error('address with credentials');
+  const host = url.hostname;
+  return {
+    origin: url.origin,
+    protocol,
+    // An IPv6 address goes to the connection without its brackets, as node:http takes it from an address.
+    hostname: host.startsWith('[') ? host.slice(1, -1) : host,
+    port: url.port === '' ? undefined : Number(url.port),
+  };
+}
+
+function targetOf(url: URL): HttpTarget {
+  return { at: httpOrigin_(url), path: `${url.pathname}${url.search}` };
+}
+
+function once(target: HttpTarget, headers: Record<string, string>, signal: StopSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const agent = url.protocol === 'http:' ? agents['http:'] : url.protocol === 'https:' ? agents['https:'] : undefined;
-    if (!agent) {
-      reject(new Error(`unsupported protocol ${url.protocol}`));
-      return;
-    }
-    // fetch refuses an address with credentials rather than sending them.
-    if (url.username !== '' || url.password !== '') {
-      reject(new Error('address with credentials'));
-      return;
-    }
     if (signal.aborted) {
       reject(signal.reason);
       return;
     }
+    const { at } = target;
     // The signal is watched here until the answer's head is in (the body read watches it from
     // then on); one listener costs less than handing the signal to the request.
     const onAbort = () => req.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
-    const send = url.protocol === 'http:' ? http.request : https.request;
-    const req = send(url, { method: 'GET', headers, agent }, (res) => {
+    const options = { protocol: at.protocol, hostname: at.hostname, port: at.port, path: target.path, method: 'GET', headers, agent: agents[at.protocol] };
+    const req = (at.protocol === 'http:' ? http.request : https.request)(options, (res) => {
       signal.removeEventListener('abort', onAbort);
       resolve(res);
     });
@@ -142,11 +171,20 @@ function once(url: URL, headers: Record<string, string>, signal: StopSignal): Pr
   });
 }
 
-/** GET `url`; fails like fetch when no answer comes (refused, reset, signal, too many redirects). */
-export async function httpGet_(url: URL, headers: Record<string, string>, signal: StopSignal): Promise<HttpAnswer> {
-  let current = url;
-  let sent: Record<string, string> = { ...headers };
-  for (const [name, value] of Object.entries(FETCH_HEADERS)) if (!(name in sent)) sent[name] = value;
+/** The request headers: the caller's, then those fetch adds that the caller did not set. */
+function withFetchHeaders(headers: Record<string, string>): Record<string, string> {
+  const sent: Record<string, string> = { ...headers };
+  for (const name in FETCH_HEADERS) if (!(name in sent)) sent[name] = FETCH_HEADERS[name]!;
+  return sent;
+}
+
+/**
+ * GET `url` (an address, or a target split ahead); fails like fetch when no answer comes
+ * (refused, reset, signal, too many redirects).
+ */
+export async function httpGet_(url: URL | HttpTarget, headers: Record<string, string>, signal: StopSignal): Promise<HttpAnswer> {
+  let current = url instanceof URL ? targetOf(url) : url;
+  let sent = withFetchHeaders(headers);
   for (let redirects = 0; ; redirects++) {
     const res = await once(current, sent, signal);
     const status = res.statusCode ?? 0;
@@ -154,12 +192,12 @@ export async function httpGet_(url: URL, headers: Record<string, string>, signal
     if (!REDIRECT_STATUS.has(status) || !location) return { status, text: () => readText(res, signal) };
     res.resume();
     if (redirects >= MAX_REDIRECTS) throw new Error('too many redirects');
-    const next = new URL(location, current);
+    const next = new URL(location, `${current.at.origin}${current.path}`);
     if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error('redirect to an unsupported protocol');
-    if (next.origin !== current.origin && 'authorization' in sent) {
+    if (next.origin !== current.at.origin && 'authorization' in sent) {
       const { authorization: _dropped, ...rest } = sent;
       sent = rest;
     }
-    current = next;
+    current = targetOf(next);
   }
 }

@@ -6,6 +6,7 @@ import { evaluate } from '../../common/season-policy.js';
 import type { FutureSeason, SearchAnswer, SearchHit } from '../../common/tmdb-types.js';
 import { resolve } from '../../common/tmdb-title.js';
 import { bt_ } from '../app/catalogue.js';
+import { readTmdbKey_ } from '../app/tmdb-key.js';
 import { type TmdbResult, tmdbLang_, tmdbRequest_, tmdbSeasonDetails_, tmdbTvDetails_ } from './client.js';
 import {
   chooseSeason_,
@@ -65,15 +66,16 @@ function firstText(values: unknown[]): string {
   return '';
 }
 
-/** Chooses the season, requests it and judges it by the season rule set. */
+/** Chooses the season, requests it and judges it by the season rule set; `apiKey` as for `tmdbRequest_`. */
 export async function pickSeasonWithDates_(
   tvId: number,
   seasons: unknown,
   seasonOverride: number | undefined,
   lang: unknown,
+  apiKey = '',
 ): Promise<SeasonVerdict> {
   const choice = chooseSeason_(seasons, seasonOverride);
-  const answer = await tmdbSeasonDetails_(tvId, choice.seasonNumber, lang);
+  const answer = await tmdbSeasonDetails_(tvId, choice.seasonNumber, lang, apiKey);
   // A failed season request keeps the hit: it becomes an announcement from the row alone.
   const verdict = evaluate(answer.ok ? (answer.data ?? {}) : {}, choice.metadata);
   const futureSeasons: FutureSeason[] = choice.later.map(({ number, row }) => ({
@@ -102,6 +104,7 @@ export async function buildHit_(
   seasonOverride: number | undefined,
   searchLang: Lang,
   today: number = todayInt_(),
+  apiKey = '',
 ): Promise<Ranked> {
   const de = record(detDE);
   const en = record(detEN);
@@ -109,7 +112,7 @@ export async function buildHit_(
   const titles = resolve(de, en, row, searchLang);
   const year = yearFromDate_(firstText([de?.first_air_date, en?.first_air_date, row?.first_air_date]));
   const posterPath = firstText([de?.poster_path, en?.poster_path, row?.poster_path]);
-  const season = await pickSeasonWithDates_(id, seasonListOf_(de, en), seasonOverride, searchLang);
+  const season = await pickSeasonWithDates_(id, seasonListOf_(de, en), seasonOverride, searchLang, apiKey);
   const name = searchLang === 'en' ? titles.en : titles.de;
   const hit: SearchHit = {
     id,
@@ -152,14 +155,14 @@ function answer(hits: SearchHit[]): SearchAnswer {
   return { ok: true, anzahl: hits.length, results: hits, treffer: hits, daten: hits };
 }
 
-async function detailsPair(id: number): Promise<[TmdbResult, TmdbResult]> {
-  return Promise.all([tmdbTvDetails_(id, 'de'), tmdbTvDetails_(id, 'en')]);
+async function detailsPair(id: number, apiKey: string): Promise<[TmdbResult, TmdbResult]> {
+  return Promise.all([tmdbTvDetails_(id, 'de', apiKey), tmdbTvDetails_(id, 'en', apiKey)]);
 }
 
-async function idSearch(id: number, season: number | undefined, searchLang: Lang, today: number): Promise<SearchAnswer> {
-  const [de, en] = await detailsPair(id);
+async function idSearch(id: number, season: number | undefined, searchLang: Lang, today: number, apiKey: string): Promise<SearchAnswer> {
+  const [de, en] = await detailsPair(id, apiKey);
   if (!de.ok && !en.ok) return failure(de);
-  const built = await buildHit_(id, undefined, de.ok ? de.data : undefined, en.ok ? en.data : undefined, season, searchLang, today);
+  const built = await buildHit_(id, undefined, de.ok ? de.data : undefined, en.ok ? en.data : undefined, season, searchLang, today, apiKey);
   return answer([built.hit]);
 }
 
@@ -169,13 +172,18 @@ async function titleSearch(
   year: string,
   season: number | undefined,
   today: number,
+  apiKey: string,
 ): Promise<SearchAnswer> {
-  const found = await tmdbRequest_('/search/tv', {
-    query,
-    language: tmdbLang_(searchLang),
-    include_adult: 'false',
-    page: '1',
-  });
+  const found = await tmdbRequest_(
+    '/search/tv',
+    {
+      query,
+      language: tmdbLang_(searchLang),
+      include_adult: 'false',
+      page: '1',
+    },
+    apiKey,
+  );
   if (!found.ok) return failure(found);
   const results = record(found.data)?.results;
   const rows = filterByYear_(filterByName_(Array.isArray(results) ? results : [], query), year);
@@ -189,7 +197,7 @@ async function titleSearch(
     const id = rowId_(row);
     if (id === undefined) continue;
     attempted += 1;
-    const [de, en] = await detailsPair(id);
+    const [de, en] = await detailsPair(id, apiKey);
     if (!de.ok && !en.ok) {
       failed += 1;
       firstFailure ??= de;
@@ -204,7 +212,7 @@ async function titleSearch(
         yearFromDate_(record(row)?.first_air_date);
       if (detailYear !== year) continue;
     }
-    ranked.push(await buildHit_(id, row, detDE, detEN, season, searchLang, today));
+    ranked.push(await buildHit_(id, row, detDE, detEN, season, searchLang, today, apiKey));
   }
   // TMDB unreachable for every candidate is a failure, not "nothing found".
   if (firstFailure && failed === attempted) return failure(firstFailure);
@@ -224,7 +232,9 @@ export async function lorvanSearchComplete_(
   const opts = options ?? {};
   const year = parseYear_(given(opts.yearOverride) ? opts.yearOverride : opts.year);
   const seasonOverride = parseSeason_(given(opts.seasonOverride) ? opts.seasonOverride : opts.season);
+  // Read once for the search, not once per request: its requests all go out within moments.
+  const apiKey = readTmdbKey_();
   const idQuery = parseIdMode_(q);
-  if (idQuery) return idSearch(idQuery.id, idQuery.season ?? seasonOverride, searchLang, today);
-  return titleSearch(q, searchLang, year, seasonOverride, today);
+  if (idQuery) return idSearch(idQuery.id, idQuery.season ?? seasonOverride, searchLang, today, apiKey);
+  return titleSearch(q, searchLang, year, seasonOverride, today, apiKey);
 }
