@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { open } from '../../src/main/google/google-auth-window.js';
+import { open, privateBrowserStart } from '../../src/main/google/google-auth-window.js';
 
 const AUTH = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=c&state=s';
 const MARKER = 'LorVan Google 0123456789abcdef01234567';
@@ -67,5 +67,37 @@ describe.skipIf(!hasChromium)('the sign-in browser', () => {
     await new Promise((r) => program.once('exit', r));
     await expect.poll(() => signInBrowsers().some((b) => b.pid === browser!.pid), { timeout: 10_000 }).toBe(false);
     expect(existsSync(browser!.profile)).toBe(false);
+  });
+});
+
+describe('the sign-in browser’s profile', () => {
+  it('is removed when the browser ended while a helper of its own still writes into it, and LorVan goes on', async () => {
+    work = mkdtempSync(join(tmpdir(), 'lorvan-signin-test-'));
+    const named = join(work, 'profile');
+    // A browser that leaves a helper behind which keeps filling its profile, then exits.
+    const program = join(work, 'browser.sh');
+    writeFileSync(
+      program,
+      '#!/bin/sh\nfor a; do case "$a" in --user-data-dir=*) dir=$(printf %s "$a" | cut -d= -f2-);; esac; done\n' +
+        `printf %s "$dir" > '${named}'\n` +
+        '(i=0; while :; do i=$((i+1)); mkdir -p "$dir/d$i" && : > "$dir/d$i/f"; done) &\nsleep 0.3\nexit 0\n',
+      { mode: 0o755 },
+    );
+    const crashes: unknown[] = [];
+    const onCrash = (error: unknown) => crashes.push(error);
+    process.on('uncaughtException', onCrash);
+    try {
+      await privateBrowserStart(program, ['--app=about:blank'], false, 'linux', process.env);
+      await expect.poll(() => existsSync(named), { timeout: 10_000 }).toBe(true);
+      const profile = readFileSync(named, 'utf8');
+      expect(profile).toContain('lorvan-signin-');
+      await expect.poll(() => existsSync(profile), { timeout: 10_000 }).toBe(false);
+      // Nothing keeps writing it back.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(existsSync(profile)).toBe(false);
+      expect(crashes).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onCrash);
+    }
   });
 });

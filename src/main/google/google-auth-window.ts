@@ -2,9 +2,10 @@
 // bounds, the Windows placing step and the two local pages the loopback listener serves.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
-import { LorvanError } from '../../common/result.js';
+import { errorMessage, LorvanError } from '../../common/result.js';
 import { browserEnv } from '../../shell/browser-launch.js';
 import { endpoints } from '../app/endpoints.js';
 import { WINDOW_POSITION_SCRIPT } from './google-auth-window-position.js';
@@ -240,7 +241,7 @@ let endsWithProgram = false;
  * process closes the window once the consent has ended, or when the program ends.
  * A headless run (tests, CI without a display) gets the same browser headless.
  */
-function privateBrowserStart(program: string, args: string[], headless: boolean, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<() => void> {
+export function privateBrowserStart(program: string, args: string[], headless: boolean, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<() => void> {
   const profile = mkdtempSync(join(tmpdir(), 'lorvan-signin-'));
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const own = [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...(root ? ['--no-sandbox', '--test-type'] : [])];
@@ -259,13 +260,26 @@ function privateBrowserStart(program: string, args: string[], headless: boolean,
           if (browser.pid && process.platform !== 'win32') process.kill(-browser.pid, 'SIGKILL');
           else browser.kill('SIGKILL');
         } catch {}
-        rmSync(profile, { recursive: true, force: true });
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+        } catch {}
       }
     });
   }
   const clean = () => {
     running.delete(child);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    // Helper processes can outlive the browser and still write into the profile; they go first,
+    // and a profile that still cannot be removed is tried again later instead of ending LorVan.
+    try {
+      if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      void rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch((error: unknown) => {
+        process.stderr.write(`LorVan: the sign-in browser's profile ${profile} could not be removed: ${errorMessage(error)}\n`);
+      });
+    }
   };
   child.once('exit', clean);
   return new Promise((resolve, reject) => {
