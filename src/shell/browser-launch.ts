@@ -152,6 +152,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     '--disable-breakpad',
     '--password-store=basic',
     '--hide-crash-restore-bubble',
+    // A window shows pages of one site: a renderer kept ready for the next site would only hold
+    // memory (a whole renderer process) that no page of the window ever uses.
+    '--disable-features=SpareRendererForSitePerProcess',
     // The window's WM_CLASS, which docks and task bars match with the desktop entry's StartupWMClass.
     `--class=${WINDOW_CLASS}`,
   ];
