@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setUserDataDir_ } from '../src/main/app/app-state.js';
+import { setUserDataDir_ } from '../src/main/core/app-state.js';
 import { archiveLoad_ } from '../src/main/archive/load.js';
 import { LINES_PER_FILE, writeArchive } from './archive-fixture.js';
 import { median, timeMs } from './measure.js';

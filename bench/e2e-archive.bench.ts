@@ -10,7 +10,7 @@ import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIN_GAP_MS } from '../src/common/calendar-rate-limit.js';
 import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/common/season-line.js';
-import { setUserDataDir_ } from '../src/main/app/app-state.js';
+import { setUserDataDir_ } from '../src/main/core/app-state.js';
 import { archiveLoad_ } from '../src/main/archive/load.js';
 import { PACK_CHARS, packJson } from '../src/shell/bridge.js';
 import { AppRun, appEnv, makeAppFolders, seedUserData } from '../test/kit/app-harness.js';
@@ -125,7 +125,7 @@ export default async function run(): Promise<Record<string, string | number>> {
       const local = archiveLoad_();
       if (local.count !== entries) throw new Error(`archiveLoad_ gave ${local.count} entries`);
       // What crosses the bridge: the channel's answer as JSON.
-      const { archiveChannels } = await import('../src/main/archive/channels.js');
+      const { archiveChannels } = await import('../src/main/flows/archive-channels.js');
       const answerJson = JSON.stringify(await archiveChannels['lorvan:archive:load']!({} as never));
       const answerBytes = Buffer.byteLength(answerJson);
       // Large answers cross the bridge deflated, as base64 text.

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { archiveCompactDates_, archiveEncode_, archiveFileName_ } from '../src/common/season-line.js';
-import { setActiveLanguage_ } from '../src/main/app/catalogue.js';
+import { setActiveLanguage_ } from '../src/main/core/catalogue.js';
 import { maintenanceRun_ } from '../src/main/maintenance/run.js';
 import { maintenanceGetStatus_ } from '../src/main/maintenance/status.js';
 import type { SeriesInput } from '../test/kit/tmdb-series.js';

@@ -2,7 +2,7 @@
 // it and the fake's key in the per-user folder.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setUserDataDir_ } from '../src/main/app/app-state.js';
+import { setUserDataDir_ } from '../src/main/core/app-state.js';
 import { setEnv } from '../test/kit/env.js';
 import { FAKE_TMDB_API_KEY, type FakeTmdb } from '../test/kit/fake-tmdb.js';
 

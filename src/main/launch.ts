@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Shell, startShell } from '../shell/index.js';
-import { userDataDir_ } from './app/app-state.js';
-import { layoutBeside } from './app/app-layout.js';
-import { desktopPlatform_ } from './app/platform.js';
+import { userDataDir_ } from './core/app-state.js';
+import { layoutBeside } from './core/app-layout.js';
+import { desktopPlatform_ } from './core/platform.js';
 import { startLorvan_ } from './app/start.js';
 
 export const RELEASE_FILE = 'lorvan-release.json';
@@ -28,7 +28,7 @@ export function readRelease_(resources: string): Release {
 
 /** The subsystems' operations, loaded on their own so the browser can start first. */
 async function installOperations_(): Promise<void> {
-  const [session, google, maintenance] = await Promise.all([import('./session/install.js'), import('./google/install.js'), import('./maintenance/install.js')]);
+  const [session, google, maintenance] = await Promise.all([import('./session/install.js'), import('./flows/calendar-operations.js'), import('./maintenance/install.js')]);
   session.installArchiveSession_();
   google.installCalendarOperations_();
   maintenance.installMaintenance_();

@@ -3,10 +3,10 @@ import { langOf, PAIRS, text } from '../../src/common/backend-i18n.js';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { bt_, inActiveLanguage_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
-import { fileFailureText_ } from '../../src/main/app/file-failure.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { bt_, inActiveLanguage_, setActiveLanguage_ } from '../../src/main/core/catalogue.js';
+import { fileFailureText_ } from '../../src/main/core/file-failure.js';
 
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { setActiveLanguage_ } from '../../src/main/app/catalogue.js';
-import { calendarLab_, copyLocalMode_, GOOGLE_CALENDAR_NAME, sessionMode_, setModeFlags_ } from '../../src/main/app/mode.js';
-import { desktopPlatform_, type DesktopPlatform } from '../../src/main/app/platform.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { setActiveLanguage_ } from '../../src/main/core/catalogue.js';
+import { calendarLab_, copyLocalMode_, GOOGLE_CALENDAR_NAME, sessionMode_, setModeFlags_ } from '../../src/main/core/mode.js';
+import { desktopPlatform_, type DesktopPlatform } from '../../src/main/core/platform.js';
 import { maintainLorvanProtocol_ } from '../../src/main/app/protocol.js';
 import { configureSharedUserData_ } from '../../src/main/app/shared-user-data.js';
 import { fixModes_ } from '../../src/main/app/start.js';

@@ -3,17 +3,17 @@
 // the program always ends with code 0, also when the upload fails or the manager is still busy.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchiveFinishResult } from '../../src/common/archive-manager.js';
-import { setShell_, setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
-import { setLorvanMainWindow_ } from '../../src/main/app/main-window-ref.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { setShell_, setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { setCopyManagerFactory_ } from '../../src/main/core/copy-manager.js';
+import { setLorvanMainWindow_ } from '../../src/main/core/main-window-ref.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
 import { closeUnattended_, resetUnattendedClose_, UNATTENDED_CLOSE_MS } from '../../src/main/app/unattended-close.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 import { FakeManager } from './fake-manager.js';
 import { FakeShell, FakeWindow, fakePaths } from './fake-shell.js';
 
 const logged = vi.hoisted(() => [] as { level: string; text: string; objekt: unknown }[]);
-vi.mock('../../src/main/app/day-log.js', () => ({
+vi.mock('../../src/main/core/day-log.js', () => ({
   logWrite_: (level: string, _tag: string, text: string, objekt: unknown) => void logged.push({ level, text, objekt }),
 }));
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/app/help-urls.js';
-import { archiveDeleteSeries_ } from '../../src/main/archive/delete.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/core/help-urls.js';
+import { archiveDeleteSeries_ } from '../../src/main/flows/series-delete.js';
 import { type LabRig, startLabRig, Y } from './lab-rig.js';
 
 let rig: LabRig;

@@ -3,8 +3,8 @@
 // real temporary folder.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { readSettings_, writeSettings_ } from '../../src/main/core/settings.js';
 import { googleCalendarInsertSeason_ } from '../../src/main/google/direct-insert.js';
 import { GOOGLE_CALENDAR_SCOPES, googleOauthWriteToken_ } from '../../src/main/google/oauth-token.js';
 import { type GoogleRig, startGoogleRig } from '../google/google-rig.js';

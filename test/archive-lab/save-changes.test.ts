@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DirtyMap } from '../../src/common/page-records.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { archiveSaveChanges_ } from '../../src/main/archive/save-changes.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { archiveSaveChanges_ } from '../../src/main/flows/save-changes.js';
 import { type LabRig, startLabRig, Y } from './lab-rig.js';
 
 let rig: LabRig;

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { bt_ } from '../../src/main/app/catalogue.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
 import type { RequestSender } from '../../src/shell/types.js';
-import { archiveChannels } from '../../src/main/archive/channels.js';
+import { archiveChannels } from '../../src/main/flows/archive-channels.js';
 import { archiveDataFiles_ } from '../../src/main/archive/folder.js';
 import { ARCHIVE_BACKUP_FOLDER, archiveFilesForTmdb_, archiveInsert_ } from '../../src/main/archive/insert.js';
 import { useArchiveFolder } from './fixture.js';
 
 const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
-vi.mock('../../src/main/app/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
-vi.mock('../../src/main/app/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
+vi.mock('../../src/main/core/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
+vi.mock('../../src/main/core/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
 
 const archive = useArchiveFolder(env);
 

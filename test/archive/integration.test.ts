@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { archiveDeleteSeries_ } from '../../src/main/archive/delete.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { archiveDeleteSeries_ } from '../../src/main/flows/series-delete.js';
 import { archiveInsert_ } from '../../src/main/archive/insert.js';
 import { archiveLoad_ } from '../../src/main/archive/load.js';
-import { archiveSaveChanges_ } from '../../src/main/archive/save-changes.js';
+import { archiveSaveChanges_ } from '../../src/main/flows/save-changes.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 
 let dirs: TempFolders;

@@ -41,8 +41,8 @@ import { archiveCompareEntries_, archiveFileEntries_, archiveLoad_ } from '../..
 import { useArchiveFolder } from './fixture.js';
 
 const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
-vi.mock('../../src/main/app/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
-vi.mock('../../src/main/app/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
+vi.mock('../../src/main/core/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
+vi.mock('../../src/main/core/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
 
 const archive = useArchiveFolder(env);
 

@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/app/help-urls.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { archiveDeleteSeries_ } from '../../src/main/archive/delete.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/core/help-urls.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { archiveDeleteSeries_ } from '../../src/main/flows/series-delete.js';
 import { archiveDataFiles_, archiveResolveDriveFolder_ } from '../../src/main/archive/folder.js';
 import type { ArchiveEntry } from '../../src/common/archive-types.js';
 import { archiveCompareEntries_, archiveLoad_, archiveSortEntries_ } from '../../src/main/archive/load.js';
 import { useArchiveFolder } from './fixture.js';
 
 const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
-vi.mock('../../src/main/app/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
-vi.mock('../../src/main/app/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
+vi.mock('../../src/main/core/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
+vi.mock('../../src/main/core/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
 
 const archive = useArchiveFolder(env, () => setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false }));
 

@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { DirtyMap } from '../../src/common/page-records.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { archiveSaveChanges_ } from '../../src/main/archive/save-changes.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { archiveSaveChanges_ } from '../../src/main/flows/save-changes.js';
 import { archiveEntryFromLine_ } from '../../src/main/archive/season-line.js';
 import { useArchiveFolder } from './fixture.js';
 
 const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
-vi.mock('../../src/main/app/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
-vi.mock('../../src/main/app/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
+vi.mock('../../src/main/core/settings.js', async () => (await import('./fixture.js')).settingsModule(env));
+vi.mock('../../src/main/core/day-log.js', async () => (await import('./fixture.js')).dayLogModule(env));
 
 const archive = useArchiveFolder(env, () => setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false }));
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CalendarInsertResult } from '../../src/common/calendar-types.js';
 import type { CalendarRebuildState } from '../../src/main/google/calendar-rebuild-state.js';
-import { type RebuildDeps, type RebuildPayload, rebuild } from '../../src/main/google/calendar-rebuild.js';
+import { type RebuildDeps, type RebuildPayload, rebuild } from '../../src/main/flows/calendar-rebuild.js';
 
 const payloads: RebuildPayload[] = Array.from({ length: 10 }, (_, i) => ({
   titel: `Show ${i + 1}`,

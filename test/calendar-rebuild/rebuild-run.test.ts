@@ -3,11 +3,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../../src/shell/types.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_, settingsPath_, writeSettings_ } from '../../src/main/app/settings.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { readSettings_, settingsPath_, writeSettings_ } from '../../src/main/core/settings.js';
 import { calendarRebuildPath_, calendarRebuildRunning_ } from '../../src/main/google/calendar-rebuild-state.js';
-import { calendarRebuildRun_, type RebuildRunDeps } from '../../src/main/google/calendar-rebuild.js';
+import { calendarRebuildRun_, type RebuildRunDeps } from '../../src/main/flows/calendar-rebuild.js';
 import { GOOGLE_CALENDAR_SCOPES, googleOauthWriteToken_ } from '../../src/main/google/oauth-token.js';
 import { type GoogleRig, startGoogleRig } from '../google/google-rig.js';
 

@@ -1,11 +1,11 @@
 // The reconciliation's world: the Google rig with a calendar token of the archive's owner, an
 // archive record built from season lines, and a recording archive manager.
 import type { ArchiveCopyRecord } from '../../src/common/archive-copy.js';
-import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
+import { readSettings_, writeSettings_ } from '../../src/main/core/settings.js';
 import type { CalendarSyncHost } from '../../src/main/google/copy-calendar-sync.js';
 import { GOOGLE_CALENDAR_SCOPES, googleOauthWriteToken_ } from '../../src/main/google/oauth-token.js';
 import { type GoogleRig, startGoogleRig } from '../google/google-rig.js';
-import type { ModeFlags } from '../../src/main/app/mode.js';
+import type { ModeFlags } from '../../src/main/core/mode.js';
 
 export const REVISION = '4f1c2b3a-1111-4222-8333-944445555666';
 

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { group, signature } from '../../src/common/archive-calendar-copy.js';
-import { readSettings_ } from '../../src/main/app/settings.js';
+import { readSettings_ } from '../../src/main/core/settings.js';
 import { type CalendarSyncDeps, copyCalendarSync_ } from '../../src/main/google/copy-calendar-sync.js';
 import { googleOauthTokenPath_ } from '../../src/main/google/oauth-token.js';
 import { setCloseDeadlineSource_ } from '../../src/main/google/request-signal.js';

@@ -5,12 +5,12 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ArchiveCopyRecord, capture, hash, installLocal, writeAtomic } from '../../src/common/archive-copy.js';
 import { replaceFile } from '../../src/common/atomic-file.js';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
-import { archiveDeleteSeries_ } from '../../src/main/archive/delete.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { readSettings_, writeSettings_ } from '../../src/main/core/settings.js';
+import { archiveDeleteSeries_ } from '../../src/main/flows/series-delete.js';
 import { archiveInsert_ } from '../../src/main/archive/insert.js';
-import { archiveSaveChanges_ } from '../../src/main/archive/save-changes.js';
+import { archiveSaveChanges_ } from '../../src/main/flows/save-changes.js';
 import {
   maintenanceApplyOperations_,
   maintenanceArchiveSnapshot_,

@@ -2,8 +2,8 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { bt_, setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import { settingsChannels } from '../../src/main/app/channels-settings.js';
 import {
   logClear_,
@@ -13,8 +13,8 @@ import {
   logSafeObject_,
   logSaveText_,
   logWrite_,
-} from '../../src/main/app/day-log.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
+} from '../../src/main/core/day-log.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
 
 const NORMAL = { sessionMode: true, sessionTest: false, calendarLab: false };
 // Saturday, 26 December 2026, 09:05:07 local time.

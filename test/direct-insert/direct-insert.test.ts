@@ -3,9 +3,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signature } from '../../src/common/archive-calendar-copy.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/app/help-urls.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/core/help-urls.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
 import { calendarInsertSeason_, setDirectSeasonInsert_ } from '../../src/main/google/channels.js';
 import {
   directEvent,
@@ -17,7 +17,7 @@ import {
   googleCalendarInsertSeason_,
   readSeason,
 } from '../../src/main/google/direct-insert.js';
-import { installCalendarOperations_ } from '../../src/main/google/install.js';
+import { installCalendarOperations_ } from '../../src/main/flows/calendar-operations.js';
 import { GOOGLE_CALENDAR_SCOPES, googleOauthWriteToken_ } from '../../src/main/google/oauth-token.js';
 import { type GoogleRig, startGoogleRig } from '../google/google-rig.js';
 

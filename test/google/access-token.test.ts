@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
 import { googleOauthAccessToken_ } from '../../src/main/google/access-token.js';
 import type { WindowOpener } from '../../src/main/google/oauth-login.js';
 import {

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create } from '../../src/common/calendar-rate-limit.js';
 import type { CalendarResponse } from '../../src/common/calendar-types.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/app/help-urls.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_ } from '../../src/main/app/settings.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { LORVAN_GOOGLE_HELP_URL_DE } from '../../src/main/core/help-urls.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { readSettings_ } from '../../src/main/core/settings.js';
 import {
   calendarApiUrl,
   googleCalendarApi_,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { googleCalendarIdForLog_ } from '../../src/main/google/calendar-client.js';
 import { calendarRank, rankCalendars } from '../../src/main/google/calendar-resolve.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
 
 describe('calendar ranking', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { readSettings_, writeSettings_ } from '../../src/main/core/settings.js';
 import { calendarChannels, calendarInsertSeason_, calendarOpen_, setDirectSeasonInsert_ } from '../../src/main/google/channels.js';
 import { googleOauthWriteToken_ } from '../../src/main/google/oauth-token.js';
 import { type GoogleRig, startGoogleRig } from './google-rig.js';

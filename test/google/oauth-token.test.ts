@@ -1,8 +1,8 @@
 import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
 import { tokenStillValid } from '../../src/main/google/access-token.js';
 import { googleOauthClientConfig_, googleOauthCredentialsPath_ } from '../../src/main/google/oauth-client.js';
 import {

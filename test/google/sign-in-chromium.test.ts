@@ -2,7 +2,7 @@
 // Google's sign-in (routed to the fake), and the redirect back ends on the result page.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bt_ } from '../../src/main/app/catalogue.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
 import { googleOauthClientConfig_ } from '../../src/main/google/oauth-client.js';
 import { googleOauthBrowserLogin_ } from '../../src/main/google/oauth-login.js';
 import { googleOauthReadToken_ } from '../../src/main/google/oauth-token.js';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LorvanError } from '../../src/common/result.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
 import { googleOauthClientConfig_ } from '../../src/main/google/oauth-client.js';
 import { googleOauthBrowserLogin_, type LoginOptions, type WindowOpener } from '../../src/main/google/oauth-login.js';
 import { GOOGLE_CALENDAR_SCOPES, googleOauthReadToken_, googleOauthTokenPath_ } from '../../src/main/google/oauth-token.js';
@@ -282,7 +282,7 @@ describe('interactive sign-in against the fake Google', () => {
     [true, 'GOOGLE_LAB_LOGIN_TIMEOUT', 15 * 60_000],
   ])('times out (laboratory %s) with %s after the full time', async (lab, key, ms) => {
     if (lab) {
-      const { setModeFlags_ } = await import('../../src/main/app/mode.js');
+      const { setModeFlags_ } = await import('../../src/main/core/mode.js');
       setModeFlags_({ sessionMode: false, sessionTest: false, calendarLab: true });
     }
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,11 +1,11 @@
 // The sign-in and calendar windows are placed inside the work area the LorVan window's page reports.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../src/shell/types.js';
-import { setLorvanMainWindow_ } from '../../src/main/app/main-window-ref.js';
-import { windowWorkArea_ } from '../../src/main/app/work-area.js';
+import { setLorvanMainWindow_ } from '../../src/main/core/main-window-ref.js';
+import { windowWorkArea_ } from '../../src/main/core/work-area.js';
 import { calendarOpen_, setCalendarOpenDeps_ } from '../../src/main/google/channels.js';
 import { bounds } from '../../src/main/google/google-auth-window.js';
-import { installCalendarOperations_ } from '../../src/main/google/install.js';
+import { installCalendarOperations_ } from '../../src/main/flows/calendar-operations.js';
 import { googleOauthClientConfig_ } from '../../src/main/google/oauth-client.js';
 import { googleOauthBrowserLogin_, setSignInDesktop_ } from '../../src/main/google/oauth-login.js';
 import { type GoogleRig, startGoogleRig, until } from './google-rig.js';

@@ -4,10 +4,10 @@ import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InsertPayload } from '../../src/common/page-records.js';
 import type { RequestSender, Shell } from '../../src/shell/types.js';
-import { setShell_ } from '../../src/main/app/app-state.js';
-import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { archiveChannels } from '../../src/main/archive/channels.js';
+import { setShell_ } from '../../src/main/core/app-state.js';
+import { bt_, setActiveLanguage_ } from '../../src/main/core/catalogue.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { archiveChannels } from '../../src/main/flows/archive-channels.js';
 import {
   calendarCreateIcs_,
   calendarIcsEscape_,

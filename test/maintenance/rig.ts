@@ -1,8 +1,8 @@
 // A real per-user folder and archive folder, real settings and TMDB key, against the fake TMDB.
 import fs from 'node:fs';
 import path from 'node:path';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import { maintenanceCalendar_, type MaintenanceCalendar } from '../../src/main/maintenance/calendar-follow.js';
 import { maintenanceTmdb_ } from '../../src/main/maintenance/fetch.js';
 import { type MaintenanceDeps, maintenanceDrained_ } from '../../src/main/maintenance/run.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { ChannelName } from '../../src/common/channels.js';
-import { archiveChannels } from '../../src/main/archive/channels.js';
+import { archiveChannels } from '../../src/main/flows/archive-channels.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 import { type ChannelAnswers, launchChromium, openPage, type PageHarness } from '../kit/page-harness.js';
 import { CALL_HELPER, TONE_COUNTER } from '../page/runner-helpers.js';

@@ -4,13 +4,13 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { archiveChannels } from '../../src/main/archive/channels.js';
+import { archiveChannels } from '../../src/main/flows/archive-channels.js';
 import { archiveRig, isoDay, openArchivePage, rows, settingsOf, statusLine, storeInsert, storeLoad } from './fixture.js';
 
 const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', opened: [] as string[] }));
-vi.mock('../../src/main/app/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
-vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => undefined }));
-vi.mock('../../src/main/app/app-state.js', async (importOriginal) => ({
+vi.mock('../../src/main/core/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
+vi.mock('../../src/main/core/day-log.js', () => ({ logWrite_: () => undefined }));
+vi.mock('../../src/main/core/app-state.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   shell_: () => ({ openExternal: async (url: string) => void env.opened.push(url) }),
 }));

@@ -6,8 +6,8 @@ import { archiveLoad_ } from '../../src/main/archive/load.js';
 import { archiveRig, isoDay, openArchivePage, rows, seasonLine, statusLine, storeLoad, storeSave } from './fixture.js';
 
 const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', opened: [] as string[] }));
-vi.mock('../../src/main/app/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
-vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => undefined }));
+vi.mock('../../src/main/core/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
+vi.mock('../../src/main/core/day-log.js', () => ({ logWrite_: () => undefined }));
 
 const store = {
   'lorvan:archive:load': storeLoad,

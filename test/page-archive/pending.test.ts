@@ -10,8 +10,8 @@ import { deferred } from '../kit/page-harness.js';
 import { archiveRig, isoDay, openArchivePage, seasonLine, statusLine, storeLoad, storeSave } from './fixture.js';
 
 const env = vi.hoisted(() => ({ folder: '', defaultFolder: '', mode: '', opened: [] as string[] }));
-vi.mock('../../src/main/app/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
-vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => undefined }));
+vi.mock('../../src/main/core/settings.js', async () => (await import('../kit/archive-settings.js')).settingsModule(env));
+vi.mock('../../src/main/core/day-log.js', () => ({ logWrite_: () => undefined }));
 
 const store = {
   'lorvan:archive:load': storeLoad,

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import { settingsChannels } from '../../src/main/app/channels-settings.js';
-import { logFilePath_ } from '../../src/main/app/day-log.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { logFilePath_ } from '../../src/main/core/day-log.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
 import type { ChannelAnswers } from '../kit/page-harness.js';
 import { type DockPage, useBrowser, withDockPage } from './rig.js';
 

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => ({ ok: true }) }));
+vi.mock('../../src/main/core/day-log.js', () => ({ logWrite_: () => ({ ok: true }) }));
 
 const { tmdbChannels } = await import('../../src/main/tmdb/channels.js');
 const { useFakeTmdb } = await import('../tmdb/tmdb-env.js');

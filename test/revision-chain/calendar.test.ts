@@ -3,8 +3,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { copyManager_, setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
-import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
+import { copyManager_, setCopyManagerFactory_ } from '../../src/main/core/copy-manager.js';
+import { readSettings_, writeSettings_ } from '../../src/main/core/settings.js';
 import { makeDesktopCopy_ } from '../../src/main/session/chain-factory.js';
 import type { DesktopCopy } from '../../src/main/session/revision-chain.js';
 import { googleSharedKeyWriteToken_ } from '../../src/main/session/shared-key-sync.js';

@@ -3,12 +3,12 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelHandlerTable } from '../../src/main/app/channel-handler.js';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { copyManager_, setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
+import type { ChannelHandlerTable } from '../../src/main/core/channel-handler.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { copyManager_, setCopyManagerFactory_ } from '../../src/main/core/copy-manager.js';
 import { buildHandlers } from '../../src/main/app/ipc.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { readSettings_, writeSettings_ } from '../../src/main/core/settings.js';
 import { makeDesktopCopy_ } from '../../src/main/session/chain-factory.js';
 import { sessionChannels } from '../../src/main/session/channels.js';
 import type { DesktopCopy } from '../../src/main/session/revision-chain.js';

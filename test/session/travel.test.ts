@@ -13,8 +13,8 @@ import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 import { makeHarness, sessionFiles, useDriveSuite } from './harness.js';
 
 const env = await vi.hoisted(async () => (await import('../archive/fixture.js')).newArchiveEnv());
-vi.mock('../../src/main/app/settings.js', async () => (await import('../archive/fixture.js')).settingsModule(env));
-vi.mock('../../src/main/app/day-log.js', async () => (await import('../archive/fixture.js')).dayLogModule(env));
+vi.mock('../../src/main/core/settings.js', async () => (await import('../archive/fixture.js')).settingsModule(env));
+vi.mock('../../src/main/core/day-log.js', async () => (await import('../archive/fixture.js')).dayLogModule(env));
 
 const google = new FakeGoogle();
 const suite = useDriveSuite(google, 'lorvan-travel-a-');

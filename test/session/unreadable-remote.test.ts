@@ -5,13 +5,13 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { validate } from '../../src/common/archive-copy.js';
-import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { bt_, setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import { NAME, unreadableBytes } from '../../src/main/session/archive-session-remote.js';
 import { keepUnreadableSessionFile_ } from '../../src/main/session/install.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { makeHarness, makeRecord, sessionFiles, useDriveSuite } from './harness.js';
 
-vi.mock('../../src/main/app/day-log.js', () => ({ logWrite_: () => undefined }));
+vi.mock('../../src/main/core/day-log.js', () => ({ logWrite_: () => undefined }));
 
 const google = new FakeGoogle();
 const suite = useDriveSuite(google, 'lorvan-unreadable-');

@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { activeLanguage_, bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { activeLanguage_, bt_, setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import { settingsChannels } from '../../src/main/app/channels-settings.js';
-import { logDateForDay_ } from '../../src/main/app/day-log.js';
+import { logDateForDay_ } from '../../src/main/core/day-log.js';
 import { commitFirstSetup_ } from '../../src/main/app/first-setup.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_, saveSettingsPatch_, settingsText_ } from '../../src/main/app/settings.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { readSettings_, saveSettingsPatch_, settingsText_ } from '../../src/main/core/settings.js';
 import { FAKE_TMDB_API_KEY, FAKE_TMDB_BEARER, FakeTmdb } from '../kit/fake-tmdb.js';
 import { realSleep } from '../kit/http-fake.js';
 

@@ -2,9 +2,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { activeLanguage_, bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { activeLanguage_, bt_, setActiveLanguage_ } from '../../src/main/core/catalogue.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
 import {
   DEFAULT_SETTINGS,
   defaultArchiveFolder_,
@@ -14,9 +14,9 @@ import {
   readSettings_,
   saveSettingsPatch_,
   writeSettings_,
-} from '../../src/main/app/settings.js';
-import { readTmdbKey_, writeTmdbKey_ } from '../../src/main/app/tmdb-key.js';
-import { notices_ } from '../../src/main/app/notices.js';
+} from '../../src/main/core/settings.js';
+import { readTmdbKey_, writeTmdbKey_ } from '../../src/main/core/tmdb-key.js';
+import { notices_ } from '../../src/main/core/notices.js';
 
 const NORMAL = { sessionMode: true, sessionTest: false, calendarLab: false };
 const POSIX = process.platform !== 'win32';

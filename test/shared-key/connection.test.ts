@@ -2,11 +2,11 @@ import { readFileSync, rmSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NAME } from '../../src/common/shared-key.js';
 import type { MessageBoxOptions } from '../../src/shell/types.js';
-import { bt_ } from '../../src/main/app/catalogue.js';
-import { setCopyManagerFactory_ } from '../../src/main/app/copy-manager.js';
-import { setModeFlags_ } from '../../src/main/app/mode.js';
-import { readSettings_, writeSettings_ } from '../../src/main/app/settings.js';
-import { readTmdbKey_, writeTmdbKey_ } from '../../src/main/app/tmdb-key.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
+import { setCopyManagerFactory_ } from '../../src/main/core/copy-manager.js';
+import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { readSettings_, writeSettings_ } from '../../src/main/core/settings.js';
+import { readTmdbKey_, writeTmdbKey_ } from '../../src/main/core/tmdb-key.js';
 import { sessionChannels } from '../../src/main/session/channels.js';
 import {
   googleSharedArchiveSync_,

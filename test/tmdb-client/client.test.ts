@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { bt_, setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { bt_, setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import { settingsChannels } from '../../src/main/app/channels-settings.js';
 import {
   TMDB_TIMEOUT_MS,

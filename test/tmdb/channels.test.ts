@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const logged: unknown[][] = [];
-vi.mock('../../src/main/app/day-log.js', () => ({
+vi.mock('../../src/main/core/day-log.js', () => ({
   logWrite_: (...args: unknown[]) => {
     logged.push(args);
     return { ok: true };

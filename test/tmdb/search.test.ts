@@ -298,7 +298,7 @@ describe('failures', () => {
   it('answers TMDB_KEY_MISSING without a request when no key is stored', async () => {
     const { rmSync } = await import('node:fs');
     const { join } = await import('node:path');
-    const { userDataDir_ } = await import('../../src/main/app/app-state.js');
+    const { userDataDir_ } = await import('../../src/main/core/app-state.js');
     rmSync(join(userDataDir_(), 'tmdb.json'));
     expect(await search('Dark')).toMatchObject({ ok: false, code: 'TMDB_KEY_MISSING', message: text('TMDB_NOT_CONFIGURED', 'de') });
     expect(fake.log).toHaveLength(0);

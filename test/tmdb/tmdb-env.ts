@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { setUserDataDir_ } from '../../src/main/app/app-state.js';
-import { setActiveLanguage_ } from '../../src/main/app/catalogue.js';
+import { setUserDataDir_ } from '../../src/main/core/app-state.js';
+import { setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import type { TmdbEpisode } from '../kit/tmdb-series.js';
 import { FAKE_TMDB_API_KEY, FakeTmdb, type FakeTmdbOptions } from '../kit/fake-tmdb.js';
 

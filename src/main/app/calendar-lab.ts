@@ -3,9 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { validLabIdentity } from '../../common/profiles.js';
-import type { CalendarLabProfile } from './mode.js';
-import { makePrivateFolder_, writeFileAtomic_ } from './local-file.js';
-import { ensureFolder, OWNER_ONLY, seedFile, seedSettings } from './profile-files.js';
+import type { CalendarLabProfile } from '../core/mode.js';
+import { makePrivateFolder_, writeFileAtomic_ } from '../core/local-file.js';
+import { ensureFolder, OWNER_ONLY, seedFile, seedSettings } from '../core/profile-files.js';
 
 export const CALENDAR_LAB_FOLDER = 'LorVan-Calendar-Lab';
 

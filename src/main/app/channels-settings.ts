@@ -1,9 +1,9 @@
 import { tmdbConnectionTest_, tmdbKeyTest_ } from '../tmdb/key-test.js';
-import type { ChannelHandlerTable } from './channel-handler.js';
-import { logClear_, logRead_, logSaveText_, logWrite_ } from './day-log.js';
+import type { ChannelHandlerTable } from '../core/channel-handler.js';
+import { logClear_, logRead_, logSaveText_, logWrite_ } from '../core/day-log.js';
 import { commitFirstSetup_ } from './first-setup.js';
-import { readSettings_, saveSettingsPatch_ } from './settings.js';
-import { readTmdbKey_, writeTmdbKey_ } from './tmdb-key.js';
+import { readSettings_, saveSettingsPatch_ } from '../core/settings.js';
+import { readTmdbKey_, writeTmdbKey_ } from '../core/tmdb-key.js';
 
 /** Handlers for settings, first-run commit, TMDB key and day log. */
 export const settingsChannels: ChannelHandlerTable = {

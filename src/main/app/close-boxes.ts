@@ -2,7 +2,7 @@
 import type { GuardChoiceKind, GuardNoticeKind } from '../../common/close-guard.js';
 import type { SessionChoiceKind } from '../../common/session-close.js';
 import type { Shell, ShellWindow } from '../../shell/types.js';
-import { bt_ } from './catalogue.js';
+import { bt_ } from '../core/catalogue.js';
 
 export async function sessionChoose(
   shell: Shell,

@@ -4,11 +4,11 @@ import type { Settings } from '../../common/settings-types.js';
 import { errorMessage } from '../../common/result.js';
 import type { TmdbResult } from '../tmdb/client.js';
 import { tmdbRequest_ } from '../tmdb/client.js';
-import { bt_ } from './catalogue.js';
-import { logWrite_ } from './day-log.js';
-import { restoreLocalFile_, snapshotLocalFile_ } from './local-file.js';
-import { mergeSettingsPatch_, settingsPath_, writeSettings_ } from './settings.js';
-import { readTmdbKey_, tmdbConfigPath_, writeTmdbKey_ } from './tmdb-key.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { restoreLocalFile_, snapshotLocalFile_ } from '../core/local-file.js';
+import { mergeSettingsPatch_, settingsPath_, writeSettings_ } from '../core/settings.js';
+import { readTmdbKey_, tmdbConfigPath_, writeTmdbKey_ } from '../core/tmdb-key.js';
 
 export type FirstSetupAnswer = {
   ok: boolean;

@@ -2,8 +2,8 @@
 // and the window's creation (which takes that browser over).
 import { join } from 'node:path';
 import type { WindowLaunch, WindowOptions } from '../../shell/types.js';
-import { appLayout_ } from './app-layout.js';
-import { userDataDir_ } from './app-state.js';
+import { appLayout_ } from '../core/app-layout.js';
+import { userDataDir_ } from '../core/app-state.js';
 
 export type MainWindowFrame = WindowLaunch & Pick<WindowOptions, 'minWidth' | 'minHeight' | 'backgroundColor'>;
 

@@ -6,17 +6,17 @@ import { prepareClose } from '../../common/close-guard.js';
 import type { PolicyCloseState } from '../../common/session-close.js';
 import { prepareSessionClose } from '../../common/session-close.js';
 import type { ShellWindow } from '../../shell/types.js';
-import { appLayout_ } from './app-layout.js';
-import { shell_ } from './app-state.js';
-import { bt_, setActiveLanguage_ } from './catalogue.js';
+import { appLayout_ } from '../core/app-layout.js';
+import { shell_ } from '../core/app-state.js';
+import { bt_, setActiveLanguage_ } from '../core/catalogue.js';
 import { guardChoose, guardNotify, sessionChoose, sessionNotify, unreachableChoose } from './close-boxes.js';
-import { endpoints } from './endpoints.js';
-import { copyManager_, copyManagerAvailable_ } from './copy-manager.js';
-import { logWrite_ } from './day-log.js';
-import { links_ } from './links.js';
+import { endpoints } from '../core/endpoints.js';
+import { copyManager_, copyManagerAvailable_ } from '../core/copy-manager.js';
+import { logWrite_ } from '../core/day-log.js';
+import { links_ } from '../core/links.js';
 import { mainWindowFrame_ } from './main-window-frame.js';
-import { lorvanMainWindow_, markMainWindowPending_, setLorvanMainWindow_ } from './main-window-ref.js';
-import { copyLocalMode_, sessionMode_ } from './mode.js';
+import { lorvanMainWindow_, markMainWindowPending_, setLorvanMainWindow_ } from '../core/main-window-ref.js';
+import { copyLocalMode_, sessionMode_ } from '../core/mode.js';
 import {
   installDesktopTmdbBridge_,
   PageTimeoutError,
@@ -27,7 +27,7 @@ import {
 import { BROWSER_EXIT, closeUnattended_, unattendedCloseRunning_ } from './unattended-close.js';
 import { lorvanWindowTitle_ } from './window-title.js';
 
-export { lorvanMainWindow_ } from './main-window-ref.js';
+export { lorvanMainWindow_ } from '../core/main-window-ref.js';
 
 export const COPY_WAIT_STEP_MS = 200;
 export const COPY_WAIT_MAX_MS = 60_000;

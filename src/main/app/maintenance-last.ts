@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MaintenanceResult } from '../../common/maintenance-types.js';
-import { userDataDir_ } from './app-state.js';
+import { userDataDir_ } from '../core/app-state.js';
 
 /**
  * The last run's result, or null before any run (no file) or when the file is no JSON record of

@@ -1,7 +1,7 @@
 // Keeps the program registered as handler of the "lorvan" URL scheme on installed Windows
 // builds; the program reads nothing of such an address, the start meets the single instance.
-import { LORVAN_PROTOCOL, calendarLab_, sessionTest_, uninstallFlag_ } from './mode.js';
-import type { DesktopPlatform } from './platform.js';
+import { LORVAN_PROTOCOL, calendarLab_, sessionTest_, uninstallFlag_ } from '../core/mode.js';
+import type { DesktopPlatform } from '../core/platform.js';
 
 export async function maintainLorvanProtocol_(
   platform: DesktopPlatform,

@@ -1,9 +1,9 @@
 // The isolated session-test profile: its own per-user folder with an archive folder and seeded
 // files, so a test session never touches the normal archive.
 import { join } from 'node:path';
-import type { SessionTestProfile } from './mode.js';
-import { makePrivateFolder_ } from './local-file.js';
-import { ensureFolder, OWNER_ONLY, seedFile, seedSettings } from './profile-files.js';
+import type { SessionTestProfile } from '../core/mode.js';
+import { makePrivateFolder_ } from '../core/local-file.js';
+import { ensureFolder, OWNER_ONLY, seedFile, seedSettings } from '../core/profile-files.js';
 
 export const SESSION_TEST_FOLDER = 'LorVan-Session-Test-34';
 

@@ -3,8 +3,8 @@
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { bestCopy, type CopyCandidate, settingsScore } from '../../common/profiles.js';
-import { setUserDataDir_ } from './app-state.js';
-import { copyFilePrivate_, makePrivateFolder_ } from './local-file.js';
+import { setUserDataDir_ } from '../core/app-state.js';
+import { copyFilePrivate_, makePrivateFolder_ } from '../core/local-file.js';
 
 export const TAKEN_OVER = ['settings.json', 'tmdb.json', 'google_calendar_token.json'] as const;
 

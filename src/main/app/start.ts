@@ -4,21 +4,21 @@ import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join } from 'node:path';
 import { parseSwitchFile, startModes } from '../../common/profiles.js';
 import type { Shell } from '../../shell/types.js';
-import { archiveFolderPath_ } from '../archive/folder-path.js';
-import { type AppLayout, setAppLayout_ } from './app-layout.js';
-import { setShell_, userDataDir_ } from './app-state.js';
+import { archiveFolderPath_ } from '../core/archive-folder-path.js';
+import { type AppLayout, setAppLayout_ } from '../core/app-layout.js';
+import { setShell_, userDataDir_ } from '../core/app-state.js';
 import { prepare as prepareCalendarLab } from './calendar-lab.js';
-import { setActiveLanguage_ } from './active-language.js';
-import { copyManager_ } from './copy-manager.js';
-import { links_ } from './links.js';
-import { makePrivateFolder_ } from './local-file.js';
+import { setActiveLanguage_ } from '../core/active-language.js';
+import { copyManager_ } from '../core/copy-manager.js';
+import { links_ } from '../core/links.js';
+import { makePrivateFolder_ } from '../core/local-file.js';
 import { mainWindowFrame_ } from './main-window-frame.js';
-import { setNoticeSink_ } from './notices.js';
-import { copyLocalMode_, type ModeFlags, setModeFlags_ } from './mode.js';
-import type { DesktopPlatform } from './platform.js';
+import { setNoticeSink_ } from '../core/notices.js';
+import { copyLocalMode_, type ModeFlags, setModeFlags_ } from '../core/mode.js';
+import type { DesktopPlatform } from '../core/platform.js';
 import { maintainLorvanProtocol_ } from './protocol.js';
 import { prepare as prepareSessionTest } from './session-test-profile.js';
-import { initDefaultSettings_, readSettings_ } from './settings.js';
+import { initDefaultSettings_, readSettings_ } from '../core/settings.js';
 import { configureSharedUserData_ } from './shared-user-data.js';
 
 export const SWITCH_FILE = 'lorvan-session-test.json';
@@ -109,7 +109,7 @@ async function removeStaleTemps(): Promise<void> {
 
 /** Every notice of the run goes to the day log once, also those raised before the log was loaded. */
 async function logNotices(): Promise<void> {
-  const [{ logWrite_ }, { bt_ }] = await Promise.all([import('./day-log.js'), import('./catalogue.js')]);
+  const [{ logWrite_ }, { bt_ }] = await Promise.all([import('../core/day-log.js'), import('../core/catalogue.js')]);
   setNoticeSink_((notice) => logWrite_('WARN', notice.tag, bt_(notice.key, notice.vars), notice.object));
 }
 
@@ -130,7 +130,7 @@ function startLegacyTimers(): void {
 }
 
 async function calendarRebuildRun(shell: Shell): Promise<void> {
-  const [{ archiveWithWriteLock_ }, { bt_ }] = await Promise.all([import('../archive/write-lock.js'), import('./catalogue.js')]);
+  const [{ archiveWithWriteLock_ }, { bt_ }] = await Promise.all([import('../archive/write-lock.js'), import('../core/catalogue.js')]);
   let failure: string | null = null;
   try {
     const answer = (await archiveWithWriteLock_(() => links_().calendarRebuildRun_())) as {
@@ -158,7 +158,7 @@ async function calendarRebuildRun(shell: Shell): Promise<void> {
 
 /** The box of a start that found LorVan running: its window came to the front only when it was told. */
 async function secondStart(shell: Shell, told: boolean): Promise<void> {
-  const { bt_ } = await import('./catalogue.js');
+  const { bt_ } = await import('../core/catalogue.js');
   try {
     readSettings_();
   } catch {

@@ -4,11 +4,11 @@
 // the deadline, the calendar after it if time is left. What cannot be written stays on this
 // device, and the day log says so.
 import type { ShellWindow } from '../../shell/types.js';
-import { shell_ } from './app-state.js';
-import { copyManager_, copyManagerAvailable_ } from './copy-manager.js';
-import { logWrite_ } from './day-log.js';
-import { lorvanMainWindow_ } from './main-window-ref.js';
-import { copyLocalMode_, sessionMode_ } from './mode.js';
+import { shell_ } from '../core/app-state.js';
+import { copyManager_, copyManagerAvailable_ } from '../core/copy-manager.js';
+import { logWrite_ } from '../core/day-log.js';
+import { lorvanMainWindow_ } from '../core/main-window-ref.js';
+import { copyLocalMode_, sessionMode_ } from '../core/mode.js';
 import { pageCloseState_, pageSaveBeforeClose_, setPageInert_ } from './page-services.js';
 
 /** The whole close: a logout or shutdown gives a program little more before it is killed. */

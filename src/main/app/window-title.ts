@@ -1,8 +1,8 @@
 // The application version as the window shows it, and the title the main window opens with.
 import { windowDisplayVersion } from '../../common/display-version.js';
-import { shell_ } from './app-state.js';
-import { bt_ } from './catalogue.js';
-import { calendarLab_, sessionTest_ } from './mode.js';
+import { shell_ } from '../core/app-state.js';
+import { bt_ } from '../core/catalogue.js';
+import { calendarLab_, sessionTest_ } from '../core/mode.js';
 
 export function lorvanDisplayVersion_(version: string = shell_().version): string {
   return windowDisplayVersion(version);

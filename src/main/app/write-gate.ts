@@ -4,13 +4,13 @@ import type { ChannelName } from '../../common/channels.js';
 import { errorCode } from '../../common/result.js';
 import type { RequestSender } from '../../shell/types.js';
 import { archiveWithWriteLock_ } from '../archive/write-lock.js';
-import { shell_ } from './app-state.js';
-import { bt_ } from './catalogue.js';
-import type { ChannelHandler } from './channel-handler.js';
-import { copyManager_ } from './copy-manager.js';
-import { links_ } from './links.js';
-import { MissingOperationError } from './missing-operation.js';
-import { copyLocalMode_ } from './mode.js';
+import { shell_ } from '../core/app-state.js';
+import { bt_ } from '../core/catalogue.js';
+import type { ChannelHandler } from '../core/channel-handler.js';
+import { copyManager_ } from '../core/copy-manager.js';
+import { links_ } from '../core/links.js';
+import { MissingOperationError } from '../core/missing-operation.js';
+import { copyLocalMode_ } from '../core/mode.js';
 
 type AnyHandler = (sender: RequestSender, ...args: any[]) => unknown;
 

@@ -1,11 +1,11 @@
 // Where the archive is and which of its files are series files.
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { defaultArchiveFolder_ } from '../app/settings.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { defaultArchiveFolder_ } from '../core/settings.js';
 
-export { archiveFolderPath_, archiveResolveDriveFolder_ } from './folder-path.js';
+export { archiveFolderPath_, archiveResolveDriveFolder_ } from '../core/archive-folder-path.js';
 
 /** Whether the folder exists; only the default folder is ever created. */
 export function archiveEnsureFolder_(folder: unknown): boolean {

@@ -6,7 +6,7 @@ import { BACKUP_FOLDER, backupFolder, moveUnderFreeName } from '../../common/arc
 import type { ArchiveInsertResult } from '../../common/archive-types.js';
 import type { InsertPayload } from '../../common/page-records.js';
 import { firstNonZeroNumber, firstPayloadText as firstText, payloadText as text } from '../../common/payload-text.js';
-import { fileFailureText_ } from '../app/file-failure.js';
+import { fileFailureText_ } from '../core/file-failure.js';
 import { archiveLineScore_, archiveMergeLines_, type MergeSource } from '../../common/season-merge.js';
 import { validDate } from '../../common/season-policy.js';
 import {
@@ -25,7 +25,7 @@ import {
   LORVAN_MANUAL_EPISODES,
 } from '../../common/season-line.js';
 import { parse as parseJson } from '../../common/watch-providers.js';
-import { activeLanguage_, bt_ } from '../app/catalogue.js';
+import { activeLanguage_, bt_ } from '../core/catalogue.js';
 import { archiveStoredFileName_ } from './file-name.js';
 import { archiveWriteFileAtomic_ } from './atomic-write.js';
 import { archiveDataFiles_, archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';

@@ -14,7 +14,7 @@ import {
   type EntryContext,
   type LineText,
 } from '../../common/season-line.js';
-import { activeLanguage_, bt_ } from '../app/catalogue.js';
+import { activeLanguage_, bt_ } from '../core/catalogue.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
 
 /** A series file's lines as readers see them: split at line feeds, trimmed, empty ones dropped. */

@@ -2,7 +2,7 @@
 // the process language and against today's local date.
 import type { ArchiveEntry, FileStats } from '../../common/archive-types.js';
 import { archiveEntryFromLine_ as entryFromLine } from '../../common/season-line.js';
-import { activeLanguage_ } from '../app/catalogue.js';
+import { activeLanguage_ } from '../core/catalogue.js';
 
 export {
   archiveCompactDates_,

@@ -4,8 +4,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { withWriteLock } from '../../common/archive-lock.js';
 import { errorCode } from '../../common/result.js';
-import { bt_ } from '../app/catalogue.js';
-import { sessionMode_ } from '../app/mode.js';
+import { bt_ } from '../core/catalogue.js';
+import { sessionMode_ } from '../core/mode.js';
 import { archiveFolderPath_ } from './folder.js';
 
 /** What a writer is answered instead of running: a lock refusal, or no archive folder. */

@@ -1,8 +1,8 @@
 // The rule that hands out a calendar access token, refreshes it, or opens a sign-in.
 import { LorvanError } from '../../common/result.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { sessionMode_ } from '../app/mode.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { sessionMode_ } from '../core/mode.js';
 import { type GoogleOAuthClient, googleOauthClientConfig_ } from './oauth-client.js';
 import { googleOauthBrowserLogin_, type LoginOptions } from './oauth-login.js';
 import {

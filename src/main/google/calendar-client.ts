@@ -3,12 +3,12 @@
 // as answers with Google's body redacted; only connection failures and time-outs raise.
 import type { CalendarPublicFailure, CalendarResponse } from '../../common/calendar-types.js';
 import { googleHttpError } from '../../common/google-http-error.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { endpoints } from '../app/endpoints.js';
-import { LORVAN_GOOGLE_HELP_URL_DE } from '../app/help-urls.js';
-import { calendarLab_, sessionTest_ } from '../app/mode.js';
-import { readSettings_ } from '../app/settings.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { endpoints } from '../core/endpoints.js';
+import { LORVAN_GOOGLE_HELP_URL_DE } from '../core/help-urls.js';
+import { calendarLab_, sessionTest_ } from '../core/mode.js';
+import { readSettings_ } from '../core/settings.js';
 import { googleOauthAccessToken_ } from './access-token.js';
 import { sessionCalendarRequest_, sessionRequestSignal_ } from './request-signal.js';
 

@@ -1,7 +1,7 @@
 // What the calendar lookup needs of the rebuild: its state file and whether it runs now.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { userDataDir_ } from '../app/app-state.js';
+import { userDataDir_ } from '../core/app-state.js';
 
 export const CALENDAR_REBUILD_FILE = 'calendar-rebuild.json';
 

@@ -3,10 +3,10 @@
 import { limited } from '../../common/calendar-rate-limit.js';
 import type { CalendarResponse, CalendarSearchResult } from '../../common/calendar-types.js';
 import { LorvanError } from '../../common/result.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { copyLocalMode_, GOOGLE_CALENDAR_NAME } from '../app/mode.js';
-import { readSettings_, writeSettings_ } from '../app/settings.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { copyLocalMode_, GOOGLE_CALENDAR_NAME } from '../core/mode.js';
+import { readSettings_, writeSettings_ } from '../core/settings.js';
 import {
   calendarApiUrl,
   eventsUrl,

@@ -1,8 +1,8 @@
 // The application calendar's Google Calendar web page and the account hint that selects the
 // signed-in account there.
 import { join } from 'node:path';
-import { lorvanLanguage_ } from '../app/catalogue.js';
-import { userDataDir_ } from '../app/app-state.js';
+import { lorvanLanguage_ } from '../core/catalogue.js';
+import { userDataDir_ } from '../core/app-state.js';
 import { CALENDAR_TOKEN_FILE, SHARED_KEY_TOKEN_FILE } from './oauth-token.js';
 import { readTokenFile_ } from './token-file.js';
 

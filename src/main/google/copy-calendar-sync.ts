@@ -14,11 +14,11 @@ import { create as createPacer, type WaitDetail } from '../../common/calendar-ra
 import type { CalendarResponse } from '../../common/calendar-types.js';
 import { endpointOf } from '../../common/google-http-error.js';
 import { LorvanError } from '../../common/result.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { copyManager_, copyManagerAvailable_ } from '../app/copy-manager.js';
-import { sessionMode_ } from '../app/mode.js';
-import { readSettings_ } from '../app/settings.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { copyManager_, copyManagerAvailable_ } from '../core/copy-manager.js';
+import { sessionMode_ } from '../core/mode.js';
+import { readSettings_ } from '../core/settings.js';
 import { googleOauthAccessToken_ } from './access-token.js';
 import {
   calendarApiUrl,

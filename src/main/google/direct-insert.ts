@@ -15,9 +15,9 @@ import type { CalendarInsertResult, CalendarResponse } from '../../common/calend
 import { calendarBlocks_, type EpisodeBlock } from '../../common/episode-blocks.js';
 import { firstPayloadText, payloadText } from '../../common/payload-text.js';
 import { errorMessage } from '../../common/result.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { readSettings_ } from '../app/settings.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { readSettings_ } from '../core/settings.js';
 import {
   eventsUrl,
   googleCalendarApi_,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { errorMessage, LorvanError } from '../../common/result.js';
 import { browserEnv } from '../../shell/browser-launch.js';
-import { endpoints } from '../app/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { WINDOW_POSITION_SCRIPT } from './google-auth-window-position.js';
 
 export interface WorkArea {

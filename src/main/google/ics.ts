@@ -6,7 +6,7 @@ import type { InsertPayload } from '../../common/page-records.js';
 import { firstNonZeroNumber, firstPayloadText as firstText, payloadText as text } from '../../common/payload-text.js';
 import { errorMessage } from '../../common/result.js';
 import { validDate } from '../../common/season-policy.js';
-import { bt_ } from '../app/catalogue.js';
+import { bt_ } from '../core/catalogue.js';
 
 /** The text after the at sign of every UID; fixed per installation so re-exports match. */
 export const ICS_UID_DOMAIN = 'desktop.lorvan';

@@ -1,6 +1,6 @@
 // The owner check against Google's user-information endpoint of this installation.
 import { verifyCalendarOwner } from '../../common/google-identity.js';
-import { endpoints } from '../app/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 
 export function googleUserinfoUrl_(): string {
   return `${endpoints.googleApi()}/oauth2/v3/userinfo`;

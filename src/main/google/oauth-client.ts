@@ -2,8 +2,8 @@
 import { LorvanError } from '../../common/result.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { shell_ } from '../app/app-state.js';
-import { bt_ } from '../app/catalogue.js';
+import { shell_ } from '../core/app-state.js';
+import { bt_ } from '../core/catalogue.js';
 
 export const OAUTH_CLIENT_FILE = 'google_oauth_client.json';
 

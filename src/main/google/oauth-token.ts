@@ -1,9 +1,9 @@
 // The calendar consent's token: file, scope test, token request and refresh.
 import { join } from 'node:path';
 import { googleHttpError } from '../../common/google-http-error.js';
-import { userDataDir_ } from '../app/app-state.js';
-import { bt_ } from '../app/catalogue.js';
-import { endpoints } from '../app/endpoints.js';
+import { userDataDir_ } from '../core/app-state.js';
+import { bt_ } from '../core/catalogue.js';
+import { endpoints } from '../core/endpoints.js';
 import type { GoogleOAuthClient } from './oauth-client.js';
 import { sessionRequestSignal_ } from './request-signal.js';
 import { type GoogleToken, readTokenFile_, writeTokenFile_ } from './token-file.js';

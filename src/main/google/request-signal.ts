@@ -2,7 +2,7 @@
 // session registers its close deadline here; the close-time update installs the pacer.
 import { closeTimeout, type Pacer } from '../../common/calendar-rate-limit.js';
 import type { CalendarResponse } from '../../common/calendar-types.js';
-import { sessionMode_ } from '../app/mode.js';
+import { sessionMode_ } from '../core/mode.js';
 
 export const REQUEST_LIMIT_MS = 15_000;
 

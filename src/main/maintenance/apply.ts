@@ -16,9 +16,9 @@ import {
   LORVAN_MANUAL_EPISODES,
   LORVAN_MANUAL_START,
 } from '../../common/season-line.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { readSettings_ } from '../app/settings.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { readSettings_ } from '../core/settings.js';
 import { archiveEnsureFolder_, archiveFolderPath_ } from '../archive/folder.js';
 import { archiveStoredFileName_ } from '../archive/file-name.js';
 import { ARCHIVE_BACKUP_FOLDER, archiveFilesForTmdb_, archiveInsert_ } from '../archive/insert.js';

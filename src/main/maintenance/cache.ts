@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveEntry } from '../../common/archive-types.js';
 import { errorMessage } from '../../common/result.js';
-import { userDataDir_ } from '../app/app-state.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { writeFileAtomic_ } from '../app/local-file.js';
+import { userDataDir_ } from '../core/app-state.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { writeFileAtomic_ } from '../core/local-file.js';
 import { MAINTENANCE_CACHE_VERSION, MAINTENANCE_DAY_MS, type MaintenanceCache, type SeriesSnapshot } from './types.js';
 
 export const MAINTENANCE_CACHE_FILE = 'maintenance_tmdb_cache.json';

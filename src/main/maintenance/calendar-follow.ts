@@ -4,10 +4,10 @@
 // brought in line later (session close or revision-chain publish), so the follow-up only says so.
 import { type CalendarEventRecord, signature } from '../../common/archive-calendar-copy.js';
 import { calendarBlocks_ } from '../../common/episode-blocks.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { calendarLab_ } from '../app/mode.js';
-import { readSettings_ } from '../app/settings.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { calendarLab_ } from '../core/mode.js';
+import { readSettings_ } from '../core/settings.js';
 import { googleCalendarApi_, googleMessage } from '../google/calendar-client.js';
 import { googleCalendarManagedEvents_, googleCalendarManagedSeasonEvents_, googleResolveLorvanCalendar_ } from '../google/calendar-resolve.js';
 import { googleCalendarEventWasManuallyChanged_, googleCalendarInsertSeason_ } from '../google/direct-insert.js';

@@ -1,5 +1,5 @@
-import { inActiveLanguage_ } from '../app/catalogue.js';
-import type { ChannelHandlerTable } from '../app/channel-handler.js';
+import { inActiveLanguage_ } from '../core/catalogue.js';
+import type { ChannelHandlerTable } from '../core/channel-handler.js';
 import { maintenanceRun_ } from './run.js';
 import { maintenanceGetStatus_ } from './status.js';
 

@@ -2,9 +2,9 @@
 // at a time and each series' requests one after another.
 import type { MaintenanceFetchError } from '../../common/maintenance-types.js';
 import { normalize } from '../../common/watch-providers.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { readTmdbKey_ } from '../app/tmdb-key.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { readTmdbKey_ } from '../core/tmdb-key.js';
 import { type TmdbResult, tmdbRequest_, tmdbSeasonDetails_, tmdbTvDetails_ } from '../tmdb/client.js';
 import { maintenanceCacheIsFresh_ } from './cache.js';
 import { maintenanceSeasonNumber_ } from './groups.js';

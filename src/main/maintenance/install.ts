@@ -1,5 +1,5 @@
 // Lets the close policy see a running maintenance.
-import { setSpineLinks_ } from '../app/links.js';
+import { setSpineLinks_ } from '../core/links.js';
 import { maintenanceRunning_ } from './status.js';
 
 export function installMaintenance_(): void {

@@ -1,8 +1,8 @@
 // "maintenance-last.json": the result of the last run that reached its end.
 import { join } from 'node:path';
 import type { MaintenanceResult } from '../../common/maintenance-types.js';
-import { userDataDir_ } from '../app/app-state.js';
-import { writeFileAtomic_ } from '../app/local-file.js';
+import { userDataDir_ } from '../core/app-state.js';
+import { writeFileAtomic_ } from '../core/local-file.js';
 
 export const MAINTENANCE_LAST_FILE = 'maintenance-last.json';
 

@@ -23,7 +23,7 @@ import {
   LORVAN_MANUAL_TITLE,
 } from '../../common/season-line.js';
 import { resolve as resolveTitles } from '../../common/tmdb-title.js';
-import { bt_ } from '../app/catalogue.js';
+import { bt_ } from '../core/catalogue.js';
 import { archiveEnsureFolder_, archiveFolderPath_ } from '../archive/folder.js';
 import { archiveInsert_ } from '../archive/insert.js';
 import { maintenanceLabelNumber_ } from './groups.js';

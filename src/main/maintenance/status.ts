@@ -1,7 +1,7 @@
 // The process's one maintenance progress record and the single-run flag.
 import type { ArchiveEntry } from '../../common/archive-types.js';
 import type { MaintenanceStatus, MaintenanceStatusRecord } from '../../common/maintenance-types.js';
-import { bt_ } from '../app/catalogue.js';
+import { bt_ } from '../core/catalogue.js';
 
 // Taken when the module loads, before any settings are read: the German text.
 let status: MaintenanceStatusRecord = { ok: true, phase: 'bereit', text: bt_('MAINT_READY', undefined, 'de'), datei: '', nr: 0, gesamt: 0 };

@@ -10,7 +10,7 @@ import {
 } from '../../common/archive-copy.js';
 import { googleHttpError } from '../../common/google-http-error.js';
 import { errorCode, raiseCode } from '../../common/result.js';
-import { endpoints } from '../app/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { deadlineSignal_ } from '../google/request-signal.js';
 import { driveQuoted, listAppData, readLimitedBytes } from './drive-read.js';
 

@@ -32,7 +32,7 @@ import { type ChangedScopes, changes, union } from '../../common/calendar-scope.
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
 import { REMOTE_DAMAGED_CODE } from '../../common/session-close.js';
-import { activeLanguage_, bt_ } from '../app/catalogue.js';
+import { activeLanguage_, bt_ } from '../core/catalogue.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient, unreadableBytes } from './archive-session-remote.js';
 import {

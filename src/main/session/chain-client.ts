@@ -14,7 +14,7 @@ import {
 } from '../../common/archive-copy.js';
 import { googleHttpError } from '../../common/google-http-error.js';
 import { raiseCode } from '../../common/result.js';
-import { endpoints } from '../app/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { type ChainFile, propsOf } from './chain-head.js';
 import { listAppData, readLimited } from './drive-read.js';
 

@@ -2,11 +2,11 @@
 // the older-import check, the calendar reconciliation, the archive lock, counter and day log.
 import { captureTarget } from '../../common/archive-copy.js';
 import { LorvanError } from '../../common/result.js';
-import { userDataDir_ } from '../app/app-state.js';
-import { raiseSharedArchiveRevision_ } from '../app/archive-revision.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { readSettings_, saveSettingsPatch_ } from '../app/settings.js';
+import { userDataDir_ } from '../core/app-state.js';
+import { raiseSharedArchiveRevision_ } from '../core/archive-revision.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { readSettings_, saveSettingsPatch_ } from '../core/settings.js';
 import { archiveFolderPath_ } from '../archive/folder.js';
 import { archiveWithWriteLock_ } from '../archive/write-lock.js';
 import { copyCalendarSync_ } from '../google/copy-calendar-sync.js';

@@ -1,5 +1,5 @@
-import type { ChannelHandlerTable } from '../app/channel-handler.js';
-import { copyManager_ } from '../app/copy-manager.js';
+import type { ChannelHandlerTable } from '../core/channel-handler.js';
+import { copyManager_ } from '../core/copy-manager.js';
 import { googleSharedKeySync_ } from './shared-key-sync.js';
 
 /** Handlers for archive session and shared key. */

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { googleHttpError } from '../../common/google-http-error.js';
 import { raiseCode } from '../../common/result.js';
-import { endpoints } from '../app/endpoints.js';
+import { endpoints } from '../core/endpoints.js';
 import { COPY_CONFLICT } from './chain-head.js';
 import { driveQuoted } from './drive-read.js';
 

@@ -1,7 +1,7 @@
 import { errorMessage } from '../../common/result.js';
-import type { ChannelHandlerTable } from '../app/channel-handler.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
+import type { ChannelHandlerTable } from '../core/channel-handler.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
 import { tmdbPoster_ } from './poster.js';
 import { lorvanSearchComplete_ } from './search.js';
 import { tmdbSuggestTv_ } from './suggest.js';

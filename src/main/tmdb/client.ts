@@ -1,9 +1,9 @@
 // The one road to the TMDB API: key choice and form, one GET with a time-out on kept-alive
 // connections, every outcome an answer. No retry and no cache here; callers bound their own
 // parallelism.
-import { bt_ } from '../app/catalogue.js';
-import { endpoints } from '../app/endpoints.js';
-import { readTmdbKey_ } from '../app/tmdb-key.js';
+import { bt_ } from '../core/catalogue.js';
+import { endpoints } from '../core/endpoints.js';
+import { readTmdbKey_ } from '../core/tmdb-key.js';
 import { type HttpAnswer, type HttpOrigin, type HttpTarget, httpGet_, httpOrigin_, type StopSignal } from './http-get.js';
 
 export type TmdbFailureCode = 'TMDB_KEY_MISSING' | 'TMDB_KEY_INVALID' | 'TMDB_HTTP' | 'NETWORK';

@@ -1,7 +1,7 @@
 // The key test of the key dialog and the first-run wizard, and the plain connection test.
 import { langOf } from '../../common/backend-i18n.js';
 import type { KeyTestAnswer } from '../../common/tmdb-types.js';
-import { bt_ } from '../app/catalogue.js';
+import { bt_ } from '../core/catalogue.js';
 import { type TmdbResult, tmdbKeyMissing_, tmdbRequest_ } from './client.js';
 
 const TEST_TEXT_KEYS: Record<string, string> = {

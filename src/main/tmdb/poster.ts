@@ -2,8 +2,8 @@
 // without reaching TMDB's image service itself. Nothing is cached.
 import { type Lang, langOf } from '../../common/backend-i18n.js';
 import type { PosterResult } from '../../common/tmdb-types.js';
-import { bt_ } from '../app/catalogue.js';
-import { endpoints } from '../app/endpoints.js';
+import { bt_ } from '../core/catalogue.js';
+import { endpoints } from '../core/endpoints.js';
 import { tmdbTvDetails_ } from './client.js';
 import { record, trimmed } from './search-rules.js';
 

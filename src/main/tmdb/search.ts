@@ -5,8 +5,8 @@ import { langOf } from '../../common/backend-i18n.js';
 import { evaluate } from '../../common/season-policy.js';
 import type { FutureSeason, SearchAnswer, SearchHit } from '../../common/tmdb-types.js';
 import { resolve } from '../../common/tmdb-title.js';
-import { bt_ } from '../app/catalogue.js';
-import { readTmdbKey_ } from '../app/tmdb-key.js';
+import { bt_ } from '../core/catalogue.js';
+import { readTmdbKey_ } from '../core/tmdb-key.js';
 import { type TmdbResult, tmdbLang_, tmdbRequest_, tmdbSeasonDetails_, tmdbTvDetails_ } from './client.js';
 import {
   chooseSeason_,

@@ -7,16 +7,16 @@ import type { ArchiveEntry, SeriesDeleteResult } from '../../common/archive-type
 import { calendarBlocks_ } from '../../common/episode-blocks.js';
 import type { SeriesDeleteRequest } from '../../common/page-records.js';
 import { errorMessage } from '../../common/result.js';
-import { fileFailureText_ } from '../app/file-failure.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { calendarLab_, sessionMode_ } from '../app/mode.js';
-import { readSettings_ } from '../app/settings.js';
+import { fileFailureText_ } from '../core/file-failure.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { calendarLab_, sessionMode_ } from '../core/mode.js';
+import { readSettings_ } from '../core/settings.js';
 import { googleCalendarApi_, googleCalendarPublicFailure_, googleMessage } from '../google/calendar-client.js';
 import { googleCalendarManagedSeasonEvents_, googleResolveLorvanCalendar_ } from '../google/calendar-resolve.js';
 import { directEvent, googleCalendarFindSummaryAnywhere_, readSeason } from '../google/direct-insert.js';
-import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from './folder.js';
-import { archiveFileEntries_, archiveLoad_ } from './load.js';
+import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from '../archive/folder.js';
+import { archiveFileEntries_, archiveLoad_ } from '../archive/load.js';
 
 const GOOGLE_CONFIG_ERROR = /google.?oauth.?calendar.?client.?id|google_oauth_client\.json/i;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import type { LogDay, LogLevel, LogRecord } from '../../common/log-types.js';
 import { replaceFile } from '../../common/atomic-file.js';
 import { errorMessage } from '../../common/result.js';
-import { archiveFolderPath_ } from '../archive/folder-path.js';
+import { archiveFolderPath_ } from './archive-folder-path.js';
 import { bt_ } from './catalogue.js';
 
 /** Weekday keys by weekday number (0 Sunday). */

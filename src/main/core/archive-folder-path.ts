@@ -1,8 +1,8 @@
 // Where the archive folder is. Kept apart from the folder's file rules so that the day log,
 // which writes into this folder, can find it without importing what logs through it.
 import { existsSync, statSync } from 'node:fs';
-import { calendarLab_ } from '../app/mode.js';
-import { defaultArchiveFolder_, readSettings_ } from '../app/settings.js';
+import { calendarLab_ } from './mode.js';
+import { defaultArchiveFolder_, readSettings_ } from './settings.js';
 
 const DRIVE_LABEL_PATH = /^([A-Za-z]:[\\/])(Meine Ablage|My Drive)([\\/].+)$/i;
 

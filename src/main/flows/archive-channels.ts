@@ -4,15 +4,15 @@ import { type ArchiveWireData, archiveWireData_ } from '../../common/archive-wir
 import type { WithWireData } from '../../common/channels.js';
 import type { InsertPayload } from '../../common/page-records.js';
 import { errorMessage } from '../../common/result.js';
-import type { ChannelHandlerTable } from '../app/channel-handler.js';
-import { shell_ } from '../app/app-state.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { sessionTest_ } from '../app/mode.js';
+import type { ChannelHandlerTable } from '../core/channel-handler.js';
+import { shell_ } from '../core/app-state.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { sessionTest_ } from '../core/mode.js';
 import { calendarCreateIcs_ } from '../google/ics.js';
-import { archiveDeleteSeries_ } from './delete.js';
-import { archiveInsert_ } from './insert.js';
-import { archiveLoad_ } from './load.js';
+import { archiveDeleteSeries_ } from './series-delete.js';
+import { archiveInsert_ } from '../archive/insert.js';
+import { archiveLoad_ } from '../archive/load.js';
 import { archiveSaveChanges_ } from './save-changes.js';
 
 function insertLogObject(payload: InsertPayload | undefined): Record<string, unknown> {

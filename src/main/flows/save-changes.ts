@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveEntry, ArchiveSaveResult } from '../../common/archive-types.js';
 import type { DirtyMap } from '../../common/page-records.js';
-import { fileFailureText_ } from '../app/file-failure.js';
+import { fileFailureText_ } from '../core/file-failure.js';
 import {
   archiveCompactDates_,
   archiveEncode_,
@@ -20,15 +20,15 @@ import {
   LORVAN_MANUAL_CALENDAR,
   LORVAN_MANUAL_NOTES,
 } from '../../common/season-line.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { calendarLab_ } from '../app/mode.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { calendarLab_ } from '../core/mode.js';
 import { maintenanceSyncCalendar_ } from '../maintenance/calendar-follow.js';
 import type { MaintenanceOperation } from '../maintenance/maintenance-follow.js';
-import { archiveWriteFileAtomic_ } from './atomic-write.js';
-import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from './folder.js';
-import { archiveLoad_ } from './load.js';
-import { archiveEntryFromLine_ } from './season-line.js';
+import { archiveWriteFileAtomic_ } from '../archive/atomic-write.js';
+import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from '../archive/folder.js';
+import { archiveLoad_ } from '../archive/load.js';
+import { archiveEntryFromLine_ } from '../archive/season-line.js';
 
 type Rec = Record<string, unknown>;
 

@@ -1,13 +1,13 @@
 // Plugs the calendar operations the spine and the calendar channel wait for into their places:
 // the laboratory's direct season insert and the calendar rebuild of a rebuild start.
-import { setSpineLinks_ } from '../app/links.js';
-import { mainWindowWorkArea_, windowWorkArea_ } from '../app/work-area.js';
+import { setSpineLinks_ } from '../core/links.js';
+import { mainWindowWorkArea_, windowWorkArea_ } from '../core/work-area.js';
 import { calendarRebuildRun_ } from './calendar-rebuild.js';
-import { setCalendarOpenDeps_, setDirectSeasonInsert_ } from './channels.js';
-import { googleCalendarInsertSeason_ } from './direct-insert.js';
-import { googleOauthClientConfig_ } from './oauth-client.js';
-import { googleOauthBrowserLogin_, setSignInDesktop_ } from './oauth-login.js';
-import { GOOGLE_CALENDAR_SCOPES, googleOauthWriteToken_ } from './oauth-token.js';
+import { setCalendarOpenDeps_, setDirectSeasonInsert_ } from '../google/channels.js';
+import { googleCalendarInsertSeason_ } from '../google/direct-insert.js';
+import { googleOauthClientConfig_ } from '../google/oauth-client.js';
+import { googleOauthBrowserLogin_, setSignInDesktop_ } from '../google/oauth-login.js';
+import { GOOGLE_CALENDAR_SCOPES, googleOauthWriteToken_ } from '../google/oauth-token.js';
 
 /** The calendar consent on its own, as the close offers it when only the calendar connection is missing. */
 export async function googleCalendarConnect_(): Promise<void> {

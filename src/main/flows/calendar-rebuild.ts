@@ -9,22 +9,22 @@ import type { ArchiveEntry } from '../../common/archive-types.js';
 import type { CalendarInsertResult } from '../../common/calendar-types.js';
 import { errorCode, LorvanError } from '../../common/result.js';
 import type { Shell } from '../../shell/types.js';
-import { shell_ } from '../app/app-state.js';
-import { bt_ } from '../app/catalogue.js';
-import { logWrite_ } from '../app/day-log.js';
-import { calendarLab_ } from '../app/mode.js';
-import { readSettings_, saveSettingsPatch_, settingsPath_ } from '../app/settings.js';
+import { shell_ } from '../core/app-state.js';
+import { bt_ } from '../core/catalogue.js';
+import { logWrite_ } from '../core/day-log.js';
+import { calendarLab_ } from '../core/mode.js';
+import { readSettings_, saveSettingsPatch_, settingsPath_ } from '../core/settings.js';
 import { archiveLoad_ } from '../archive/load.js';
-import { googleOauthAccessToken_ } from './access-token.js';
-import { calendarApiUrl, googleCalendarJsonRequestRaw_ } from './calendar-client.js';
+import { googleOauthAccessToken_ } from '../google/access-token.js';
+import { calendarApiUrl, googleCalendarJsonRequestRaw_ } from '../google/calendar-client.js';
 import {
   type CalendarRebuildState,
   calendarRebuildPath_,
   calendarRebuildRead_,
   setCalendarRebuildRunning_,
-} from './calendar-rebuild-state.js';
-import { googleCalendarCheckAppAccess_, systemTimeZone_ } from './calendar-resolve.js';
-import { googleCalendarInsertSeason_ } from './direct-insert.js';
+} from '../google/calendar-rebuild-state.js';
+import { googleCalendarCheckAppAccess_, systemTimeZone_ } from '../google/calendar-resolve.js';
+import { googleCalendarInsertSeason_ } from '../google/direct-insert.js';
 
 export const REBUILD_CALENDAR_NAME = 'LorVan App';
 export const SETTINGS_BACKUP_SUFFIX = '.before-calendar-rebuild.json';
