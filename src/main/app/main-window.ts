@@ -27,7 +27,7 @@ import {
 import { BROWSER_EXIT, closeUnattended_, unattendedCloseRunning_ } from './unattended-close.js';
 import { lorvanWindowTitle_ } from './window-title.js';
 
-export { lorvanMainWindow_ } from '../core/main-window-ref.js';
+export { bringLorvanToFront_, lorvanMainWindow_ } from '../core/main-window-ref.js';
 
 export const COPY_WAIT_STEP_MS = 200;
 export const COPY_WAIT_MAX_MS = 60_000;
@@ -240,15 +240,4 @@ export function erstelleHauptfenster(): Promise<ShellWindow> {
   })();
   markMainWindowPending_(creation);
   return creation;
-}
-
-/** Restores, shows and focuses the main window; false when there is none. */
-export async function bringLorvanToFront_(): Promise<boolean> {
-  const window = lorvanMainWindow_();
-  if (!window || window.isDestroyed()) return false;
-  if (await window.isMinimized()) await window.restore();
-  await window.show();
-  await window.bringToFront();
-  await window.focus();
-  return true;
 }
