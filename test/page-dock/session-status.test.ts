@@ -36,6 +36,32 @@ describe('change poll', () => {
     });
   });
 
+  it('reloads as soon as the session’s start ends, not at the next change poll', async () => {
+    let starting = true;
+    const view = () => (starting ? { ...SESSION, status: 'loading', busy: true, writable: false } : SESSION);
+    await withDockPage(
+      { answers: { 'lorvan:archive:revision': () => ({ revision: 7, shared: true }), 'lorvan:archive:syncStatus': view } },
+      async (h) => {
+        await h.page.clock.install();
+        await h.page.clock.pauseAt(Date.now() + 60_000);
+        await h.page.reload();
+        await installPartDoubles(h.page);
+        await h.page.clock.runFor(700);
+        expect(await loads(h.page)).toEqual([]);
+        const asked = h.callsOn('lorvan:archive:syncStatus').length;
+        expect(asked).toBeGreaterThanOrEqual(3);
+        starting = false;
+        await h.page.clock.runFor(250);
+        await expect.poll(() => loads(h.page)).toEqual(['loadArchiv']);
+        // Back to the plain pace once the session is ready, and no second reload for the same state.
+        const settled = h.callsOn('lorvan:archive:syncStatus').length;
+        await h.page.clock.runFor(3000);
+        expect(h.callsOn('lorvan:archive:syncStatus').length - settled).toBeLessThanOrEqual(3);
+        expect(await loads(h.page)).toEqual(['loadArchiv']);
+      },
+    );
+  });
+
   it.each([
     ['the counter is not shared (calendar laboratory)', { shared: false }, {}],
     ['the page is busy', {}, { busy: true }],

@@ -1,5 +1,5 @@
-// Archive session status: the change poll (2 s), the status poll (1 s), the session status line
-// with its progress bar, and the reload, sync and adopt buttons.
+// Archive session status: the change poll (2 s), the status poll (1 s; 0.2 s while the session
+// starts), the session status line with its progress bar, and the reload, sync and adopt buttons.
 import { lorvanBridge_ } from '../lib/bridge-types.js';
 import { pageQuestion_ } from '../lib/page-box.js';
 import { hasPendingEdits_, pageState_, pt_, status_ } from '../lib/page-access.js';
@@ -15,9 +15,15 @@ import { callPage_, expose_, quietly_ } from '../shared/page-global.js';
 const CHANGE_POLL_MS = 2000;
 const STATUS_POLL_MS = 1000;
 
+/** While the session's start is under way, its status is asked this often. */
+const STARTING_POLL_MS = 200;
+
 let archiveObservedRevision_ = -1;
 let archiveAutoReloadBusy_ = false;
 let archiveSyncButtonBusy_ = false;
+/** A session view seen since the last reload check that could not be written yet. */
+let sessionWasHeld_ = false;
+let startingPollQueued_ = false;
 
 function archiveGroup_() {
   return lorvanBridge_()?.archive;
@@ -98,6 +104,13 @@ function syncButtons_(options: { syncHidden: boolean; syncDisabled: boolean; syn
 function applySessionView_(view: SyncViewLike): void {
   const state = pageState_();
   if (state) state.sessionInfo = view as Record<string, unknown>;
+  // The session just became ready (its start may have installed another archive): the list is
+  // checked now, not at the next change poll.
+  if (view.writable !== true) sessionWasHeld_ = true;
+  else if (sessionWasHeld_) {
+    sessionWasHeld_ = false;
+    quietly_(archiveCheckRevision_);
+  }
   const line = document.getElementById('archiveSyncStatus');
   if (line) {
     line.classList.add('lvSessionLine');
@@ -164,8 +177,20 @@ function archiveCopyStatus_(): Promise<void> {
   if (!archive || typeof archive.syncStatus !== 'function') return Promise.resolve();
   return Promise.resolve()
     .then(() => archive.syncStatus())
-    .then((view) => quietly_(() => applySyncView_(view)))
+    .then((view) => {
+      quietly_(() => applySyncView_(view));
+      if ((view as SyncViewLike | null)?.session === true && (view as SyncViewLike).status === 'loading') queueStartingPoll_();
+    })
     .catch(() => undefined);
+}
+
+function queueStartingPoll_(): void {
+  if (startingPollQueued_) return;
+  startingPollQueued_ = true;
+  setTimeout(() => {
+    startingPollQueued_ = false;
+    void archiveCopyStatus_();
+  }, STARTING_POLL_MS);
 }
 
 function reloadArchiveFromMenu_(): void {
