@@ -156,11 +156,13 @@ export default async function run(): Promise<Record<string, string | number>> {
       await answerFakes.stop();
     }
 
-    // Close: upload and calendar sync of 200 current seasons.
+    // Close: upload and calendar sync of 200 current seasons, on fakes of its own (the list run's
+    // record in the Drive would otherwise be installed over this archive).
+    const closeFakes = await startFakes();
     const closeFolders = makeAppFolders('lorvan-bench-close-');
-    seedUserData(closeFolders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: fakes.google });
+    seedUserData(closeFolders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: closeFakes.google });
     seedArchive(closeFolders.archive, CALENDAR_SEASONS, CALENDAR_SEASONS);
-    const closing = AppRun.start(closeFolders, appEnv(closeFolders, fakes));
+    const closing = AppRun.start(closeFolders, appEnv(closeFolders, closeFakes));
     try {
       await closing.ready();
       for (;;) {
@@ -168,14 +170,22 @@ export default async function run(): Promise<Record<string, string | number>> {
         if (view.writable) break;
         await new Promise((r) => setTimeout(r, 100));
       }
+      // The page loads the archive once the session is ready; a close during that load would be
+      // answered "still running".
+      const closePage = await closing.page();
+      await closePage.waitForFunction(
+        (n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n) && (window as unknown as { state?: { busy?: boolean } }).state?.busy !== true,
+        CALENDAR_SEASONS,
+        { timeout: 60_000 },
+      );
       // The calendar choice made in this run: the close reconciles the whole calendar target.
       await closing.call('settings.save', { calendar: { mode: 'google', googleCalendarId: '' } });
-      fakes.google.clearLog();
+      closeFakes.google.clearLog();
       const t0 = Date.now();
       await closing.closeWindow();
       await closing.waitExit(600_000);
       const total = Date.now() - t0;
-      const log = fakes.google.log;
+      const log = closeFakes.google.log;
       const upload = log.find((r) => r.path.startsWith('/upload/drive/'));
       const calendar = log.filter((r) => r.path.startsWith('/calendar/'));
       const writes = calendar.filter((r) => r.method !== 'GET');
@@ -191,6 +201,7 @@ export default async function run(): Promise<Record<string, string | number>> {
     } finally {
       await closing.stop();
       closeFolders.remove();
+      await closeFakes.stop();
     }
   } finally {
     await fakes.stop();
