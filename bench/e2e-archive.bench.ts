@@ -27,6 +27,11 @@ const LOAD_ROUNDS = 7;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Waits until the run's archive session takes writes (its start is over). */
+async function untilWritable(run: AppRun): Promise<void> {
+  while (!(await run.call<{ writable: boolean }>('archive.syncStatus')).writable) await new Promise((r) => setTimeout(r, 50));
+}
+
 /** A season line; `future` gives it one episode next year, so the calendar plan has an event for it. */
 function seasonLine(n: number, future: boolean): string {
   const year = new Date().getUTCFullYear() + (future ? 1 : -3);
@@ -101,11 +106,7 @@ export default async function run(): Promise<Record<string, string | number>> {
     const loading = AppRun.start(loadFolders, appEnv(loadFolders, answerFakes));
     try {
       await loading.ready();
-      for (;;) {
-        const view = await loading.call<{ writable: boolean }>('archive.syncStatus');
-        if (view.writable) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await untilWritable(loading);
       const bridgeLoad = () =>
         loading.page().then((page) =>
           page.evaluate(async () => {
@@ -165,11 +166,7 @@ export default async function run(): Promise<Record<string, string | number>> {
     const closing = AppRun.start(closeFolders, appEnv(closeFolders, closeFakes));
     try {
       await closing.ready();
-      for (;;) {
-        const view = await closing.call<{ writable: boolean }>('archive.syncStatus');
-        if (view.writable) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await untilWritable(closing);
       // The page loads the archive once the session is ready; a close during that load would be
       // answered "still running".
       const closePage = await closing.page();
