@@ -51,17 +51,13 @@ export function withGoogleDetails<E extends Error>(error: E, cause: unknown): E 
   return error;
 }
 
-export interface TokenGrant extends AccessGrant {
-  /** Refreshes the stored token; concurrent callers share one token request. */
-  refresh(): Promise<GoogleToken | undefined>;
-}
-
 /** The grant of one token file: renewing refreshes it, once for all requests that wait. */
-export function tokenGrant(store: TokenStore): TokenGrant {
+export function tokenGrant(store: TokenStore): AccessGrant {
   const now = store.now ?? Date.now;
   let refreshing: Promise<GoogleToken | undefined> | undefined;
   let renewing: Promise<string | undefined> | undefined;
 
+  /** Concurrent callers share one token request. */
   function refresh(): Promise<GoogleToken | undefined> {
     if (!refreshing) {
       const token = store.read();
@@ -86,7 +82,6 @@ export function tokenGrant(store: TokenStore): TokenGrant {
   }
 
   return {
-    refresh,
     refusal: store.refusal,
     renew(refused) {
       if (renewing) return renewing;
