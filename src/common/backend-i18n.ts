@@ -5,7 +5,7 @@ export type Lang = 'de' | 'en';
 
 export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   START_ALREADY_RUNNING_TITLE: ['LorVan läuft bereits', 'LorVan is already running'],
-  START_ALREADY_RUNNING: ['LorVan {version} wurde nicht ein zweites Mal gestartet: In diesem Profil läuft LorVan bereits. Sein Fenster wurde nach vorne geholt; bitte dort weiterarbeiten.', 'LorVan {version} did not start a second time: it is already running in this profile. Its window was brought to the front; please continue there.'],
+  START_ALREADY_RUNNING: ['LorVan {version} wurde nicht neu gestartet: In diesem Profil läuft bereits eine Instanz. Bitte dort offene Änderungen speichern, LorVan vollständig schließen und anschließend erneut starten. Das vorhandene Fenster wurde nach vorne geholt.', 'LorVan {version} did not start: an instance is already running in this profile. Save pending changes there, fully close LorVan, then start again. The existing window was brought to the front.'],
   START_UNDERSTOOD: ['Verstanden', 'Understood'],
   EXIT_TITLE: ['LorVan beenden', 'Exit LorVan'],
   EXIT_DIRTY: ['Es gibt ungespeicherte Änderungen.', 'There are unsaved changes.'],
@@ -178,7 +178,7 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   GOOGLE_WINDOW_WAIT: ['Die Google-Anmeldung wird in einem separaten Browserfenster geöffnet. Nach der Anmeldung geht es in LorVan weiter. Falls du das Browserfenster geschlossen hast, kannst du den Verbindungsversuch hier abbrechen.', 'Google sign-in opens in a separate browser window. Afterwards, continue in LorVan. If you closed the browser window, you can cancel the connection attempt here.'],
   GOOGLE_WINDOW_POSITION_FAILED: ['Das separate Google-Fenster konnte nicht eingerichtet werden. Bitte den Verbindungsversuch erneut starten.', 'The separate Google window could not be prepared. Please retry the connection.'],
   GOOGLE_WINDOW_BROWSER_MISSING: ['Für das separate Google-Anmeldefenster wurde kein unterstützter Browser gefunden. Bitte Brave, Chrome oder Microsoft Edge installieren.', 'No supported browser was found for the separate Google sign-in window. Please install Brave, Chrome or Microsoft Edge.'],
-  GOOGLE_SUCCESS_PAGE: ['Google-Verbindung hergestellt. Dieses Fenster schließt sich von selbst; weiter geht es in LorVan.', 'Google connection established. This window closes by itself; continue in LorVan.'],
+  GOOGLE_SUCCESS_PAGE: ['Google-Verbindung hergestellt. Zurück zu LorVan. Falls dieses Fenster geöffnet bleibt, schließe es über das X in der Titelleiste.', 'Google connection established. Return to LorVan. If this window remains open, close it using the X in its title bar.'],
   GOOGLE_CANCEL_PAGE: ['LorVan wurde nicht mit Google verbunden. Dieses Fenster kann geschlossen werden.', 'LorVan was not connected to Google. You can close this window.'],
   GOOGLE_SIGNIN_FAILED: ['LorVan-Google-Anmeldung fehlgeschlagen.', 'LorVan Google sign-in failed.'],
   GOOGLE_IDENTITY_UNAVAILABLE: ['Google konnte die Kontoidentität gerade nicht bestätigen. Lokale Daten bleiben erhalten; bitte die Google-Anmeldung prüfen und erneut synchronisieren.', 'Google could not confirm the account identity. Local data is preserved; check your Google sign-in and retry synchronization.'],

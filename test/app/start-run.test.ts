@@ -118,7 +118,7 @@ describe('a second start', () => {
         options: {
           type: 'warning',
           title: 'LorVan is already running',
-          message: "LorVan 1.2.6 did not start a second time: it is already running in this profile. Its window was brought to the front; please continue there.",
+          message: 'LorVan 1.2.6 did not start: an instance is already running in this profile. Save pending changes there, fully close LorVan, then start again. The existing window was brought to the front.',
           buttons: ['Understood'],
           defaultId: 0,
           cancelId: 0,
@@ -128,15 +128,15 @@ describe('a second start', () => {
   });
 
   it.each([
-    ['the first instance was told: its window came to the front', true, 'Its window was brought to the front; please continue there.'],
-    ['the first instance could not be reached (a lock file): the box only says to use its window', false, 'Please continue in the LorVan window that is already open.'],
-  ])('%s', async (_name, told, ending) => {
+    ['the first instance was told: its window came to the front', true, 'LorVan 1.2.6 did not start: an instance is already running in this profile. Save pending changes there, fully close LorVan, then start again. The existing window was brought to the front.'],
+    ['the first instance could not be reached (a lock file): the box only says to use its window', false, 'LorVan 1.2.6 did not start a second time: it is already running in this profile. Please continue in the LorVan window that is already open.'],
+  ])('%s', async (_name, told, message) => {
     shell.lockFree = false;
     shell.lockHolderTold = told;
     mkdirSync(join(shell.paths.appData, 'LorVan'), { recursive: true });
     writeFileSync(join(shell.paths.appData, 'LorVan', 'settings.json'), '{"language":"en"}');
     expect(await start()).toBe('second');
-    expect(shell.boxes.map((box) => box.options.message)).toEqual([`LorVan 1.2.6 did not start a second time: it is already running in this profile. ${ending}`]);
+    expect(shell.boxes.map((box) => box.options.message)).toEqual([message]);
     expect(shell.quitCode).toBe(0);
   });
 

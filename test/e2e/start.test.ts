@@ -45,7 +45,7 @@ describe('first start', () => {
     const second = rig.start({ folders: first.folders });
     expect(await second.waitExit(20_000)).toEqual({ code: 0, signal: null });
     expect(second.stderr).toContain('LorVan is already running');
-    expect(second.stderr).toContain('it is already running in this profile. Its window was brought to the front; please continue there.');
+    expect(second.stderr).toContain('an instance is already running in this profile. Save pending changes there, fully close LorVan, then start again. The existing window was brought to the front.');
     expect(first.hasExited).toBe(false);
     expect(await first.call('tmdb.status')).toEqual({ configured: true });
   });

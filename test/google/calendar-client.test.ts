@@ -399,13 +399,14 @@ describe('owner check', () => {
     await expect(verifyCalendarOwner_(accessToken, sub)).rejects.toMatchObject({ code: 'GOOGLE_IDENTITY_INVALID', message: 'GOOGLE_IDENTITY_INVALID' });
   });
 
-  it('a refused token gives GOOGLE_IDENTITY_UNAVAILABLE with the redacted HTTP message', async () => {
-    rig.google.fault('/oauth2/v3/userinfo', { status: 401, body: `{"error":"invalid_token","echo":"${accessToken}"}` });
+  // A 401 is renewed first (refused-token.test.ts); what Google refuses otherwise stands.
+  it('a refused answer gives GOOGLE_IDENTITY_UNAVAILABLE with the redacted HTTP message', async () => {
+    rig.google.fault('/oauth2/v3/userinfo', { status: 403, body: `{"error":"insufficient_scope","echo":"${accessToken}"}` });
     const error = await verifyCalendarOwner_(accessToken, 'x').catch((e) => e);
     expect(error.code).toBe('GOOGLE_IDENTITY_UNAVAILABLE');
-    expect(error.message.startsWith('GOOGLE_HTTP_401\n')).toBe(true);
+    expect(error.message.startsWith('GOOGLE_HTTP_403\n')).toBe(true);
     expect(error.message).not.toContain(accessToken);
-    expect(error.google).toMatchObject({ operation: 'calendar-identity', httpStatus: 401 });
+    expect(error.google).toMatchObject({ operation: 'calendar-identity', httpStatus: 403 });
   });
 
   it('a successful answer that is no JSON raises the parser error', async () => {

@@ -121,6 +121,14 @@ export class FakeGoogle extends FakeHttpServer {
     this.oauth.expireAccessTokens();
   }
 
+  /**
+   * From now on this access token answers 401 "Invalid Credentials" although it has not run out,
+   * as Google does for a token it no longer honours; its refresh token keeps working.
+   */
+  revokeAccessToken(token: string): void {
+    this.oauth.revokeAccessToken(token);
+  }
+
   revokeRefreshToken(token: string): void {
     this.oauth.revokeRefreshToken(token);
   }

@@ -330,6 +330,39 @@ describe('note box', () => {
     }
   });
 
+  it('a note fault goes from the status line as soon as every pending note is valid again', async () => {
+    const p = await openArchivePage(rig.browser, store);
+    const leave = () => p.page.$eval('#detailsNoteInput', (el) => (el as HTMLElement).blur());
+    const fault = 'Unbekanntes Steuerwort in Notiz: „Termin DE: 14.09.“';
+    try {
+      await typeNote(p.page, 'Beta (2026) [S01]', 'frei\nTermin DE: 14.09.');
+      await leave();
+      expect(await statusLine(p.page)).toMatchObject({ text: fault, error: true });
+      // Another season's valid note leaves the fault of this one standing, and so does an input that keeps it.
+      await typeNote(p.page, 'Alpha (2026) [S01]', 'frei');
+      await leave();
+      expect(await statusLine(p.page)).toMatchObject({ text: fault, error: true });
+      await select(p.page, 'Beta (2026) [S01]');
+      await p.page.type('#detailsNoteInput', 'x');
+      expect(await statusLine(p.page)).toMatchObject({ text: fault, error: true });
+
+      // Corrected: the fault goes with the input that makes the note valid, before any timer or leaving.
+      await p.page.fill('#detailsNoteInput', 'frei\nTermine DE: 14.09.');
+      expect(await statusLine(p.page)).toMatchObject({ text: 'Bereit.', error: false });
+      expect(await p.page.getAttribute('#detailsNoteInput', 'class')).not.toContain('noteFaulty');
+
+      // The save's stop text goes the same way.
+      await p.page.fill('#detailsNoteInput', 'offset zwei');
+      expect(await saveNow(p.page)).toBe(false);
+      expect((await statusLine(p.page)).text).toBe('Speichern gestoppt: unbekanntes Steuerwort "offset zwei" in Zeile 1.');
+      await p.page.fill('#detailsNoteInput', 'offset 2');
+      expect(await statusLine(p.page)).toMatchObject({ text: 'Bereit.', error: false });
+      expect(await saveNow(p.page)).toBe(true);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('leaving the box without typing makes the entry pending with its unchanged note', async () => {
     const p = await openArchivePage(rig.browser, store);
     try {

@@ -17,7 +17,11 @@ import { NAME, TEST_NAME } from '../../src/main/session/archive-session-remote.j
 import { ArchiveSession } from '../../src/main/session/archive-session.js';
 import { confirmedCopyPath_ } from '../../src/main/session/confirmed-copy.js';
 import { connectSessionFile_, installArchiveSession_ } from '../../src/main/session/install.js';
-import { googleSharedKeyTokenFile_, googleSharedKeyWriteToken_ } from '../../src/main/session/shared-key-sync.js';
+import {
+  connectionFetch_,
+  googleSharedKeyTokenFile_,
+  googleSharedKeyWriteToken_,
+} from '../../src/main/session/shared-key-sync.js';
 import { setEnv } from '../kit/env.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { oauthClientFile } from '../kit/google-oauth.js';
@@ -222,5 +226,63 @@ describe('the installed archive session', () => {
     const manager = copyManager_();
     expect(manager).not.toBeInstanceOf(ArchiveSession);
     expect(manager.view().session).not.toBe(true);
+  });
+});
+
+describe('a fresh-looking token Google refuses', () => {
+  /** A token with most of its hour left, which the fake no longer honours. */
+  function storeRefusedToken() {
+    const issued = storeToken(3_000_000);
+    google.revokeAccessToken(issued.access_token);
+    return issued;
+  }
+  const storedAccessToken = () => readTokenFile_(googleSharedKeyTokenFile_())?.access_token;
+
+  // The user reads English: every settings read makes it the language of the texts.
+  beforeEach(() => writeSettings_({ ...readSettings_(), language: 'en' }));
+
+  it('is refreshed once; the start and a close that uploads end "saved"', async () => {
+    const before = storeRefusedToken();
+    google.addDriveFile({ name: NAME, content: JSON.stringify(makeRecord(google.account.sub, { '100.txt': 'S01; id=100\n' })) });
+    installArchiveSession_();
+
+    expect(await copyManager_().sync()).toMatchObject({ status: 'saved', code: '', writable: true });
+    expect(google.requests('/token')).toHaveLength(1);
+    expect(google.requests('/oauth2/v3/userinfo').map((entry) => entry.status)).toEqual([401, 200]);
+    const renewed = storedAccessToken();
+    expect(renewed).not.toBe(before.access_token);
+    expect(readTokenFile_(googleSharedKeyTokenFile_())?.refresh_token).toBe(before.refresh_token);
+
+    // Refused again before the close: one more refresh, and the upload goes through.
+    google.revokeAccessToken(renewed!);
+    writeFileSync(join(temp.archive, '200.txt'), 'S01; id=200\n');
+    copyManager_().changed();
+    expect(await copyManager_().finish()).toMatchObject({ status: 'saved', code: '', dirty: false });
+    expect(google.requests('/token')).toHaveLength(2);
+    const stored = validate(google.driveFileByName(NAME)[0]!.json(), google.account.sub);
+    expect(stored.files.map((file) => file.name).sort()).toEqual(['100.txt', '200.txt']);
+  });
+
+  it.each([
+    ['the renewed token is refused too', () => google.fault('/oauth2/v3/userinfo', { status: 401 })],
+    ['the refresh token is refused (invalid_grant)', (issued: { refresh_token: string }) => google.revokeRefreshToken(issued.refresh_token)],
+  ])('%s: the start ends offline with the connect text, never the raw code', async (_name, setUp) => {
+    setUp(storeRefusedToken());
+    installArchiveSession_();
+
+    const view = await copyManager_().sync();
+
+    expect(view).toMatchObject({ status: 'offline', code: 'COPY_CONNECT', message: 'Connect Google using TMDB · Google.' });
+    expect(JSON.stringify(view)).not.toMatch(/"(?:code|message)":"GOOGLE_HTTP_/);
+    expect(google.requests('/token')).toHaveLength(1);
+  });
+
+  it('requests that meet the refusal at the same time share one refresh', async () => {
+    const { access_token: token } = storeRefusedToken();
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() => connectionFetch_(`${google.url}/oauth2/v3/userinfo`, { headers: { Authorization: `Bearer ${token}` } })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(google.requests('/token')).toHaveLength(1);
   });
 });

@@ -9,7 +9,7 @@ import { endpoints } from '../core/endpoints.js';
 import { LORVAN_GOOGLE_HELP_URL_DE } from '../core/help-urls.js';
 import { calendarLab_, sessionTest_ } from '../core/mode.js';
 import { readSettings_ } from '../core/settings.js';
-import { googleOauthAccessToken_ } from './access-token.js';
+import { calendarFetch_, googleOauthAccessToken_ } from './access-token.js';
 import { sessionCalendarRequest_, sessionRequestSignal_ } from './request-signal.js';
 
 export const SESSION_TEST_REFUSAL = 'Calendar access is disabled in the isolated archive test.';
@@ -72,7 +72,7 @@ async function send(method: string, url: string, accessToken: string, body: unkn
     signal: sessionRequestSignal_(),
   };
   if (body !== undefined) init.body = JSON.stringify(body);
-  const response = await fetch(url, init);
+  const response = await calendarFetch_(url, init);
   const data = await googleResponseData_(response, url, method, accessToken);
   return { ok: response.ok, status: response.status, data, retryAfterMs: retryAfterMs(response.headers.get('retry-after')) };
 }

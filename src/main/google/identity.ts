@@ -1,6 +1,7 @@
 // The owner check against Google's user-information endpoint of this installation.
 import { verifyCalendarOwner } from '../../common/google-identity.js';
 import { endpoints } from '../core/endpoints.js';
+import { calendarFetch_ } from './access-token.js';
 
 export function googleUserinfoUrl_(): string {
   return `${endpoints.googleApi()}/oauth2/v3/userinfo`;
@@ -8,5 +9,5 @@ export function googleUserinfoUrl_(): string {
 
 /** Completes when the calendar token belongs to `owner` (the archive record's account). */
 export function verifyCalendarOwner_(accessToken: string, owner: string): Promise<void> {
-  return verifyCalendarOwner(accessToken, owner, { userinfoUrl: googleUserinfoUrl_() });
+  return verifyCalendarOwner(accessToken, owner, { userinfoUrl: googleUserinfoUrl_(), fetch: calendarFetch_ });
 }

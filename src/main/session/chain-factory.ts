@@ -12,9 +12,10 @@ import { archiveWithWriteLock_ } from '../archive/write-lock.js';
 import { copyCalendarSync_ } from '../google/copy-calendar-sync.js';
 import { googleOauthClientConfig_ } from '../google/oauth-client.js';
 import { googleOauthRefresh_ } from '../google/oauth-token.js';
+import { client as chainClient } from './chain-client.js';
 import { client as legacyClient, olderImportCheck_ } from './legacy-exchange.js';
 import { chainStatePath_, DesktopCopy } from './revision-chain.js';
-import { googleSharedKeyReadToken_, googleSharedKeyWriteToken_, tokenExpiresSoon } from './shared-key-sync.js';
+import { connectionFetch_, googleSharedKeyReadToken_, googleSharedKeyWriteToken_, tokenExpiresSoon } from './shared-key-sync.js';
 
 /** The connection's access token, refreshed first when it runs out within a minute; else empty. */
 export async function chainAccessToken_(now: () => number = Date.now): Promise<string> {
@@ -56,8 +57,14 @@ export function makeDesktopCopy_(): DesktopCopy {
     calendar: settingsTarget,
     selectCalendar,
     token: () => chainAccessToken_(),
+    client: (accessToken) => chainClient(accessToken, { fetch: connectionFetch_ }),
     bootstrap: (accessToken, account) =>
-      olderImportCheck_({ client: legacyClient(accessToken), account, folder: archiveFolderPath_(), userDataDir: userDataDir_() }),
+      olderImportCheck_({
+        client: legacyClient(accessToken, { fetch: connectionFetch_ }),
+        account,
+        folder: archiveFolderPath_(),
+        userDataDir: userDataDir_(),
+      }),
     calendarSync: async (record) => {
       await copyCalendarSync_(record);
       // A calendar the preparation found or made for the record is this archive's target from now on.

@@ -23,11 +23,12 @@ import { connect, NAME, type SessionFileClient, TEST_NAME } from './archive-sess
 import { makeDesktopCopy_ } from './chain-factory.js';
 import { sessionCalendarKey_, sessionCalendarProjection_ } from './calendar-projection.js';
 import { confirmedCopyPath_ } from './confirmed-copy.js';
-import { googleSharedKeyReadToken_, googleSharedKeyWriteToken_, tokenExpiresSoon } from './shared-key-sync.js';
+import { connectionFetch_, googleSharedKeyReadToken_, googleSharedKeyWriteToken_, tokenExpiresSoon } from './shared-key-sync.js';
 
 /**
  * The session file client for the token of the "TMDB · Google" connection, refreshed first when
- * it runs out within a minute. The refresh takes its time-out from the close deadline.
+ * it runs out within a minute, or when Google refuses it. The refresh takes its time-out from the
+ * close deadline.
  */
 export async function connectSessionFile_(deadline: number, now: () => number = Date.now): Promise<SessionFileClient> {
   let token = googleSharedKeyReadToken_();
@@ -38,7 +39,7 @@ export async function connectSessionFile_(deadline: number, now: () => number = 
     throw new LorvanError('COPY_CONNECT', bt_('SESSION_CONNECT'));
   }
   const test = sessionTest_();
-  return connect(token.access_token, { name: test ? TEST_NAME : NAME, importLegacy: !test, deadline });
+  return connect(token.access_token, { name: test ? TEST_NAME : NAME, importLegacy: !test, deadline, fetch: connectionFetch_ });
 }
 
 /**

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
-import { errorCode, errorMessage } from '../../common/result.js';
+import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
 import { SCOPES, syncKey } from '../../common/shared-key.js';
 import type { SharedArchiveReport, SharedKeyResult } from '../../common/shared-key-types.js';
 import type { Shell } from '../../shell/types.js';
@@ -17,6 +17,7 @@ import { calendarLab_, sessionMode_, sessionTest_ } from '../core/mode.js';
 import { readSettings_ } from '../core/settings.js';
 import { readTmdbKey_, writeTmdbKey_ } from '../core/tmdb-key.js';
 import { archiveLoad_ } from '../archive/load.js';
+import { authorizedFetch, tokenGrant, withGoogleDetails } from '../google/authorized-fetch.js';
 import { type GoogleOAuthClient, googleOauthClientConfig_ } from '../google/oauth-client.js';
 import { type ConsentOutcome, googleOauthBrowserConsents_, googleOauthBrowserLogin_, type LoginOptions } from '../google/oauth-login.js';
 import {
@@ -59,6 +60,28 @@ export function googleSharedKeyReadToken_(): GoogleToken | undefined {
 export function tokenExpiresSoon(token: GoogleToken, now: number): boolean {
   return !(Number(token.expiry_date) > now + EXPIRY_MARGIN_MS);
 }
+
+/** The connection's text for signing in again, with Google's details of the cause for the day log. */
+function connectAgain(cause?: unknown): LorvanError {
+  return withGoogleDetails(new LorvanError('COPY_CONNECT', bt_('SESSION_CONNECT')), cause);
+}
+
+/**
+ * The connection's grant: a token Google refused is refreshed; a refused refresh token, or a
+ * renewed token refused again, asks the user to connect again. Never a sign-in by itself.
+ */
+export const connectionGrant_ = tokenGrant({
+  read: googleSharedKeyReadToken_,
+  write: googleSharedKeyWriteToken_,
+  usable: sharedKeyTokenHasScopes_,
+  signInAgain: async (cause) => {
+    throw connectAgain(cause);
+  },
+  refusal: connectAgain,
+});
+
+/** fetch for every request that carries the connection's token. */
+export const connectionFetch_: typeof fetch = (input, init) => authorizedFetch(connectionGrant_)(input, init);
 
 /**
  * The stored token, refreshed and stored again when it runs out within a minute and can be
@@ -172,6 +195,7 @@ export async function googleSharedKeySync_(interactive: boolean, deps: SharedKey
       allowPublish: true,
       confirmPublish: async (email) => (interactive && shell ? confirmShare(email, shell) : false),
       apiBase: endpoints.googleApi(),
+      fetch: connectionFetch_,
     });
     if (outcome.apiKey) writeTmdbKey_(outcome.apiKey);
     const archive = await googleSharedArchiveSync_();

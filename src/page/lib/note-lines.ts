@@ -86,3 +86,23 @@ export function canonicalChanges_(before: unknown, after: unknown): { old: strin
   }
   return out;
 }
+
+const SAVE_STOP_PREFIX = 'Speichern gestoppt: unbekanntes Steuerwort "';
+
+/** The save's stop text for a faulty line: fixed German in every page language. */
+export function noteSaveStopText_(problem: NoteProblem): string {
+  return `${SAVE_STOP_PREFIX}${problem.word}" in Zeile ${problem.line}.`;
+}
+
+/**
+ * Whether a status text is one of the two note faults: the box's (`template` is its text with
+ * "{word}" still in it) or the save's stop text.
+ */
+export function isNoteFaultText_(text: string, template: string): boolean {
+  if (text.startsWith(SAVE_STOP_PREFIX)) return true;
+  const at = template.indexOf('{word}');
+  if (at < 0) return false;
+  const head = template.slice(0, at);
+  const tail = template.slice(at + '{word}'.length);
+  return text.length > head.length + tail.length && text.startsWith(head) && text.endsWith(tail);
+}

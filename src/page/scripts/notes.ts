@@ -1,8 +1,10 @@
 // Note box steps: every input becomes a pending edit, control lines take their canonical form
-// 1500 ms after the last input and when the box is left, and faulty lines are shown.
+// 1500 ms after the last input and when the box is left, and faulty lines are shown until no
+// pending note holds one any more.
 import {
   canonicalChanges_,
   canonicalizeNoteText_,
+  isNoteFaultText_,
   type NoteCheckResult,
   parseNoteControlLine_,
   validateNoteText_,
@@ -27,6 +29,19 @@ const timers = new WeakMap<HTMLTextAreaElement, ReturnType<typeof setTimeout>>()
 function markBox_(box: HTMLTextAreaElement, mark: 'pending' | 'faulty'): void {
   box.classList.toggle('notePending', mark === 'pending');
   box.classList.toggle('noteFaulty', mark === 'faulty');
+}
+
+/**
+ * The status line's note fault (the box's or the save's) goes as soon as every pending note is
+ * valid again; a fault of another season's note stays while that note holds it.
+ */
+function clearNoteFault_(): void {
+  const shown = document.getElementById('searchHint')?.textContent ?? '';
+  if (!isNoteFaultText_(shown, t('NOTE_UNKNOWN_DETAIL'))) return;
+  const map = (globalThis as unknown as { state?: { dirtyMap?: unknown } }).state?.dirtyMap;
+  const patches = map && typeof map === 'object' ? Object.values(map as Record<string, { note?: unknown }>) : [];
+  if (patches.some((patch) => typeof patch?.note === 'string' && !validateNoteText_(patch.note).ok)) return;
+  status(t('STATUS_READY'), { kind: 'info', spinner: false });
 }
 
 function logNoteCanonicalization_(before: unknown, after: unknown, entry: unknown): void {
@@ -78,6 +93,7 @@ function canonicalizeBox_(box: HTMLTextAreaElement, entry: unknown): void {
 function onNoteInput_(box: HTMLTextAreaElement, entry: unknown): void {
   record_(box, entry);
   markBox_(box, 'pending');
+  quietly_(clearNoteFault_);
   const running = timers.get(box);
   if (running !== undefined) clearTimeout(running);
   timers.set(
@@ -103,6 +119,7 @@ function applyNoteAutofill_(box: unknown, entry: unknown): NoteCheckResult {
     }
     record_(box, entry);
     markBox_(box, 'pending');
+    clearNoteFault_();
     return check;
   } catch {
     return { ok: true, canonical: box.value, problems: [] };

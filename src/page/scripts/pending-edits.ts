@@ -4,7 +4,7 @@
 import type { CloseState, DirtyEdit, DirtyMap } from '../../common/page-records.js';
 import { compactArchiveEntries_ } from '../lib/archive-compact.js';
 import { copyDirtyMap_, dirtyMapAfterSave_, entryKeyFromArchiv_, mergeDirtyPatch_ } from '../lib/dirty-map.js';
-import { validateNoteText_ } from '../lib/note-lines.js';
+import { noteSaveStopText_, validateNoteText_ } from '../lib/note-lines.js';
 import { uiLogAction_ } from '../shared/log-calls.js';
 import { callPage_, expose_, pageValue_, quietly_ } from '../shared/page-global.js';
 import { pageRunner_ } from '../shared/page-runner.js';
@@ -212,12 +212,7 @@ function saveDirtyChanges_(done?: unknown): void {
     if (typeof patch.note !== 'string') continue;
     const check = validateNoteText_(patch.note);
     if (!check.ok) {
-      const first = check.problems[0]!;
-      // Fixed German text in every page language.
-      status(`Speichern gestoppt: unbekanntes Steuerwort "${first.word}" in Zeile ${first.line}.`, {
-        kind: 'error',
-        sound: true,
-      });
+      status(noteSaveStopText_(check.problems[0]!), { kind: 'error', sound: true });
       updateSaveUi_();
       complete(false);
       return;
