@@ -121,7 +121,9 @@ async function openBare(): Promise<{ ms: number; pid: number; close(): Promise<v
  * at the same moment as a bare window's tree that is open beside it. Both then share the browser's
  * mapped files with the same other processes, so the shared part of PSS weighs alike on both.
  */
-async function memoryRun(fakes: Awaited<ReturnType<typeof startFakes>>, files: number): Promise<{ app: number; bare: number; rows: number }> {
+async function memoryRun(files: number): Promise<{ app: number; bare: number; rows: number }> {
+  // Fakes of its own: another run's record in the Drive would be installed over this archive.
+  const fakes = await startFakes();
   const blank = await openBare();
   const folders = makeAppFolders('lorvan-bench-memory-');
   seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
@@ -140,6 +142,7 @@ async function memoryRun(fakes: Awaited<ReturnType<typeof startFakes>>, files: n
     await started.stop();
     await blank.close();
     folders.remove();
+    await fakes.stop();
   }
 }
 
@@ -174,13 +177,13 @@ export default async function run(): Promise<Record<string, string | number>> {
     }
     // Memory with an archive loaded and shown, at 2,000 series and at the record's limit.
     for (let i = 0; i < MEMORY_RUNS; i++) {
-      const one = await memoryRun(fakes, ARCHIVE_FILES);
+      const one = await memoryRun(ARCHIVE_FILES);
       appPss.push(one.app);
       barePss.push(one.bare);
       rows = one.rows;
     }
     for (let i = 0; i < LARGE_MEMORY_RUNS; i++) {
-      const one = await memoryRun(fakes, LARGE_ARCHIVE_FILES);
+      const one = await memoryRun(LARGE_ARCHIVE_FILES);
       largePss.push(one.app);
       largeBarePss.push(one.bare);
       largeRows = one.rows;
