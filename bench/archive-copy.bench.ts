@@ -2,6 +2,7 @@
 // session is capture + digest; a start or close adds the record test; a start installs.
 // The install into an empty folder is also set against writing the same bytes plainly with one
 // flush of the file system at the end, each side after a flush of what came before it.
+// Capture and install are also measured on a tenth of the files, to show how their cost grows.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { capture, digest, installLocal, validate } from '../src/common/archive-c
 import { median, timeMs } from './measure.js';
 
 const FILES = 20_000;
+const SMALL_FILES = 2000;
 const BYTES_PER_FILE = 2048;
 const ROUNDS = 5;
 const OWNER = 'bench-owner';
@@ -56,6 +58,22 @@ export default async function run(): Promise<Record<string, string | number>> {
     const flush = () => execFileSync('sync', ['-f', root]);
     flush();
     const installEmptyMs = timeMs(() => installLocal(join(root, 'fresh-again'), record));
+    // The same steps on the first 2,000 files, in a folder of their own.
+    const smallSource = join(root, 'source-2k');
+    mkdirSync(smallSource);
+    for (let i = 0; i < SMALL_FILES; i++) writeFileSync(join(smallSource, `Series ${i} (2026).txt`), body);
+    const smallCaptureMs: number[] = [];
+    let smallSnap = capture(smallSource, calendar);
+    for (let i = 0; i < ROUNDS; i++) {
+      smallCaptureMs.push(timeMs(() => {
+        smallSnap = capture(smallSource, calendar);
+        digest(smallSnap.files, smallSnap.calendar);
+      }));
+    }
+    const smallRecord = { ...record, files: smallSnap.files };
+    flush();
+    const smallInstallMs = timeMs(() => installLocal(join(root, 'fresh-2k'), smallRecord));
+    flush();
     flush();
     const rawWriteMs = timeMs(() => {
       const folder = join(root, 'raw-write');
@@ -78,6 +96,10 @@ export default async function run(): Promise<Record<string, string | number>> {
       'install / raw write: installLocal into an empty folder ms': Number(installEmptyMs.toFixed(1)),
       'install / raw write: raw write with one flush ms': Number(rawWriteMs.toFixed(1)),
       'install / raw write': Number((installEmptyMs / rawWriteMs).toFixed(2)),
+      '2k: capture + digest ms (median)': Number(median(smallCaptureMs).toFixed(1)),
+      '2k: installLocal into an empty folder ms': Number(smallInstallMs.toFixed(1)),
+      'capture 20k / 2k': Number((measure / median(smallCaptureMs)).toFixed(2)),
+      'install 20k / 2k': Number((installEmptyMs / smallInstallMs).toFixed(2)),
     };
   } finally {
     rmSync(root, { recursive: true, force: true });

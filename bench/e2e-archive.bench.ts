@@ -1,8 +1,9 @@
 // The real application with 2,000 series files (one season each): the archive load through the
 // bridge and the page's list render of all rows, against the load alone in the main process.
-// Then the archive of the load benchmark (2,000 files of five seasons each): the first load over
-// the bridge after a fresh start (cold), then the load over the bridge against `archiveLoad_` on
-// the same folder in this process, and the answer's JSON against the files' bytes.
+// Then the archive of the load benchmark (2,000 files of five seasons each, and again 20,000):
+// the first load over the bridge after a fresh start (cold), then the load over the bridge
+// against `archiveLoad_` on the same folder in this process, the answer's JSON against the files'
+// bytes, and a batch save of one watched mark; the "20k / 2k" keys show how each cost grows.
 // Then the close: the upload of the session file and the calendar sync of 200 current seasons
 // against the pacer's floor (every calendar request at least MIN_GAP_MS after the previous one,
 // a pause after each batch of writes).
@@ -24,6 +25,8 @@ const BATCH_SIZE = 20;
 const BATCH_PAUSE_MS = 2000;
 const LOAD_FILES = 2000;
 const LOAD_ROUNDS = 7;
+const LARGE_LOAD_FILES = 20_000;
+const SAVE_ROUNDS = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -51,6 +54,101 @@ function seasonLine(n: number, future: boolean): string {
 
 function seedArchive(folder: string, series: number, future: number): void {
   for (let n = 0; n < series; n++) writeFileSync(join(folder, archiveFileName_(`Series ${n}`, 2020 + (n % 6))), `${seasonLine(n, n < future)}\n`);
+}
+
+interface AnswerFigures {
+  bridge: number;
+  filled: number;
+  save: number;
+}
+
+/**
+ * A fresh start over `files` generated series files (five seasons each): the cold first load, the
+ * list filled, the load over the bridge against `archiveLoad_` in this process, the answer's size,
+ * and a batch save of one watched mark. Keys get `prefix`.
+ */
+async function measureAnswer(files: number, out: Record<string, string | number>, prefix: string): Promise<AnswerFigures> {
+  // Fakes of its own: another run's record in the Drive would be installed over this archive.
+  const answerFakes = await startFakes();
+  const loadFolders = makeAppFolders('lorvan-bench-answer-');
+  seedUserData(loadFolders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: answerFakes.google });
+  writeArchive(loadFolders.archive, files);
+  const entries = files * LINES_PER_FILE;
+  let fileBytes = 0;
+  for (const name of readdirSync(loadFolders.archive)) fileBytes += statSync(join(loadFolders.archive, name)).size;
+  const started = Date.now();
+  const loading = AppRun.start(loadFolders, appEnv(loadFolders, answerFakes));
+  try {
+    await loading.ready();
+    await untilWritable(loading);
+    const bridgeLoad = () =>
+      loading.page().then((page) =>
+        page.evaluate(async () => {
+          const w = window as unknown as { lorvan: { archive: { load(): Promise<{ daten?: { entries?: unknown[] } }> } } };
+          const t0 = performance.now();
+          const answer = await w.lorvan.archive.load();
+          return { ms: performance.now() - t0, count: answer.daten?.entries?.length ?? 0 };
+        }),
+      );
+    const cold = await bridgeLoad();
+    if (cold.count !== entries) throw new Error(`the first load gave ${cold.count} entries`);
+    const page = await loading.page();
+    await page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), entries, { timeout: 120_000 });
+    const filled = Date.now() - started;
+    // The same folder read in this process, as the main process reads it.
+    setUserDataDir_(loadFolders.userData);
+    const local = archiveLoad_();
+    if (local.count !== entries) throw new Error(`archiveLoad_ gave ${local.count} entries`);
+    // What crosses the bridge: the channel's answer as JSON.
+    const { archiveChannels } = await import('../src/main/flows/archive-channels.js');
+    const answerJson = JSON.stringify(await archiveChannels['lorvan:archive:load']!({} as never));
+    const answerBytes = Buffer.byteLength(answerJson);
+    // Large answers cross the bridge deflated, as base64 text.
+    const wireChars = answerJson.length > PACK_CHARS ? packJson(answerJson).length : answerJson.length;
+    const bridgeMs: number[] = [];
+    const loadMs: number[] = [];
+    for (let i = 0; i < LOAD_ROUNDS; i++) {
+      bridgeMs.push((await bridgeLoad()).ms);
+      const t0 = performance.now();
+      archiveLoad_();
+      loadMs.push(performance.now() - t0);
+    }
+    // A batch save of one watched mark, as the page's apply sends it, toggled each round.
+    const fileName = archiveFileName_('Series 0', 2020);
+    const saveMs: number[] = [];
+    for (let i = 0; i < SAVE_ROUNDS; i++) {
+      const ms = await page.evaluate(
+        async ([name, seen]) => {
+          const w = window as unknown as { lorvan: { archive: { saveChanges(c: unknown): Promise<{ ok?: boolean; message?: string }> } } };
+          const t0 = performance.now();
+          const answer = await w.lorvan.archive.saveChanges({ [`${name}|S01`]: { fileName: name, staffelLabel: 'S01', seen } });
+          if (answer?.ok === false) throw new Error(answer.message ?? 'save failed');
+          return performance.now() - t0;
+        },
+        [fileName, i % 2 === 0 ? 0 : 1] as const,
+      );
+      saveMs.push(ms);
+    }
+    const bridge = median(bridgeMs);
+    const alone = median(loadMs);
+    const save = median(saveMs);
+    out[`${prefix}answer: entries`] = entries;
+    out[`${prefix}first load after start ms`] = Math.round(cold.ms);
+    out[`${prefix}answer: list filled after start ms`] = filled;
+    out[`${prefix}answer: load over the bridge ms (median)`] = Number(bridge.toFixed(1));
+    out[`${prefix}answer: archiveLoad_ ms (median)`] = Number(alone.toFixed(1));
+    out[`${prefix}bridge / load`] = Number((bridge / alone).toFixed(2));
+    out[`${prefix}answer: answer bytes`] = answerBytes;
+    out[`${prefix}answer: file bytes`] = fileBytes;
+    out[`${prefix}answer bytes / file bytes`] = Number((answerBytes / fileBytes).toFixed(2));
+    out[`${prefix}answer: characters on the bridge`] = wireChars;
+    out[`${prefix}save one mark ms (median)`] = Number(save.toFixed(1));
+    return { bridge, filled, save };
+  } finally {
+    await loading.stop();
+    loadFolders.remove();
+    await answerFakes.stop();
+  }
 }
 
 export default async function run(): Promise<Record<string, string | number>> {
@@ -93,69 +191,13 @@ export default async function run(): Promise<Record<string, string | number>> {
       folders.remove();
     }
 
-    // The load benchmark's archive: cold first load, then the bridge against the load alone.
-    // Its own fakes: the list run's close left its record in the Drive, which a start installs.
-    const answerFakes = await startFakes();
-    const loadFolders = makeAppFolders('lorvan-bench-answer-');
-    seedUserData(loadFolders, { settings: { calendar: { mode: 'none', googleCalendarId: '' } }, tmdbKey: true, google: answerFakes.google });
-    writeArchive(loadFolders.archive, LOAD_FILES);
-    const entries = LOAD_FILES * LINES_PER_FILE;
-    let fileBytes = 0;
-    for (const name of readdirSync(loadFolders.archive)) fileBytes += statSync(join(loadFolders.archive, name)).size;
-    const started = Date.now();
-    const loading = AppRun.start(loadFolders, appEnv(loadFolders, answerFakes));
-    try {
-      await loading.ready();
-      await untilWritable(loading);
-      const bridgeLoad = () =>
-        loading.page().then((page) =>
-          page.evaluate(async () => {
-            const w = window as unknown as { lorvan: { archive: { load(): Promise<{ daten?: { entries?: unknown[] } }> } } };
-            const t0 = performance.now();
-            const answer = await w.lorvan.archive.load();
-            return { ms: performance.now() - t0, count: answer.daten?.entries?.length ?? 0 };
-          }),
-        );
-      const cold = await bridgeLoad();
-      if (cold.count !== entries) throw new Error(`the first load gave ${cold.count} entries`);
-      const page = await loading.page();
-      await page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), entries, { timeout: 60_000 });
-      const filled = Date.now() - started;
-      // The same folder read in this process, as the main process reads it.
-      setUserDataDir_(loadFolders.userData);
-      const local = archiveLoad_();
-      if (local.count !== entries) throw new Error(`archiveLoad_ gave ${local.count} entries`);
-      // What crosses the bridge: the channel's answer as JSON.
-      const { archiveChannels } = await import('../src/main/flows/archive-channels.js');
-      const answerJson = JSON.stringify(await archiveChannels['lorvan:archive:load']!({} as never));
-      const answerBytes = Buffer.byteLength(answerJson);
-      // Large answers cross the bridge deflated, as base64 text.
-      const wireChars = answerJson.length > PACK_CHARS ? packJson(answerJson).length : answerJson.length;
-      const bridgeMs: number[] = [];
-      const loadMs: number[] = [];
-      for (let i = 0; i < LOAD_ROUNDS; i++) {
-        bridgeMs.push((await bridgeLoad()).ms);
-        const t0 = performance.now();
-        archiveLoad_();
-        loadMs.push(performance.now() - t0);
-      }
-      const bridge = median(bridgeMs);
-      const alone = median(loadMs);
-      out['answer: entries'] = entries;
-      out['first load after start ms'] = Math.round(cold.ms);
-      out['answer: list filled after start ms'] = filled;
-      out['answer: load over the bridge ms (median)'] = Number(bridge.toFixed(1));
-      out['answer: archiveLoad_ ms (median)'] = Number(alone.toFixed(1));
-      out['bridge / load'] = Number((bridge / alone).toFixed(2));
-      out['answer: answer bytes'] = answerBytes;
-      out['answer: file bytes'] = fileBytes;
-      out['answer bytes / file bytes'] = Number((answerBytes / fileBytes).toFixed(2));
-      out['answer: characters on the bridge'] = wireChars;
-    } finally {
-      await loading.stop();
-      loadFolders.remove();
-      await answerFakes.stop();
-    }
+    // The load benchmark's archive at 2,000 and at 20,000 series: the cost of each step should
+    // grow no faster than the archive.
+    const small = await measureAnswer(LOAD_FILES, out, '');
+    const large = await measureAnswer(LARGE_LOAD_FILES, out, '20k: ');
+    out['bridge 20k / 2k'] = Number((large.bridge / small.bridge).toFixed(2));
+    out['list filled 20k / 2k'] = Number((large.filled / small.filled).toFixed(2));
+    out['save one mark 20k / 2k'] = Number((large.save / small.save).toFixed(2));
 
     // Close: upload and calendar sync of 200 current seasons, on fakes of its own (the list run's
     // record in the Drive would otherwise be installed over this archive).

@@ -2,8 +2,8 @@
 // window's page loaded, against a bare Chromium app window on a blank page. Both ends are read
 // from the page's own clock (navigation timing), and the measuring client attaches to either
 // browser only once its page is listed and has had time to load, so attaching costs neither side
-// anything. Memory: the browser process tree with an archive of 2,000 series shown, against the
-// bare window's tree (Linux PSS).
+// anything. Memory: the browser process tree with an archive of 2,000 series shown, and of 20,000
+// (the record's limit), against the bare window's tree (Linux PSS).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,8 @@ import { LINES_PER_FILE, writeArchive } from './archive-fixture.js';
 const RUNS = 7;
 const MEMORY_RUNS = 3;
 const ARCHIVE_FILES = 2000;
+const LARGE_ARCHIVE_FILES = 20_000;
+const LARGE_MEMORY_RUNS = 1;
 
 /** Proportional set size of a process and all its descendants (Linux), in MiB. */
 function treePssMiB(rootPid: number, withRoot: boolean): number {
@@ -114,13 +116,46 @@ async function openBare(): Promise<{ ms: number; pid: number; close(): Promise<v
   }
 }
 
+/**
+ * The browser tree below the main process with an archive of `files` series loaded and shown, read
+ * at the same moment as a bare window's tree that is open beside it. Both then share the browser's
+ * mapped files with the same other processes, so the shared part of PSS weighs alike on both.
+ */
+async function memoryRun(files: number): Promise<{ app: number; bare: number; rows: number }> {
+  // Fakes of its own: another run's record in the Drive would be installed over this archive.
+  const fakes = await startFakes();
+  const blank = await openBare();
+  const folders = makeAppFolders('lorvan-bench-memory-');
+  seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
+  writeArchive(folders.archive, files);
+  const started = AppRun.start(folders, appEnv(folders, fakes));
+  try {
+    // The renderer is busy drawing the rows while the harness attaches: give it time.
+    const page = await started.ready(120_000);
+    const expected = files * LINES_PER_FILE;
+    await page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), expected, { timeout: 120_000 });
+    // The bare window is read with no client attached; so is the app.
+    await started.disconnect();
+    await sleep(1000);
+    return { app: treePssMiB(started.child.pid!, false), bare: treePssMiB(blank.pid, true), rows: expected };
+  } finally {
+    await started.stop();
+    await blank.close();
+    folders.remove();
+    await fakes.stop();
+  }
+}
+
 export default async function run(): Promise<Record<string, string | number>> {
   const fakes = await startFakes();
   const app: number[] = [];
   const bare: number[] = [];
   const barePss: number[] = [];
   const appPss: number[] = [];
+  const largePss: number[] = [];
+  const largeBarePss: number[] = [];
   let rows = 0;
+  let largeRows = 0;
   try {
     for (let i = 0; i < RUNS; i++) {
       const blank = await openBare();
@@ -140,31 +175,18 @@ export default async function run(): Promise<Record<string, string | number>> {
         folders.remove();
       }
     }
-    // Memory with an archive loaded and shown: the browser tree below the main process, read at
-    // the same moment as a bare window's tree that is open beside it. Both then share the browser's
-    // mapped files with the same other processes, so the shared part of PSS weighs alike on both.
+    // Memory with an archive loaded and shown, at 2,000 series and at the record's limit.
     for (let i = 0; i < MEMORY_RUNS; i++) {
-      const blank = await openBare();
-      const folders = makeAppFolders('lorvan-bench-memory-');
-      seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
-      writeArchive(folders.archive, ARCHIVE_FILES);
-      const started = AppRun.start(folders, appEnv(folders, fakes));
-      try {
-        // The renderer is busy drawing the rows while the harness attaches: give it time.
-        const page = await started.ready(120_000);
-        const expected = ARCHIVE_FILES * LINES_PER_FILE;
-        await page.waitForFunction((n) => document.getElementById('archivList')?.getAttribute('data-row-count') === String(n), expected, { timeout: 60_000 });
-        rows = expected;
-        // The bare window is read with no client attached; so is the app.
-        await started.disconnect();
-        await sleep(1000);
-        appPss.push(treePssMiB(started.child.pid!, false));
-        barePss.push(treePssMiB(blank.pid, true));
-      } finally {
-        await started.stop();
-        await blank.close();
-        folders.remove();
-      }
+      const one = await memoryRun(ARCHIVE_FILES);
+      appPss.push(one.app);
+      barePss.push(one.bare);
+      rows = one.rows;
+    }
+    for (let i = 0; i < LARGE_MEMORY_RUNS; i++) {
+      const one = await memoryRun(LARGE_ARCHIVE_FILES);
+      largePss.push(one.app);
+      largeBarePss.push(one.bare);
+      largeRows = one.rows;
     }
   } finally {
     await fakes.stop();
@@ -178,5 +200,9 @@ export default async function run(): Promise<Record<string, string | number>> {
     'app browser tree PSS with the archive MiB (median)': Math.round(median(appPss)),
     'bare Chromium app window, blank page PSS MiB (median)': Math.round(median(barePss)),
     'pss / bare': Number((median(appPss) / median(barePss)).toFixed(2)),
+    '20k: archive rows shown': largeRows,
+    '20k: app browser tree PSS with the archive MiB (median)': Math.round(median(largePss)),
+    '20k: bare Chromium app window, blank page PSS MiB (median)': Math.round(median(largeBarePss)),
+    'pss 20k / bare': Number((median(largePss) / median(largeBarePss)).toFixed(2)),
   };
 }
