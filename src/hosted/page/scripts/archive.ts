@@ -46,11 +46,25 @@ export function loadArchiv(): void {
   uiStatus(t('STATUS_LOADING_ARCHIV'), { spinner: true });
   setHint(archivHint(), 'Archiv wird geladen …', { spinner: true });
   uiLogSheet('ARCHIV LADEN START', { build: LV_UI_BUILD, lang: getLang_(), sortMode: state.sortMode });
+  requestArchiv_();
+}
+
+/**
+ * One call of the load. While the server still builds its index of a large archive it answers how many
+ * files it has read; the page shows that and calls again until the list comes.
+ */
+function requestArchiv_(): void {
   try {
     callServer_(
       'apiLadeArchivDaten',
       [],
       (answer) => {
+        if (isRecord_(answer) && answer.ok === true && answer.fertig === false) {
+          const progress = t('STATUS_ARCHIV_INDEX', { n: Number(answer.gelesen) || 0, m: Number(answer.gesamt) || 0 });
+          setHint(archivHint(), progress, { spinner: true });
+          requestArchiv_();
+          return;
+        }
         if (isRecord_(answer) ? answer.ok === true : Array.isArray(answer)) {
           const entries = archiveEntriesOf_(answer).filter(isRecord_) as Rec[];
           uiLogSheet('ARCHIV LADEN ENDE', { ok: true, entryCount: entries.length });
