@@ -111,6 +111,14 @@ describe('hosted archive list', () => {
     });
   });
 
+  it('stops calling when the server answers twice without getting on', async () => {
+    const partial: Answer = { value: { ok: true, fertig: false, gelesen: 400, gesamt: 2000, entries: [] } };
+    await withPage({ apiLadeArchivDaten: [partial, partial, partial] }, async (h) => {
+      expect(await h.page.textContent('#archivHint')).toBe('Archiv konnte nicht geladen werden.');
+      expect((await h.calls('apiLadeArchivDaten')).length).toBe(2);
+    });
+  });
+
   it('a save the server does in parts sends what it left until all is saved, keeping it pending meanwhile', async () => {
     const a = entry({ fileName: 'A.txt', titel: 'A' });
     const b = entry({ fileName: 'B.txt', titel: 'B' });
