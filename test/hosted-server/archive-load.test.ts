@@ -1,7 +1,7 @@
 import { rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiMarkiereArchivAlsGeschaut } from '../../src/hosted/server/archive-edits.js';
-import { apiLadeArchivDaten, lorvanArchivDateiIgnorieren_, titleYearFromFileName_ } from '../../src/hosted/server/archive-load.js';
+import { apiLadeArchivDaten, lorvanArchivDateiIgnorieren_, lorvanSchreibeArchivIndexDatei_, titleYearFromFileName_ } from '../../src/hosted/server/archive-load.js';
 import { type Hosted, makeHosted } from './harness.js';
 
 let h: Hosted;
@@ -122,6 +122,21 @@ describe('archive load', () => {
     const res = (await apiLadeArchivDaten(h.ctx)) as any;
     expect(res.entries.map((e: any) => e.fileName)).toEqual(['Fine.txt']);
     expect(h.logText()).toMatch(/\tWARN\tARCHIV\tArchivdatei konnte nicht gelesen werden\t\{"fileName":"Broken.txt","error":"Error: ENOENT/);
+    // It holds up no later load, and is read once it can be.
+    expect(await apiLadeArchivDaten(h.next())).toMatchObject({ fertig: true, count: 1 });
+    writeFileSync(`${h.temp.root}/drive/${h.archive.getId()}/${broken.getId()}.data`, 'S01; eps=1\n');
+    const again = (await apiLadeArchivDaten(h.next())) as any;
+    expect(again.entries.map((e: any) => e.fileName).sort()).toEqual(['Broken.txt', 'Fine.txt']);
+  });
+
+  it('writes the index indented, and without indentation where that would pass the platform\'s 10 MB for a file', () => {
+    lorvanSchreibeArchivIndexDatei_(h.ctx, h.archive, [{ dates: ['2026-01-01'] }], { count: 1 });
+    expect(h.text('lorvan_archiv_index.json')).toBe(JSON.stringify({ ok: true, meta: { count: 1 }, entries: [{ dates: ['2026-01-01'] }] }, null, 2));
+    const big = [{ dates: Array(700_000).fill('2026-01-01') }];
+    lorvanSchreibeArchivIndexDatei_(h.ctx, h.archive, big, { count: 1 });
+    const text = h.text('lorvan_archiv_index.json')!;
+    expect(text).toBe(JSON.stringify({ ok: true, meta: { count: 1 }, entries: big }));
+    expect(text.length).toBeLessThan(10 * 1024 * 1024);
   });
 
   it('answers ok with no entries and the error meta when the folder id is empty', async () => {

@@ -145,6 +145,8 @@ function wrapFile(f: FileSlice): DriveFile {
   };
 }
 
+const FOLDER_MIME = 'application/vnd.google-apps.folder';
+
 /** A listing page holds up to this many files. */
 const LIST_PAGE_SIZE = 1000;
 
@@ -168,7 +170,8 @@ function listStamps(g: AppsScriptGlobals, folder: FolderSlice): DriveFileStamp[]
   let pageToken: string | undefined;
   do {
     const page = api.Files.list({
-      q: `'${folderId}' in parents and trashed = false`,
+      // Files only, as the folder's own listing gives them: no sub-folders.
+      q: `'${folderId}' in parents and trashed = false and mimeType != '${FOLDER_MIME}'`,
       fields: 'nextPageToken, files(id, name, modifiedTime, webViewLink)',
       pageSize: LIST_PAGE_SIZE,
       ...(pageToken ? { pageToken } : {}),

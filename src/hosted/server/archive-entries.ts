@@ -110,10 +110,22 @@ export function lorvanArchivEntrySort_(a: HostedArchiveEntry, b: HostedArchiveEn
 
 const SEASON_LINE = /^s\d{1,2}(?:\b|[;|])/i;
 
+/** Below the platform's 10 MB for one file's content. */
+const INDEX_FILE_MAX_BYTES = 9.5 * 1024 * 1024;
+
+/** An upper bound of the text's UTF-8 size, without encoding it: no character takes more than three bytes per unit. */
+function utf8BytesAtMost_(text: string): number {
+  let wide = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) wide++;
+  return text.length + 2 * wide;
+}
+
 /** The index file replaced by the record of the list (an existing file given as found, null: there is none). */
 export function lorvanSchreibeArchivIndexDatei_(ctx: HostedContext, folder: DriveFolder, entries: unknown, meta: unknown, existing?: DriveFile | null): Record<string, unknown> {
   const record = { ok: true, meta: isRecord_(meta) ? meta : {}, entries: Array.isArray(entries) ? entries : [] };
-  const text = JSON.stringify(record, null, 2);
+  let text = JSON.stringify(record, null, 2);
+  // The platform refuses a file over 10 MB; the index of a very large archive goes without indentation.
+  if (utf8BytesAtMost_(text) > INDEX_FILE_MAX_BYTES) text = JSON.stringify(record);
   const name = ctx.config.LORVAN_ARCHIV_INDEX_NAME;
   const file = existing === undefined ? folder.getFilesByName(name)[0] : existing;
   if (file) file.setContent(text);

@@ -410,7 +410,7 @@ export class AppsScriptWorld {
           list: (args) => {
             c('Drive.Files.list');
             if (simple) refused('Drive', 'Files.list');
-            const m = /^'([^']+)' in parents and trashed = false$/.exec(args.q);
+            const m = /^'([^']+)' in parents and trashed = false and mimeType != 'application\/vnd\.google-apps\.folder'$/.exec(args.q);
             if (!m) throw new Error(`fake Drive.Files.list: query not supported: ${args.q}`);
             let files: DriveFile[];
             try {
