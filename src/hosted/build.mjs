@@ -91,7 +91,9 @@ function codeJs({ bundle, operations, values }) {
 export function appsScriptManifest() {
   return {
     timeZone: HOSTED_TIME_ZONE,
-    dependencies: {},
+    // The Drive API lists a folder's files with their last change a thousand at a time, so the archive
+    // index can be checked against the folder without touching every file.
+    dependencies: { enabledAdvancedServices: [{ userSymbol: 'Drive', serviceId: 'drive', version: 'v3' }] },
     exceptionLogging: 'STACKDRIVER',
     runtimeVersion: 'V8',
     oauthScopes: [...HOSTED_OAUTH_SCOPES],

@@ -165,6 +165,7 @@ describe('the deployable folder', () => {
     expect(built.code).toContain(`const LORVAN_LOG_FOLDER_ID = "${ARCHIVE_ID}";`);
     expect(built.code).toContain('const LORVAN_DIALOG_BREITE = 1200;');
     expect(built.manifest).toMatchObject({ runtimeVersion: 'V8', timeZone: 'Europe/Berlin' });
+    expect(built.manifest.dependencies).toEqual({ enabledAdvancedServices: [{ userSymbol: 'Drive', serviceId: 'drive', version: 'v3' }] });
     expect([...built.manifest.oauthScopes].sort()).toEqual([
       'https://www.googleapis.com/auth/calendar',
       'https://www.googleapis.com/auth/drive',

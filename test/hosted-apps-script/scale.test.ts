@@ -140,8 +140,9 @@ describe('the hosted edition at a real archive size on the platform fakes', () =
     expect(index.entries.filter((e: any) => e.flags === 32)).toHaveLength(1000);
   });
 
-  it('saves 20 watched marks in a 200-file archive with one archive read and no event rewritten', () => {
+  it('saves 20 watched marks in a 200-file archive reading only their files and the index, and no event rewritten', () => {
     const w = archiveWorld(200);
+    expect(w.script.call('apiLadeArchivDaten')).toMatchObject({ ok: true, fertig: true, count: 400 });
     // Each season's events as the insert wrote them.
     for (let i = 0; i < 20; i++) {
       const s = series(i);
@@ -159,8 +160,9 @@ describe('the hosted edition at a real archive size on the platform fakes', () =
     );
     const saved = w.script.call('apiSpeichereArchivAenderungen', map);
     expect(saved).toMatchObject({ ok: true, savedCount: 20 });
-    expect(saved.daten.entries.filter((e: any) => e.seen === 1)).toHaveLength(20);
-    expect(w.world.stats.fileReads - stats.fileReads).toBe(200);
+    expect(saved.daten.entries.filter((e: any) => e.buttonPressed === 1)).toHaveLength(20);
+    // The twenty files, and the index read before and when it is patched.
+    expect(w.world.stats.fileReads - stats.fileReads).toBe(22);
     const delta = (name: string) => (w.world.stats.byName[name] ?? 0) - (stats.byName[name] ?? 0);
     // Twenty series files and the index written once each.
     expect([delta('CalendarEvent.deleteEvent'), delta('Calendar.createAllDayEvent'), delta('File.setContent') + delta('Folder.createFile')]).toEqual([0, 0, 21]);

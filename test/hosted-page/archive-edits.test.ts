@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Answer, entry, type HostedPage, hostedRig } from './harness.js';
 
-const { withLoadedPage: withPage } = hostedRig();
+const { withLoadedPage: withPage, withPage: withOpenPage } = hostedRig();
 
 const load = (entries: unknown[]): Answer => ({ value: { ok: true, daten: { entries } } });
 
@@ -94,6 +94,50 @@ describe('hosted archive list', () => {
         await page.waitForFunction(() => document.getElementById('searchHint')!.textContent === '1 Änderungen gespeichert.');
         expect(await page.locator('.archivSeenTick').count()).toBe(0);
         expect(await page.textContent('#archivList .archivIcon')).toBe('✅');
+        expect(await page.getAttribute('#saveLamp', 'data-state')).toBe('clean');
+      },
+    );
+  });
+
+  it('while the server builds its index it shows how many files it has read and calls again until the list comes', async () => {
+    const partial = (gelesen: number): Answer => ({ value: { ok: true, fertig: false, gelesen, gesamt: 2000, entries: [] } });
+    await withOpenPage({ answers: { apiLadeArchivDaten: [partial(400), partial(1200), 'hold'] } }, async (h) => {
+      await h.waitForCall('apiLadeArchivDaten', 3);
+      expect(await h.page.textContent('#archivHint')).toBe('Archiv wird eingelesen: 1200 von 2000 Dateien gelesen …');
+      expect(await h.status()).toBe('Archiv wird eingelesen: 1200 von 2000 Dateien gelesen …');
+      await h.release('apiLadeArchivDaten', { value: { ok: true, fertig: true, entries: two } });
+      await h.page.waitForFunction(() => document.getElementById('archivCount')!.textContent === '2');
+      expect(await h.page.textContent('#archivHint')).toBe('');
+    });
+  });
+
+  it('stops calling when the server answers twice without getting on', async () => {
+    const partial: Answer = { value: { ok: true, fertig: false, gelesen: 400, gesamt: 2000, entries: [] } };
+    await withPage({ apiLadeArchivDaten: [partial, partial, partial] }, async (h) => {
+      expect(await h.page.textContent('#archivHint')).toBe('Archiv konnte nicht geladen werden.');
+      expect((await h.calls('apiLadeArchivDaten')).length).toBe(2);
+    });
+  });
+
+  it('a save the server does in parts sends what it left until all is saved, keeping it pending meanwhile', async () => {
+    const a = entry({ fileName: 'A.txt', titel: 'A' });
+    const b = entry({ fileName: 'B.txt', titel: 'B' });
+    await withPage(
+      {
+        apiLadeArchivDaten: load([a, b]),
+        apiSpeichereArchivAenderungen: [{ value: { ok: true, savedCount: 1, fertig: false, offen: ['B.txt|S01'], daten: { meta: {} } } }, 'hold'],
+      },
+      async (h) => {
+        const { page } = h;
+        await page.locator('.archivSeenTick').nth(0).click();
+        await page.locator('.archivSeenTick').nth(1).click();
+        await page.click('#btnSaveDock');
+        const second = await h.waitForCall('apiSpeichereArchivAenderungen', 2);
+        expect(Object.keys(second.args[0])).toEqual(['B.txt|S01']);
+        expect(await h.status()).toBe('1 Änderungen gespeichert, 1 folgen …');
+        expect(await page.getAttribute('#saveLamp', 'data-state')).not.toBe('clean');
+        await h.release('apiSpeichereArchivAenderungen', { value: { ok: true, savedCount: 1, fertig: true, offen: [], daten: { entries: [a, b] } } });
+        await page.waitForFunction(() => document.getElementById('searchHint')!.textContent === '1 Änderungen gespeichert.');
         expect(await page.getAttribute('#saveLamp', 'data-state')).toBe('clean');
       },
     );

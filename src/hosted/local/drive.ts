@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DriveFile, DriveFolder, DriveService } from '../platform/types.js';
+import type { DriveFile, DriveFileStamp, DriveFolder, DriveService } from '../platform/types.js';
 
 interface FileMeta {
   name: string;
@@ -87,6 +87,17 @@ class LocalDriveFolder implements DriveFolder {
   }
   getFiles(): DriveFile[] {
     return this.all().map((f) => f.file);
+  }
+  listStamps(): DriveFileStamp[] {
+    const updated = (file: LocalDriveFile): number => {
+      try {
+        return file.getLastUpdated().getTime();
+      } catch {
+        // content gone from under the drive: listed still, its read fails
+        return 0;
+      }
+    };
+    return this.all().map(({ file, meta }) => ({ id: file.getId(), name: meta.name, updatedMs: updated(file), url: file.getUrl(), open: () => file }));
   }
   getFilesByName(name: string): DriveFile[] {
     return this.all()

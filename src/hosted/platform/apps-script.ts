@@ -5,6 +5,7 @@
 import type {
   CalendarEvent,
   DriveFile,
+  DriveFileStamp,
   DriveFolder,
   HostedPlatform,
   HtmlDialog,
@@ -76,11 +77,23 @@ export interface HttpResponseSlice extends Pick<GoogleAppsScript.URL_Fetch.HTTPR
   getBlob(): Pick<GoogleAppsScript.Base.Blob, 'getContentType'>;
 }
 
+/** One page of the Drive API's file listing, as the advanced Drive service (version 3) answers it. */
+export interface DriveApiFileList {
+  files?: { id?: string; name?: string; modifiedTime?: string; webViewLink?: string }[];
+  nextPageToken?: string;
+}
+
+/** The advanced Drive service: present only when the manifest enables it. */
+export interface DriveApiSlice {
+  Files: { list(optionalArgs: { q: string; fields: string; pageSize: number; pageToken?: string }): DriveApiFileList };
+}
+
 /** The globals the server's platform layer reads. */
 export interface AppsScriptGlobals {
   SpreadsheetApp: { getUi(): UiSlice };
   HtmlService: { createHtmlOutputFromFile(filename: string): HtmlOutputSlice };
   DriveApp: { getFolderById(id: string): FolderSlice; getFileById(id: string): FileSlice & { isTrashed(): boolean } };
+  Drive?: DriveApiSlice;
   CalendarApp: { getCalendarsByName(name: string): CalendarSlice[]; createCalendar(name: string): CalendarSlice };
   PropertiesService: { getScriptProperties(): Pick<GoogleAppsScript.Properties.Properties, 'getProperty'> & { setProperty(key: string, value: string): unknown } };
   CacheService: { getScriptCache(): Pick<GoogleAppsScript.Cache.Cache, 'get' | 'put'> | null };
@@ -132,10 +145,52 @@ function wrapFile(f: FileSlice): DriveFile {
   };
 }
 
+const FOLDER_MIME = 'application/vnd.google-apps.folder';
+
+/** A listing page holds up to this many files. */
+const LIST_PAGE_SIZE = 1000;
+
+/**
+ * Id, name and last change of every file of the folder: through the Drive API a thousand files per
+ * request; without the advanced service, file by file through the folder's iterator.
+ */
+function listStamps(g: AppsScriptGlobals, folder: FolderSlice): DriveFileStamp[] {
+  const api = g.Drive;
+  if (!api?.Files) {
+    const out: DriveFileStamp[] = [];
+    const it = folder.getFiles();
+    while (it.hasNext()) {
+      const file = wrapFile(it.next());
+      out.push({ id: file.getId(), name: file.getName(), updatedMs: file.getLastUpdated().getTime(), url: null, open: () => file });
+    }
+    return out;
+  }
+  const folderId = folder.getId().replace(/[\\']/g, '\\$&');
+  const out: DriveFileStamp[] = [];
+  let pageToken: string | undefined;
+  do {
+    const page = api.Files.list({
+      // Files only, as the folder's own listing gives them: no sub-folders.
+      q: `'${folderId}' in parents and trashed = false and mimeType != '${FOLDER_MIME}'`,
+      fields: 'nextPageToken, files(id, name, modifiedTime, webViewLink)',
+      pageSize: LIST_PAGE_SIZE,
+      ...(pageToken ? { pageToken } : {}),
+    });
+    for (const f of page.files ?? []) {
+      const id = String(f.id ?? '');
+      if (!id) continue;
+      out.push({ id, name: String(f.name ?? ''), updatedMs: Date.parse(String(f.modifiedTime ?? '')) || 0, url: f.webViewLink ?? null, open: () => wrapFile(g.DriveApp.getFileById(id)) });
+    }
+    pageToken = page.nextPageToken || undefined;
+  } while (pageToken);
+  return out;
+}
+
 function wrapFolder(g: AppsScriptGlobals, folder: FolderSlice): DriveFolder {
   return {
     getId: () => folder.getId(),
     getFiles: () => listFiles(folder.getFiles()),
+    listStamps: () => listStamps(g, folder),
     getFilesByName: (name) => listFiles(folder.getFilesByName(name)),
     createFile: (name, content) => wrapFile(folder.createFile(name, content)),
     createBlobFile: (name, bytes, contentType) =>

@@ -19,10 +19,24 @@ export interface DriveFile {
   setTrashed(trashed: boolean): void;
 }
 
+/** What one listing of a folder tells of a file without opening it. */
+export interface DriveFileStamp {
+  id: string;
+  name: string;
+  /** The file's last change, in ms since 1970. */
+  updatedMs: number;
+  /** The file's address, or null when the listing does not carry it. */
+  url: string | null;
+  /** The file itself, for reading it. */
+  open(): DriveFile;
+}
+
 export interface DriveFolder {
   getId(): string;
   /** Every file that is not in the trash, in the drive's listing order. */
   getFiles(): DriveFile[];
+  /** The same files as one cheap listing: id, name and last change of each, none opened. */
+  listStamps(): DriveFileStamp[];
   getFilesByName(name: string): DriveFile[];
   /** Creates a plain-text file. */
   createFile(name: string, content: string): DriveFile;

@@ -1,12 +1,15 @@
 // The server's entry on Apps Script. The build puts the configuration block and one top-level function
 // per operation around this bundle; each of those calls `run` with its own name and arguments.
-import { type AppsScriptGlobals, createAppsScriptPlatform } from '../platform/apps-script.js';
+import { type AppsScriptGlobals, createAppsScriptPlatform, type DriveApiSlice } from '../platform/apps-script.js';
 import type { HostedPlatform } from '../platform/types.js';
 import { type HostedConfig, LORVAN_CONFIG } from './config.js';
 import { HOSTED_OPERATIONS, runHostedOperation_ } from './index.js';
 import { lorvanIstGueltigeDriveFolderId_ } from './syslog.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
+
+// The advanced Drive service, a global only where the manifest enables it.
+declare const Drive: DriveApiSlice | undefined;
 
 // The real globals, reached only when a service is used: the open hook runs where most are refused.
 const globals: AppsScriptGlobals = {
@@ -18,6 +21,9 @@ const globals: AppsScriptGlobals = {
   },
   get DriveApp() {
     return DriveApp;
+  },
+  get Drive() {
+    return typeof Drive === 'undefined' ? undefined : Drive;
   },
   get CalendarApp() {
     return CalendarApp;

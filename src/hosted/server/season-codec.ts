@@ -325,8 +325,11 @@ export function lorvanErsetzeZeileImText_(text: string, label: string, newLine: 
   return `${lines.join('\n')}\n`;
 }
 
-export function lorvanSchreibeArchivZeile_(file: DriveFile, label: string, newLine: string): void {
-  file.setContent(lorvanErsetzeZeileImText_(file.getText(), label, newLine));
+/** Replaces the season's line in the file; answers the text written. */
+export function lorvanSchreibeArchivZeile_(file: DriveFile, label: string, newLine: string): string {
+  const text = lorvanErsetzeZeileImText_(file.getText(), label, newLine);
+  file.setContent(text);
+  return text;
 }
 
 /** Turns separator pairs with only white space between them into "; " and drops a trailing separator. */

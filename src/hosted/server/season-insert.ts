@@ -1,6 +1,6 @@
 // Storing a previewed season: its line in the series file (TMDB fields rewritten, the rest kept)
 // and its events in the platform calendar when the dates changed.
-import { holeArchivFolder_, lorvanBaueArchivIndex_ } from './archive-load.js';
+import { holeArchivFolder_, lorvanArchivIndexAenderung_ } from './archive-load.js';
 import { lorvanBaueStaffelBloecke_, lorvanLoescheKalenderEventsZurStaffel_, trageStaffelDirektInKalenderEin } from './calendar.js';
 import type { HostedContext } from './context.js';
 import { traceGS_ } from './entry.js';
@@ -157,8 +157,8 @@ export function verarbeiteAuswahlDaten(ctx: HostedContext, payload: unknown): In
       `flags=${flags}`,
       ...keptFields_(oldLine || looseOldLine_(file.getText(), label)),
     ].filter(Boolean);
-    lorvanSchreibeArchivZeile_(file, label, parts.join('; '));
-    lorvanBaueArchivIndex_(ctx);
+    const written = lorvanSchreibeArchivZeile_(file, label, parts.join('; '));
+    lorvanArchivIndexAenderung_(ctx, fileName, { file, fileName, text: written });
 
     const short = [
       label,

@@ -44,6 +44,7 @@ export interface DialogRecord {
  */
 export const SERVICE_COSTS: Readonly<Record<string, number>> = Object.freeze({
   'DriveApp.getFolderById': 150,
+  'Drive.Files.list': 400,
   'DriveApp.getFileById': 100,
   'Folder.getFiles': 150,
   'Folder.getFilesByName': 150,
@@ -401,6 +402,27 @@ export class AppsScriptWorld {
               return fileSlice(folder.createBlobFile(nameOrBlob.name ?? 'Untitled', nameOrBlob.bytes, nameOrBlob.contentType), c);
             }) as FolderSlice['createFile'],
           };
+        },
+      },
+      // The advanced Drive service (version 3), for the one query the server asks: a folder's files.
+      Drive: {
+        Files: {
+          list: (args) => {
+            c('Drive.Files.list');
+            if (simple) refused('Drive', 'Files.list');
+            const m = /^'([^']+)' in parents and trashed = false and mimeType != 'application\/vnd\.google-apps\.folder'$/.exec(args.q);
+            if (!m) throw new Error(`fake Drive.Files.list: query not supported: ${args.q}`);
+            let files: DriveFile[];
+            try {
+              files = world.drive.getFolderById(m[1]!).getFiles();
+            } catch {
+              throw new Error(`GoogleJsonResponseException: API call to drive.files.list failed with error: File not found: ${m[1]}.`);
+            }
+            const size = Math.min(1000, Math.max(1, args.pageSize || 100));
+            const from = Number(args.pageToken ?? 0);
+            const page = files.slice(from, from + size).map((f) => ({ id: f.getId(), name: f.getName(), modifiedTime: f.getLastUpdated().toISOString(), webViewLink: f.getUrl() }));
+            return from + size < files.length ? { files: page, nextPageToken: String(from + size) } : { files: page };
+          },
         },
       },
       CalendarApp: {

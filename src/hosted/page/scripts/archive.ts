@@ -46,11 +46,29 @@ export function loadArchiv(): void {
   uiStatus(t('STATUS_LOADING_ARCHIV'), { spinner: true });
   setHint(archivHint(), 'Archiv wird geladen …', { spinner: true });
   uiLogSheet('ARCHIV LADEN START', { build: LV_UI_BUILD, lang: getLang_(), sortMode: state.sortMode });
+  requestArchiv_(-1);
+}
+
+/**
+ * One call of the load. While the server still builds its index of a large archive it answers how many
+ * files it has read; the page shows that and calls again until the list comes, as long as it gets on.
+ */
+function requestArchiv_(readBefore: number): void {
   try {
     callServer_(
       'apiLadeArchivDaten',
       [],
       (answer) => {
+        if (isRecord_(answer) && answer.ok === true && answer.fertig === false) {
+          const read = Number(answer.gelesen) || 0;
+          if (read <= readBefore) {
+            loadFailed_('ERROR ARCHIV LADEN FEHLER', { ok: false, gelesen: read }, LOAD_FAILED);
+            return;
+          }
+          setHint(archivHint(), t('STATUS_ARCHIV_INDEX', { n: read, m: Number(answer.gesamt) || 0 }), { spinner: true });
+          requestArchiv_(read);
+          return;
+        }
         if (isRecord_(answer) ? answer.ok === true : Array.isArray(answer)) {
           const entries = archiveEntriesOf_(answer).filter(isRecord_) as Rec[];
           uiLogSheet('ARCHIV LADEN ENDE', { ok: true, entryCount: entries.length });

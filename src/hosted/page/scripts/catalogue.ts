@@ -53,6 +53,7 @@ const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   STATUS_INSERT_DONE: ['Eintrag fertig.', 'Insert finished.'],
   ERR_INSERT_FAILED: ['Eintrag fehlgeschlagen.', 'Insert failed.'],
   STATUS_LOADING_ARCHIV: ['Archiv wird geladen…', 'Loading archive …'],
+  STATUS_ARCHIV_INDEX: ['Archiv wird eingelesen: {n} von {m} Dateien gelesen …', 'Reading the archive: {n} of {m} files read …'],
   STATUS_DELETING: ['Löschen…', 'Deleting …'],
   STATUS_CANCELLED: ['Abbruch.', 'Cancelled.'],
   ERR_BAD_ENTRY: [
@@ -67,6 +68,7 @@ const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   ],
   SAVE_NOTHING: ['Nichts zu speichern.', 'Nothing to save.'],
   SAVE_DONE: ['{n} Änderungen gespeichert.', '{n} changes saved.'],
+  SAVE_PROGRESS: ['{n} Änderungen gespeichert, {m} folgen …', '{n} changes saved, {m} to follow …'],
   SAVE_FAILED: ['Speichern fehlgeschlagen.', 'Saving failed.'],
   MAINT_RUNNING: ['Wartung läuft …', 'Maintenance running …'],
   MAINT_CHECKING_FILE: ['Wartung: Prüfe {name} ({nr}/{gesamt})', 'Maintenance: Checking {name} ({nr}/{gesamt})'],

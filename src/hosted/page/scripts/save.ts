@@ -23,6 +23,11 @@ function saveFailed_(message?: string): void {
 }
 
 export function saveDirtyChanges_(): void {
+  saveDirty_(t('DIRTY_SAVING'));
+}
+
+/** One save call with the status text shown while it runs. */
+function saveDirty_(runningText: string): void {
   uiLogAction_('Speichern angefordert', { dirtyCount: state.dirtyCount });
   if (state.saveBusy) return;
   const keys = Object.keys(state.dirtyMap);
@@ -51,7 +56,7 @@ export function saveDirtyChanges_(): void {
     const sent = JSON.parse(JSON.stringify(state.dirtyMap)) as Record<string, Rec>;
     state.saveBusy = true;
     updateSaveUi_();
-    uiStatus(t('DIRTY_SAVING'), { spinner: true });
+    uiStatus(runningText, { spinner: true });
     callServer_(
       'apiSpeichereArchivAenderungen',
       [sent],
@@ -63,6 +68,9 @@ export function saveDirtyChanges_(): void {
         }
         const daten = isRecord_(answer.daten) ? answer.daten : {};
         if (Array.isArray(daten.entries)) state.archivEntries = daten.entries.filter(isRecord_) as Rec[];
+        // A save of very many files comes back in parts: what it left stays pending and goes next.
+        const left = answer.fertig === false && Array.isArray(answer.offen) ? answer.offen.map(String) : [];
+        for (const key of left) delete sent[key];
         keepEditsMadeDuringSave_(sent);
         quiet_(renderArchivList);
         if (state.archivSelected) {
@@ -72,6 +80,10 @@ export function saveDirtyChanges_(): void {
             state.archivSelected = fresh;
             quiet_(() => fillDetailsFromArchiv_(fresh));
           }
+        }
+        if (left.length > 0 && state.isDirty) {
+          saveDirty_(t('SAVE_PROGRESS', { n: Number(answer.savedCount) || 0, m: left.length }));
+          return;
         }
         uiStatus(t('SAVE_DONE', { n: Number(answer.savedCount) || 0 }), { kind: 'info' });
       },

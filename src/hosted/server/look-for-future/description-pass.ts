@@ -1,7 +1,7 @@
 // Gives every season line a German and an English description (TMDB's, else "N.A.") and marks lines
 // holding both with bit 32 of their flags.
 import type { DriveFile } from '../../platform/types.js';
-import { holeArchivFolder_, lorvanArchivIndexAenderung_, lorvanBaueArchivIndex_, withArchivIndexBatch_ } from '../archive-load.js';
+import { holeArchivFolder_, lorvanArchivIndexAenderung_, withArchivIndexBatch_ } from '../archive-load.js';
 import { budgetSpent_, type HostedContext } from '../context.js';
 import { lorvanParseArchivZeile_ } from '../season-codec.js';
 import { LOG_ERROR, LOG_INFO, LOG_WARN, lvErr_ } from '../syslog.js';
@@ -129,11 +129,7 @@ export function lorvanWartungBeschreibungenMehrsprachig_(lff: Lff): DescriptionP
   try {
     const folder = holeArchivFolder_(ctx);
     const indexName = String(ctx.config.LORVAN_ARCHIV_INDEX_NAME);
-    if (!position) {
-      LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen gestartet');
-      // Without an index to take the changed files, build it now, inside this call's budget.
-      if (!folder.getFilesByName(indexName)[0]) lorvanBaueArchivIndex_(ctx);
-    }
+    if (!position) LOG_INFO(ctx, 'WARTUNG', 'Mehrsprachige Beschreibungen gestartet');
     const files = folder.getFiles();
     let next = position?.naechste ?? 0;
     // The listing may have changed since the last call: go on behind the file done last.

@@ -4,7 +4,7 @@
 // The platform ends an execution after six minutes, and a large archive takes longer. So one call
 // works files until its work budget is spent, saves its position and the findings so far in a run
 // file, and the page's next status poll goes on from there, until the last file is done.
-import { holeArchivFolder_, lorvanBaueArchivIndex_, withArchivIndexBatch_ } from '../archive-load.js';
+import { holeArchivFolder_, withArchivIndexBatch_ } from '../archive-load.js';
 import { budgetSpent_, type HostedContext, withScriptLock_ } from '../context.js';
 import { isRecord_ } from '../helpers.js';
 import type { DriveFile } from '../../platform/types.js';
@@ -144,8 +144,6 @@ function startState_(ctx: HostedContext, marker: RunMarker): { state: RunState; 
   const dateien = [...files.keys()].sort((a, b) => a.localeCompare(b));
   const ids = dateien.map((name) => files.get(name)!.getId());
   const n = dateien.length;
-  // Without an index to take the changed files, build it now, inside this call's budget.
-  if (!holeArchivFolder_(ctx).getFilesByName(String(ctx.config.LORVAN_ARCHIV_INDEX_NAME))[0]) lorvanBaueArchivIndex_(ctx);
   LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung START', {
     modus: 'AUTO_UPDATE_ARCHIV_KALENDER',
     dateien: n,
