@@ -1,6 +1,8 @@
 // The page's pending edits held by the main process: each change of the page's map replaces
 // them, a batch save that succeeds releases what it saved, and a close whose page is gone saves
 // them through the batch-save channel's own handler (gate included) before the archive goes up.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DirtyMap } from '../../src/common/page-records.js';
 import { setShell_, setUserDataDir_ } from '../../src/main/core/app-state.js';
@@ -169,6 +171,26 @@ describe('a close whose page did not save', () => {
       expect.objectContaining({ level: 'ERROR', text: 'Pending edits of the window could not be saved', objekt: expect.objectContaining({ count: 1, message: 'Archivdatei nicht gefunden: Beta (2026).txt' }) }),
     );
     expect(shell.quitCode).toBe(0);
+  });
+
+  it('with session mode off: saved under the archive lock first, then the revision-chain copy is transferred', async () => {
+    setModeFlags_({ sessionMode: false, sessionTest: false, calendarLab: false });
+    writeFileSync(join(temp.userData, 'settings.json'), JSON.stringify({ setupDone: true, archive: { folderPath: temp.archive } }));
+    manager.state = { ...manager.state, session: false };
+    // The gate's change notice finds the saved edit and makes the copy owe a transfer.
+    manager.changed = () => {
+      manager.changedCalls += 1;
+      manager.state = { ...manager.state, dirty: true };
+    };
+    const sync = manager.sync.bind(manager);
+    manager.sync = () => {
+      events.push('sync');
+      return sync();
+    };
+    await hand(MARK);
+    main.destroyed = true;
+    await closeUnattended_('SIGTERM');
+    expect(events).toEqual([`save ${JSON.stringify(MARK)}`, 'sync']);
   });
 
   it('nothing held: no save at all', async () => {

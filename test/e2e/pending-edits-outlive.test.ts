@@ -119,6 +119,43 @@ describe.skipIf(!hasXvfb)('a pending watched mark when everything ends at once',
     expect(profileProcesses(profile)).toEqual([]);
   }, 150_000);
 
+  it('a note typed and left pending: the browser killed, its canonical text is stored and uploaded', async () => {
+    seedCloud();
+    const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google: rig.fakes.google });
+    const run = rig.start({ folders, env: { DISPLAY: screen.display, LORVAN_HEADLESS: '0' } });
+    const page = await run.ready();
+    await writable(run);
+    await page.locator('#archivList .listItem .liTitle').first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await page.locator('#archivList .listItem .liTitle').first().click();
+    await page.locator('#detailsNoteInput').pressSequentially('Offset +1d', { delay: 20 });
+    // The hand-over of a note being typed waits a moment; give it that, not the 1.5 s of the box.
+    await page.waitForTimeout(600);
+    signal(browserPid(run), 'SIGKILL');
+    expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
+    const stored = readFileSync(join(folders.archive, FILE), 'utf8');
+    expect(stored).toMatch(/note=OffsetDE%3A%201D/);
+    expect(stored).toMatch(/datesDE=03\.03\.,10\.03\./);
+    expect(cloudContent()).toBe(stored);
+  }, 90_000);
+
+  it('the window closed with a pending mark: the page saves it once, and the close has nothing left to save', async () => {
+    seedCloud();
+    const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google: rig.fakes.google });
+    const run = rig.start({ folders, env: { DISPLAY: screen.display, LORVAN_HEADLESS: '0' } });
+    const page = await run.ready();
+    await writable(run);
+    await badge(page).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await badge(page).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { state: { dirtyCount: number } }).state.dirtyCount)).toBe(1);
+    await run.closeWindow();
+    expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
+    expect(cloudContent()).toMatch(/seen=1/);
+    const log = readFileSync(join(folders.archive, readdirSync(folders.archive).find((name) => name.startsWith('!!LORVAN_LOG_'))!), 'utf8');
+    expect(log).not.toContain('Pending edits of the window');
+  }, 90_000);
+
   it('a main process killed outright leaves no browser behind: the browser ends by itself', async () => {
     const folders = rig.folders({ settings: SETTINGS, tmdbKey: true });
     const run = rig.start({ folders, env: { DISPLAY: screen.display, LORVAN_HEADLESS: '0' } });
