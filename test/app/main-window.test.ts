@@ -241,14 +241,20 @@ describe('session close through the window', () => {
     expect(shell.boxes).toEqual([]);
   });
 
-  it('a silent page is asked about after the bound; "close anyway" still finishes the session', async () => {
+  /** A page that never answers its close state, closed; the box asked after the bound answered with `answer`. */
+  async function closeSilent(answer: string): Promise<FakeWindow> {
     const window = await openWindow({ closeState: () => new Promise(() => {}) });
-    press('Trotzdem beenden');
+    press(answer);
     vi.useFakeTimers();
     window.requestClose();
     await vi.advanceTimersByTimeAsync(5_000);
     vi.useRealTimers();
     await window.settled();
+    return window;
+  }
+
+  it('a silent page is asked about after the bound; "close anyway" still finishes the session', async () => {
+    const window = await closeSilent('Trotzdem beenden');
     expect(manager.finishCalls).toBe(1);
     expect(window.destroyed).toBe(true);
   });
@@ -271,25 +277,14 @@ describe('session close through the window', () => {
     });
 
     it('a silent page and "close anyway": they are saved before the session finishes', async () => {
-      const window = await openWindow({ closeState: () => new Promise(() => {}) });
-      press('Trotzdem beenden');
-      vi.useFakeTimers();
-      window.requestClose();
-      await vi.advanceTimersByTimeAsync(5_000);
-      vi.useRealTimers();
-      await window.settled();
+      const window = await closeSilent('Trotzdem beenden');
       expect(order).toEqual(['save A (2026).txt|S01', 'finish']);
       expect(window.destroyed).toBe(true);
     });
 
     it('"keep working" with a silent page saves nothing', async () => {
-      const window = await openWindow({ closeState: () => new Promise(() => {}) });
-      press('Weiterarbeiten');
-      vi.useFakeTimers();
-      window.requestClose();
-      await vi.advanceTimersByTimeAsync(5_000);
-      vi.useRealTimers();
-      await window.settled();
+      const window = await closeSilent('Weiterarbeiten');
+      expect(window.destroyed).toBe(false);
       expect(order).toEqual([]);
       expect(heldEdits_()).toEqual(MARK);
     });

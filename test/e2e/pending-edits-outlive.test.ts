@@ -3,50 +3,30 @@
 // pending edits as they are made, and its close saves and uploads them also when the browser is
 // gone. The application runs in its own process group (the harness starts it so), as from a
 // terminal: a group signal reaches the main process and never the test runner.
-import { createHash, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppRun } from '../kit/app-harness.js';
+import type { AppFolders, AppRun } from '../kit/app-harness.js';
 import { profileProcesses } from '../kit/processes.js';
 import { hasXvfb, startXDisplay, type XDisplay } from '../kit/xvfb.js';
 import { useRig } from './rig.js';
+import { LIGHTHOUSE, seedSessionFile, sessionFiles } from './session-cloud.js';
 
 const rig = useRig();
-const SESSION_FILE = 'lorvan-session-v1.json';
-const FILE = 'Leuchtturm (2026).txt';
-const LINE = 'S01; startOriginal=2026-03-02; dates=02.03.,09.03.; eps=2; tmdb=8101\n';
+const FILE = LIGHTHOUSE.file;
 const SETTINGS = { calendar: { mode: 'none', googleCalendarId: '' } };
 
-const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-function seedCloud(): void {
-  const google = rig.fakes.google;
-  google.drive.files.clear();
-  const record = {
-    schema: 2,
-    owner: google.account.sub,
-    revision: randomUUID(),
-    parent: '',
-    generatedAt: new Date().toISOString(),
-    files: [{ name: FILE, content: LINE, sha256: sha(LINE) }],
-    calendar: { mode: '', id: '' },
-  };
-  google.addDriveFile({ name: SESSION_FILE, content: JSON.stringify(record), modifiedTime: new Date().toISOString() });
-}
-
-function cloudContent(): string {
-  const [file] = rig.fakes.google.driveFileByName(SESSION_FILE);
-  const { files } = file!.json() as { files: { name: string; content: string }[] };
-  return files.find((f) => f.name === FILE)?.content ?? '';
-}
-
-async function writable(run: AppRun): Promise<void> {
-  await expect.poll(async () => (await run.call<{ status: string }>('archive.syncStatus')).status, { timeout: 20_000 }).toBe('saved');
-}
+const cloudContent = () => sessionFiles(rig.fakes.google).find((f) => f.name === FILE)?.content ?? '';
+const stored = (folders: AppFolders) => readFileSync(join(folders.archive, FILE), 'utf8');
+const dayLog = (folders: AppFolders) =>
+  readdirSync(folders.archive)
+    .filter((name) => name.startsWith('!!LORVAN_LOG_'))
+    .map((name) => readFileSync(join(folders.archive, name), 'utf8'))
+    .join('');
 
 const badge = (page: Page) => page.locator('#archivList .listItem .amSym').first();
+const title = (page: Page) => page.locator('#archivList .listItem .liTitle').first();
 
 /** The main window's browser, apart from the sign-in and box browsers on profiles of their own. */
 function browserPid(run: AppRun): number {
@@ -79,81 +59,74 @@ const endings: [string, (run: AppRun) => void][] = [
   ],
 ];
 
-describe.skipIf(!hasXvfb)('a pending watched mark when everything ends at once', () => {
+describe.skipIf(!hasXvfb)('pending edits when everything ends at once', () => {
   let screen: XDisplay;
   beforeAll(async () => {
     screen = await startXDisplay();
   });
   afterAll(() => screen?.stop());
 
-  it.each(endings)('%s: it is in the series file and on Drive, the next start shows it, and no browser is left', async (_label, end) => {
-    seedCloud();
-    const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google: rig.fakes.google });
-    const env = { DISPLAY: screen.display, LORVAN_HEADLESS: '0' };
-    const run = rig.start({ folders, env });
+  /** A real window on the cloud's archive, once the session is loaded and the list shows it. */
+  async function open(folders: AppFolders): Promise<{ run: AppRun; page: Page }> {
+    const run = rig.start({ folders, env: { DISPLAY: screen.display, LORVAN_HEADLESS: '0' } });
     const page = await run.ready();
-    await writable(run);
-    // The change poll lists the installed archive; the mark is set in the list and not saved.
+    await expect.poll(async () => (await run.call<{ status: string }>('archive.syncStatus')).status, { timeout: 20_000 }).toBe('saved');
     await badge(page).waitFor({ timeout: 20_000 });
+    // A list the change poll may still replace takes no click yet.
     await page.waitForTimeout(300);
+    return { run, page };
+  }
+
+  async function withPendingMark(): Promise<{ folders: AppFolders; run: AppRun; page: Page }> {
+    seedSessionFile(rig.fakes.google);
+    const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google: rig.fakes.google });
+    const { run, page } = await open(folders);
     await badge(page).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { state: { dirtyCount: number } }).state.dirtyCount)).toBe(1);
-    // The page hands its edits over at once; the mark was not applied yet.
-    expect(readFileSync(join(folders.archive, FILE), 'utf8')).not.toMatch(/seen=1/);
+    return { folders, run, page };
+  }
+
+  it.each(endings)('%s: the mark is in the series file and on Drive, the next start shows it, no browser is left', async (_label, end) => {
+    const { folders, run } = await withPendingMark();
+    // Pending, not applied.
+    expect(stored(folders)).not.toMatch(/seen=1/);
     const profile = run.browserProfile;
 
     end(run);
     expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
-    expect(readFileSync(join(folders.archive, FILE), 'utf8')).toMatch(/seen=1/);
-    expect(cloudContent()).toMatch(/seen=1/);
-    const log = readdirSync(folders.archive).find((name) => name.startsWith('!!LORVAN_LOG_'))!;
-    expect(readFileSync(join(folders.archive, log), 'utf8')).toContain('Close without the window: done');
+    expect(stored(folders)).toMatch(/seen=1/);
+    expect(cloudContent()).toBe(stored(folders));
+    expect(dayLog(folders)).toContain('Close without the window: done');
     // The browser ends with the main process, whichever way it went.
     await expect.poll(() => profileProcesses(profile).map((p) => p.pid), { timeout: 15_000 }).toEqual([]);
 
-    const again = rig.start({ folders, env });
-    const shown = await again.ready();
-    await writable(again);
-    await expect.poll(() => badge(shown).getAttribute('aria-pressed'), { timeout: 20_000 }).toBe('true');
-    await again.stop();
+    const again = await open(folders);
+    await expect.poll(() => badge(again.page).getAttribute('aria-pressed'), { timeout: 20_000 }).toBe('true');
+    await again.run.stop();
     expect(profileProcesses(profile)).toEqual([]);
   }, 150_000);
 
   it('a note typed and left pending: the browser killed, its canonical text is stored and uploaded', async () => {
-    seedCloud();
+    seedSessionFile(rig.fakes.google);
     const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google: rig.fakes.google });
-    const run = rig.start({ folders, env: { DISPLAY: screen.display, LORVAN_HEADLESS: '0' } });
-    const page = await run.ready();
-    await writable(run);
-    await page.locator('#archivList .listItem .liTitle').first().waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(300);
-    await page.locator('#archivList .listItem .liTitle').first().click();
+    const { run, page } = await open(folders);
+    await title(page).click();
     await page.locator('#detailsNoteInput').pressSequentially('Offset +1d', { delay: 20 });
-    // The hand-over of a note being typed waits a moment; give it that, not the 1.5 s of the box.
+    // A note being typed is handed over after a moment; that is waited for, not the box's 1.5 s.
     await page.waitForTimeout(600);
     signal(browserPid(run), 'SIGKILL');
     expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
-    const stored = readFileSync(join(folders.archive, FILE), 'utf8');
-    expect(stored).toMatch(/note=OffsetDE%3A%201D/);
-    expect(stored).toMatch(/datesDE=03\.03\.,10\.03\./);
-    expect(cloudContent()).toBe(stored);
+    expect(stored(folders)).toMatch(/note=OffsetDE%3A%201D/);
+    expect(stored(folders)).toMatch(/datesDE=03\.03\.,10\.03\./);
+    expect(cloudContent()).toBe(stored(folders));
   }, 90_000);
 
   it('the window closed with a pending mark: the page saves it once, and the close has nothing left to save', async () => {
-    seedCloud();
-    const folders = rig.folders({ settings: SETTINGS, tmdbKey: true, google: rig.fakes.google });
-    const run = rig.start({ folders, env: { DISPLAY: screen.display, LORVAN_HEADLESS: '0' } });
-    const page = await run.ready();
-    await writable(run);
-    await badge(page).waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(300);
-    await badge(page).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { state: { dirtyCount: number } }).state.dirtyCount)).toBe(1);
+    const { folders, run } = await withPendingMark();
     await run.closeWindow();
     expect(await run.waitExit(60_000)).toEqual({ code: 0, signal: null });
     expect(cloudContent()).toMatch(/seen=1/);
-    const log = readFileSync(join(folders.archive, readdirSync(folders.archive).find((name) => name.startsWith('!!LORVAN_LOG_'))!), 'utf8');
-    expect(log).not.toContain('Pending edits of the window');
+    expect(dayLog(folders)).not.toContain('Pending edits of the window');
   }, 90_000);
 
   it('a main process killed outright leaves no browser behind: the browser ends by itself', async () => {
