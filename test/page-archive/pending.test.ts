@@ -407,6 +407,19 @@ describe('handing the pending edits to the main process', () => {
     }
   });
 
+  it('a page that goes away hands over the note still waiting', async () => {
+    const p = await openArchivePage(rig.browser, store);
+    try {
+      await typeNote(p.page, 'Beta (2026) [S01]', 'zuletzt getippt');
+      await p.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+      await expect.poll(() => handed(p).at(-1), { timeout: 200 }).toBe(
+        JSON.stringify({ 'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'zuletzt getippt' } }),
+      );
+    } finally {
+      await p.close();
+    }
+  });
+
   it('a faulty note goes as typed, so its words outlive the window', async () => {
     const p = await openArchivePage(rig.browser, store);
     try {

@@ -335,3 +335,7 @@ expose_({
 
 // The app menu's save button runs the batch save (it closes the menu first itself).
 document.getElementById('btnSaveDock')?.addEventListener('click', () => saveDirtyChanges_());
+// A page that goes away hands over a note still waiting for its turn.
+window.addEventListener('pagehide', () => {
+  if (handOverTimer !== undefined) handOverPendingEdits_();
+});
