@@ -226,8 +226,8 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   COPY_LOW_SPACE: ['Zu wenig freier Speicher. Ansehen ist möglich, Änderungen können derzeit nicht gespeichert werden.', 'Not enough free storage. You can view the archive, but changes cannot currently be saved.'],
   COPY_CONFLICT: ['Ein neuerer oder konkurrierender Archivstand liegt bei Google. Deine lokale Kopie bleibt erhalten; nichts wurde überschrieben.', 'A newer or conflicting archive exists on Google. Your local copy is preserved; nothing was overwritten.'],
   EXIT_PAGE_SILENT: [
-    'Die Seite antwortet nicht. Ob sie ungespeicherte Änderungen hat, ist nicht bekannt; beim Beenden gingen sie verloren.',
-    'The page does not answer. Whether it holds unsaved changes is unknown; closing would lose them.',
+    'Die Seite antwortet nicht. Beim Beenden werden die Änderungen gespeichert, die sie bis dahin gemeldet hat; was seitdem geändert wurde, ginge verloren.',
+    'The page does not answer. Closing saves the changes it reported until then; anything changed since would be lost.',
   ],
   EXIT_CLOSE_ANYWAY: ['Trotzdem beenden', 'Close anyway'],
   EXIT_KEEP_WORKING: ['Weiterarbeiten', 'Keep working'],

@@ -70,6 +70,7 @@ interface ShellPrimitives {
       load: () => send('lorvan:archive:load').then(withEntries),
       insert: (payload: unknown) => send('lorvan:archive:insert', record(payload)).then(withEntries),
       saveChanges: (changes: unknown) => send('lorvan:archive:saveChanges', record(changes)).then(withEntries),
+      pending: (edits: unknown) => send('lorvan:archive:pending', record(edits)),
       deleteSeries: (payload: unknown) => send('lorvan:archive:deleteSeries', record(payload)).then(withEntries),
     },
     log: {

@@ -50,6 +50,8 @@ export interface ChannelContract {
     answer: Omit<ArchiveInsertResult, 'archiv'> & { archiv?: WithWireData<ArchiveLoadResult> };
   };
   'lorvan:archive:saveChanges': { args: [changes: DirtyMap]; answer: Loose };
+  /** The page's pending edits as they stand, held by the main process until they are saved. */
+  'lorvan:archive:pending': { args: [edits: DirtyMap]; answer: { ok: boolean; count: number } };
   'lorvan:archive:deleteSeries': { args: [request: SeriesDeleteRequest]; answer: Loose };
   'lorvan:log:write': { args: [level: string, tag: string, text: string, object?: unknown]; answer: Loose };
   'lorvan:log:read': { args: [maxLines: number, day?: string]; answer: Loose & { lines?: LogRecord[] } };
@@ -92,6 +94,7 @@ export const CHANNELS = [
   'lorvan:archive:revision',
   'lorvan:archive:insert',
   'lorvan:archive:saveChanges',
+  'lorvan:archive:pending',
   'lorvan:archive:deleteSeries',
   'lorvan:log:write',
   'lorvan:log:read',

@@ -162,7 +162,14 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   // A headed window takes its size from the seeded placement; a size flag would override it.
   if (options.headless) args.push('--headless', `--window-size=${options.width},${options.height}`);
   args.push(...(options.extraArgs ?? []), `--app=${BOOT_URL}`);
-  const child = spawn(options.browserPath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnv(options.profileDir) });
+  // A process group of its own: a signal to LorVan's group (a logout, Ctrl+C, a closed terminal)
+  // reaches the main process, whose close still finds the page alive. The browser never outlives
+  // LorVan all the same: it ends by itself once the debugging pipe closes.
+  const child = spawn(options.browserPath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: browserEnv(options.profileDir),
+    detached: process.platform !== 'win32',
+  });
   // What the browser says while it starts tells a missing display from other failures; later
   // output is only drained.
   let output = '';

@@ -10,6 +10,7 @@ import { resetSpineLinks_, setSpineLinks_ } from '../../src/main/core/links.js';
 import { bringLorvanToFront_, erstelleHauptfenster, lorvanMainWindow_ } from '../../src/main/app/main-window.js';
 import { setLorvanMainWindow_ } from '../../src/main/core/main-window-ref.js';
 import { setModeFlags_ } from '../../src/main/core/mode.js';
+import { heldEdits_, holdPendingEdits_, resetHeldEdits_, setHeldEditsSave_ } from '../../src/main/app/held-edits.js';
 import { resetUnattendedClose_, unattendedCloseSettled_ } from '../../src/main/app/unattended-close.js';
 import type { MessageBoxOptions } from '../../src/shell/types.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
@@ -64,6 +65,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  resetHeldEdits_();
   resetUnattendedClose_();
   setCopyManagerFactory_(null);
   setLorvanMainWindow_(null);
@@ -239,16 +241,69 @@ describe('session close through the window', () => {
     expect(shell.boxes).toEqual([]);
   });
 
-  it('a silent page is asked about after the bound; "close anyway" still finishes the session', async () => {
+  /** A page that never answers its close state, closed; the box asked after the bound answered with `answer`. */
+  async function closeSilent(answer: string): Promise<FakeWindow> {
     const window = await openWindow({ closeState: () => new Promise(() => {}) });
-    press('Trotzdem beenden');
+    press(answer);
     vi.useFakeTimers();
     window.requestClose();
     await vi.advanceTimersByTimeAsync(5_000);
     vi.useRealTimers();
     await window.settled();
+    return window;
+  }
+
+  it('a silent page is asked about after the bound; "close anyway" still finishes the session', async () => {
+    const window = await closeSilent('Trotzdem beenden');
     expect(manager.finishCalls).toBe(1);
     expect(window.destroyed).toBe(true);
+  });
+
+  describe('with edits the page handed over', () => {
+    const MARK = { 'A (2026).txt|S01': { fileName: 'A (2026).txt', staffelLabel: 'S01', seen: 1 } };
+    let order: string[];
+    beforeEach(() => {
+      order = [];
+      holdPendingEdits_(MARK);
+      setHeldEditsSave_(async (changes) => {
+        order.push(`save ${Object.keys(changes).join(',')}`);
+        return { ok: true, savedCount: 1 };
+      });
+      const finish = manager.finish.bind(manager);
+      manager.finish = () => {
+        order.push('finish');
+        return finish();
+      };
+    });
+
+    it('a silent page and "close anyway": they are saved before the session finishes', async () => {
+      const window = await closeSilent('Trotzdem beenden');
+      expect(order).toEqual(['save A (2026).txt|S01', 'finish']);
+      expect(window.destroyed).toBe(true);
+    });
+
+    it('"keep working" with a silent page saves nothing', async () => {
+      const window = await closeSilent('Weiterarbeiten');
+      expect(window.destroyed).toBe(false);
+      expect(order).toEqual([]);
+      expect(heldEdits_()).toEqual(MARK);
+    });
+
+    it('a failed page save and "exit without saving": they are not saved', async () => {
+      const window = await openWindow({ closeState: () => ({ dirty: true, busy: false, lang: 'de' }), save: () => false });
+      press(bt_('EXIT_DISCARD'));
+      await close(window);
+      expect(window.destroyed).toBe(true);
+      expect(order).toEqual([]);
+    });
+
+    it('a crashed page: they are saved before the reloaded page gets its runner', async () => {
+      const window = await openWindow({ runner: () => void order.push('runner') });
+      order.length = 0;
+      window.emit('crashed');
+      window.emit('page-loaded');
+      await vi.waitFor(() => expect(order).toEqual(['save A (2026).txt|S01', 'runner']));
+    });
   });
 
   it('without an archive manager nothing is owed: the window closes', async () => {

@@ -127,7 +127,7 @@ describe('the spine in a real window', () => {
       settings: ['get', 'save', 'setLanguage'],
       setup: ['commit'],
       tmdb: ['sharedKey', 'status', 'testKey', 'saveKey', 'test', 'suggestTv', 'searchTv', 'poster'],
-      archive: ['sync', 'adoptLocal', 'syncStatus', 'revision', 'load', 'insert', 'saveChanges', 'deleteSeries'],
+      archive: ['sync', 'adoptLocal', 'syncStatus', 'revision', 'load', 'insert', 'saveChanges', 'pending', 'deleteSeries'],
       log: ['write', 'read', 'saveText', 'clear'],
       help: ['google', 'tmdb', 'tmdbCreate'],
       calendar: ['open', 'insertSeason', 'createIcs'],

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../../src/common/channels.js';
 import { setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import { setCopyManagerFactory_ } from '../../src/main/core/copy-manager.js';
 import { resetIpcForTests_ } from '../../src/main/app/ipc.js';
@@ -53,7 +54,7 @@ describe('a normal run', () => {
     setCopyManagerFactory_(() => manager);
     vi.useFakeTimers();
     expect(await start()).toBe('running');
-    expect(shell.order).toHaveLength(34);
+    expect(shell.order).toEqual([...CHANNELS]);
     expect(shell.created).toHaveLength(1);
     // The window's browser was started ahead with the very launch settings the window has.
     const { width, height, headless, extraArgs, profileDir, maximized } = shell.created[0]!.options!;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppRun, appEnv, MAIN_SCRIPT, sleep, TEST_KIT_MAIN_SCRIPT } from '../kit/app-harness.js';
-import { listeningTcpPorts, processGroup } from '../kit/processes.js';
+import { listeningTcpPorts } from '../kit/processes.js';
 import { useRig } from './rig.js';
 
 const rig = useRig();
@@ -19,9 +19,8 @@ describe('the debugging port', () => {
     const env = { ...appEnv(folders, rig.fakes), LORVAN_TEST_DEBUG_PORT: '1' };
     const run = AppRun.spawn([MAIN_SCRIPT], folders, env);
     try {
-      const pgid = run.child.pid!;
       // Chromium's helpers rewrite their command line into one text: look for the flags in it.
-      const withFlag = (flag: string) => processGroup(pgid).filter((p) => p.argv.join(' ').includes(flag));
+      const withFlag = (flag: string) => run.processes().filter((p) => p.argv.join(' ').includes(flag));
       const browser = () => withFlag('--remote-debugging-pipe');
       const renderers = () => withFlag('--type=renderer');
       await expect.poll(() => browser().length > 0 && renderers().length > 0, { timeout: 20_000 }).toBe(true);
@@ -29,7 +28,7 @@ describe('the debugging port', () => {
       await sleep(1500);
       expect(run.hasExited).toBe(false);
       expect(withFlag('remote-debugging-port')).toEqual([]);
-      expect(listeningTcpPorts(processGroup(pgid).map((p) => p.pid))).toEqual([]);
+      expect(listeningTcpPorts(run.processes().map((p) => p.pid))).toEqual([]);
     } finally {
       await run.stop();
     }

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppRun, appEnv, readJson } from '../kit/app-harness.js';
 import { oauthClientFile } from '../kit/google-oauth.js';
-import { listeningTcpPorts, processGroup } from '../kit/processes.js';
+import { listeningTcpPorts } from '../kit/processes.js';
 import { hasXvfb, startXDisplay, type XDisplay } from '../kit/xvfb.js';
 import { useRig } from './rig.js';
 
@@ -155,7 +155,7 @@ describe.skipIf(!canPackage)('the Debian package', () => {
         } finally {
           await second.stop();
         }
-        const group = processGroup(run.child.pid!);
+        const group = run.processes();
         expect(group.some((p) => p.argv.join(' ').includes(join(unpacked, 'usr', 'lib', 'lorvan', 'main', 'main.js')))).toBe(true);
         expect(group.filter((p) => p.argv.join(' ').includes('remote-debugging-port'))).toEqual([]);
         expect(listeningTcpPorts(group.map((p) => p.pid))).toEqual([]);

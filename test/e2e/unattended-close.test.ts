@@ -4,7 +4,6 @@
 // question, and a damaged session file on Drive is replaced only when the user says so, its
 // bytes kept on this device first.
 import { execFileSync } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,35 +11,16 @@ import { PAIRS } from '../../src/common/backend-i18n.js';
 import type { AppRun } from '../kit/app-harness.js';
 import { entries } from './page-steps.js';
 import { addHarborLights, HARBOR, useRig } from './rig.js';
+import { LIGHTHOUSE, SESSION_FILE, seedSessionFile, sessionFiles } from './session-cloud.js';
 
 const rig = useRig();
-const SESSION_FILE = 'lorvan-session-v1.json';
-const FILE = 'Leuchtturm (2026).txt';
-const LINE = 'S01; startOriginal=2026-03-02; dates=02.03.,09.03.; eps=2; tmdb=8101\n';
+const FILE = LIGHTHOUSE.file;
+const LINE = LIGHTHOUSE.line;
 const NOTE = 'Vor dem Abmelden notiert';
 const SETTINGS = { calendar: { mode: 'none', googleCalendarId: '' } };
 
-const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-function seedCloud(): void {
-  const google = rig.fakes.google;
-  google.drive.files.clear();
-  const record = {
-    schema: 2,
-    owner: google.account.sub,
-    revision: randomUUID(),
-    parent: '',
-    generatedAt: new Date().toISOString(),
-    files: [{ name: FILE, content: LINE, sha256: sha(LINE) }],
-    calendar: { mode: '', id: '' },
-  };
-  google.addDriveFile({ name: SESSION_FILE, content: JSON.stringify(record), modifiedTime: new Date().toISOString() });
-}
-
-function cloudFiles(): { name: string; content: string }[] {
-  const [file] = rig.fakes.google.driveFileByName(SESSION_FILE);
-  return (file!.json() as { files: { name: string; content: string }[] }).files;
-}
+const seedCloud = () => seedSessionFile(rig.fakes.google);
+const cloudFiles = () => sessionFiles(rig.fakes.google);
 
 const uploads = () => rig.fakes.google.log.filter((r) => r.path.startsWith('/upload/drive/v3/files')).length;
 

@@ -10,6 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { endpointValues } from './env.js';
 import type { FakeGoogle } from './fake-google.js';
 import { oauthClientFile } from './google-oauth.js';
+import { type ProcessInfo, processGroup, profileProcesses } from './processes.js';
 import type { FakeTmdb } from './fake-tmdb.js';
 import { FAKE_TMDB_API_KEY } from './fake-tmdb.js';
 
@@ -398,13 +399,34 @@ export class AppRun {
         return false; // the group is gone
       }
     };
-    if (!signal('SIGTERM')) return;
-    for (let waited = 0; waited < 5_000; waited += 50) {
-      if (!signal(0)) return;
-      await sleep(50);
+    if (signal('SIGTERM')) {
+      for (let waited = 0; waited < 5_000 && signal(0); waited += 50) await sleep(50);
+      if (signal(0)) signal('SIGKILL');
+      for (let waited = 0; waited < 5_000 && signal(0); waited += 50) await sleep(50);
     }
-    signal('SIGKILL');
-    for (let waited = 0; waited < 5_000 && signal(0); waited += 50) await sleep(50);
+    // The browser runs in a group of its own and ends once the main process has gone.
+    const browser = () => profileProcesses(this.browserProfile);
+    for (let waited = 0; waited < 10_000 && browser().length > 0; waited += 50) await sleep(50);
+    for (const left of browser()) {
+      try {
+        process.kill(left.pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+
+  /** The main window's browser profile; its processes carry it on their command lines. */
+  get browserProfile(): string {
+    return join(this.folders.userData, 'browser');
+  }
+
+  /** The main process's group together with the browsers it started on its profile. */
+  processes(): ProcessInfo[] {
+    const pid = this.child.pid;
+    const group = pid === undefined ? [] : processGroup(pid);
+    const seen = new Set(group.map((p) => p.pid));
+    return [...group, ...profileProcesses(this.browserProfile).filter((p) => !seen.has(p.pid))];
   }
 }
 

@@ -64,6 +64,7 @@ const DEFAULT_ANSWERS: ChannelAnswers = {
   'lorvan:archive:revision': () => ({ revision: 0, shared: true }),
   'lorvan:archive:syncStatus': () => ({ session: true, status: 'saved', busy: false, writable: true, dirty: false }),
   'lorvan:log:write': () => ({ ok: true }),
+  'lorvan:archive:pending': (edits?: Record<string, unknown>) => ({ ok: true, count: Object.keys(edits ?? {}).length }),
   'lorvan:maintenance:status': () => ({ ok: true, running: false }),
 };
 

@@ -34,3 +34,25 @@ export function listeningTcpPorts(pids: number[]): string[] {
     .filter((line) => [...line.matchAll(/pid=(\d+)/g)].some((m) => wanted.has(Number(m[1]))))
     .map((line) => line.trim().split(/\s+/)[3] ?? line);
 }
+
+/**
+ * The live processes started on one browser profile: a browser and its helpers, which run in a
+ * process group of their own, apart from the program that started them.
+ */
+export function profileProcesses(profileDir: string): ProcessInfo[] {
+  const flag = `--user-data-dir=${profileDir}`;
+  const out: ProcessInfo[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      // Helpers rewrite their command line into one text: the flag is looked for inside it.
+      if (argv.some((arg) => arg === flag || arg.includes(`${flag} `) || arg.endsWith(flag))) out.push({ pid: Number(name), argv });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}

@@ -404,3 +404,64 @@ describe('note box', () => {
     }
   });
 });
+
+describe('handing the pending edits to the main process', () => {
+  const handed = (p: { h: { callsOn(c: 'lorvan:archive:pending'): { args: unknown[] }[] } }) =>
+    p.h.callsOn('lorvan:archive:pending').map((c) => JSON.stringify(c.args[0]));
+  const ALPHA = (seen: number) => ({ 'Alpha (2026).txt|S01': { fileName: 'Alpha (2026).txt', staffelLabel: 'S01', seen } });
+
+  it('a mark goes at once, also when undone; a note while typed at most every 400 ms, canonical; a save releases them', async () => {
+    const p = await openArchivePage(rig.browser, store);
+    try {
+      // A fresh page has nothing to hand over.
+      await p.page.waitForTimeout(300);
+      expect(handed(p)).toEqual([]);
+      await badge(p.page, 'Alpha (2026) [S01]');
+      await expect.poll(() => handed(p), { timeout: 300 }).toEqual([JSON.stringify(ALPHA(1))]);
+      await badge(p.page, 'Alpha (2026) [S01]');
+      await expect.poll(() => handed(p).at(-1), { timeout: 300 }).toBe(JSON.stringify(ALPHA(0)));
+      await select(p.page, 'Beta (2026) [S01]');
+      const before = handed(p).length;
+      for (const text of ['O', 'Of', 'Offset', 'Offset +2d']) await p.page.fill('#detailsNoteInput', text);
+      // Typed in one go: nothing yet, then one hand-over with the whole map.
+      expect(handed(p).length).toBe(before);
+      await expect.poll(() => handed(p).length).toBe(before + 1);
+      expect(JSON.parse(handed(p).at(-1)!)).toEqual({
+        ...ALPHA(0),
+        'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'OffsetDE: 2D' },
+      });
+      expect(await saveNow(p.page)).toBe(true);
+      await expect.poll(() => handed(p).at(-1)).toBe('{}');
+      // What was sent went just before the save; the emptied map after it.
+      const calls = p.h.calls.map((c) => c.channel).filter((c) => c === 'lorvan:archive:pending' || c === 'lorvan:archive:saveChanges');
+      expect(calls.slice(-3)).toEqual(['lorvan:archive:pending', 'lorvan:archive:saveChanges', 'lorvan:archive:pending']);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a page that goes away hands over the note still waiting', async () => {
+    const p = await openArchivePage(rig.browser, store);
+    try {
+      await typeNote(p.page, 'Beta (2026) [S01]', 'zuletzt getippt');
+      await p.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+      await expect.poll(() => handed(p).at(-1), { timeout: 200 }).toBe(
+        JSON.stringify({ 'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'zuletzt getippt' } }),
+      );
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a faulty note goes as typed, so its words outlive the window', async () => {
+    const p = await openArchivePage(rig.browser, store);
+    try {
+      await typeNote(p.page, 'Beta (2026) [S01]', 'frei\nTermin DE: 14.09.');
+      await expect.poll(() => handed(p).at(-1)).toBe(
+        JSON.stringify({ 'Beta (2026).txt|S01': { fileName: 'Beta (2026).txt', staffelLabel: 'S01', note: 'frei\nTermin DE: 14.09.' } }),
+      );
+    } finally {
+      await p.close();
+    }
+  });
+});

@@ -17,6 +17,7 @@ import { copyManager_, copyManagerAvailable_ } from '../core/copy-manager.js';
 import { googleHelpUrl_, tmdbCreateUrl_, tmdbHelpUrl_ } from '../core/help-urls.js';
 import { links_ } from '../core/links.js';
 import { lorvanMainWindow_, mainWindowSettled_ } from '../core/main-window-ref.js';
+import { heldEditsSaved_, holdPendingEdits_, setHeldEditsSave_ } from './held-edits.js';
 import { maintenanceLast_ } from './maintenance-last.js';
 import { MissingOperationError } from '../core/missing-operation.js';
 import { notices_ } from '../core/notices.js';
@@ -50,6 +51,7 @@ const OPERATION: Record<ChannelName, string> = {
   'lorvan:archive:revision': 'archive revision',
   'lorvan:archive:insert': 'archive insert',
   'lorvan:archive:saveChanges': 'archiveSaveChanges_',
+  'lorvan:archive:pending': 'pending edits',
   'lorvan:archive:deleteSeries': 'archiveDeleteSeries_',
   'lorvan:log:write': 'logWrite_',
   'lorvan:log:read': 'logRead_',
@@ -80,6 +82,7 @@ const OWN: readonly ChannelName[] = [
   'lorvan:app:close',
   'lorvan:archive:syncStatus',
   'lorvan:archive:revision',
+  'lorvan:archive:pending',
   'lorvan:maintenance:last',
   'lorvan:help:google',
   'lorvan:help:tmdb',
@@ -130,6 +133,8 @@ const SPINE: ChannelHandlerTable = {
     return view;
   },
   'lorvan:archive:revision': () => ({ revision: sharedArchiveRevision_(), shared: copyLocalMode_() }),
+  // Held in memory only, no write: it passes no write gate and measures nothing.
+  'lorvan:archive:pending': (_sender, edits) => holdPendingEdits_(edits),
   'lorvan:maintenance:last': () => maintenanceLast_(),
   'lorvan:help:google': (_sender, language) => openHelp(googleHelpUrl_(language)),
   'lorvan:help:tmdb': (_sender, language) => openHelp(tmdbHelpUrl_(language)),
@@ -166,6 +171,15 @@ function archiveLoadHandler(load: AnyHandler): AnyHandler {
       links_().legacySharedArchiveObserve_();
     }
     return load(sender);
+  };
+}
+
+/** A batch save that succeeded takes what it saved out of the held edits. */
+function releasingHeld(handler: AnyHandler): AnyHandler {
+  return async (sender, changes, ...rest) => {
+    const answer = (await handler(sender, changes, ...rest)) as { ok?: unknown } | null;
+    if (answer?.ok === true) heldEditsSaved_(changes);
+    return answer;
   };
 }
 
@@ -209,6 +223,7 @@ export function buildHandlers(tables: readonly ChannelHandlerTable[] = SUBSYSTEM
     if (channel === 'lorvan:archive:load') handler = archiveLoadHandler(handler);
     if (SCHEDULES_SYNC.includes(channel)) handler = schedulingSync(handler, channel === 'lorvan:maintenance:run');
     if ((GATED_CHANNELS as readonly ChannelName[]).includes(channel)) handler = gated_(handler);
+    if (channel === 'lorvan:archive:saveChanges') handler = releasingHeld(handler);
     out.set(channel, handler);
   }
   return out;
@@ -216,10 +231,14 @@ export function buildHandlers(tables: readonly ChannelHandlerTable[] = SUBSYSTEM
 
 let installed = false;
 
-/** Registers all 34 channels once, in their order. */
+/** Registers all channels once, in their order. */
 export function installIpc_(shell: Shell, tables: readonly ChannelHandlerTable[] = SUBSYSTEM_TABLES): void {
   if (installed) return;
-  for (const [channel, handler] of buildHandlers(tables)) shell.handle(channel, mainWindowOnly(channel, handler));
+  const handlers = buildHandlers(tables);
+  for (const [channel, handler] of handlers) shell.handle(channel, mainWindowOnly(channel, handler));
+  // Held edits the page could not hand over are saved by the close through the page's own road.
+  const save = handlers.get('lorvan:archive:saveChanges')!;
+  setHeldEditsSave_(async (changes) => save({ window: lorvanMainWindow_() } as RequestSender, changes));
   installed = true;
 }
 

@@ -3,13 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { prepareClose } from '../../common/close-guard.js';
-import type { PolicyCloseState } from '../../common/session-close.js';
+import type { PolicyCloseState, SessionFinishRequest } from '../../common/session-close.js';
 import { prepareSessionClose } from '../../common/session-close.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { appLayout_ } from '../core/app-layout.js';
 import { shell_ } from '../core/app-state.js';
 import { bt_, setActiveLanguage_ } from '../core/catalogue.js';
 import { guardChoose, guardNotify, sessionChoose, sessionNotify, unreachableChoose } from './close-boxes.js';
+import { applyHeldEdits_ } from './held-edits.js';
 import { endpoints } from '../core/endpoints.js';
 import { copyManager_, copyManagerAvailable_ } from '../core/copy-manager.js';
 import { logWrite_ } from '../core/day-log.js';
@@ -94,11 +95,23 @@ async function copySync() {
 const askedUnreachable = new WeakSet<ShellWindow>();
 
 async function confirmUnreachable(window: ShellWindow): Promise<boolean> {
-  if (askedUnreachable.has(window)) return true;
-  askedUnreachable.add(window);
-  const close = await unreachableChoose(shell_(), window);
-  logWrite_('WARN', 'EXIT', close ? 'Close with a silent page: closing anyway' : 'Close with a silent page: keeping the window', {});
+  let close = true;
+  if (!askedUnreachable.has(window)) {
+    askedUnreachable.add(window);
+    close = await unreachableChoose(shell_(), window);
+    logWrite_('WARN', 'EXIT', close ? 'Close with a silent page: closing anyway' : 'Close with a silent page: keeping the window', {});
+  }
+  // The edits the page passed on before it fell silent are saved as its own save would.
+  if (close) await applyHeldEdits_('silent-page');
   return close;
+}
+
+/** The session's close, after what the page could not save itself (it stopped answering). */
+async function finishSession(options?: SessionFinishRequest) {
+  // Without an archive manager no write could pass the gate: nothing is owed.
+  if (!copyManagerAvailable_()) return { ok: true };
+  await applyHeldEdits_('window-close');
+  return copyManager_().finish({ ...options });
 }
 
 /** Runs the close policy of the run's mode; true when the window may go. */
@@ -108,8 +121,7 @@ export function runClosePolicy_(window: ShellWindow): Promise<boolean> {
     return prepareSessionClose({
       read: () => readCloseState(window),
       save: () => saveBeforeClose(window),
-      // Without an archive manager no write could pass the gate: nothing is owed.
-      finish: (options) => (copyManagerAvailable_() ? copyManager_().finish({ ...options }) : Promise.resolve({ ok: true })),
+      finish: finishSession,
       choose: (kind, result) => sessionChoose(shell, window, kind, result),
       notify: () => sessionNotify(shell, window),
       confirmUnreachable: () => confirmUnreachable(window),
@@ -230,6 +242,8 @@ export function erstelleHauptfenster(): Promise<ShellWindow> {
     window.on('page-loaded', async () => {
       if (!crashed) return;
       crashed = false;
+      // The crashed page's edits are not in the reloaded one: saved now, its list shows them.
+      await applyHeldEdits_('page-crash');
       try {
         await installDesktopTmdbBridge_(window, layout.inpageFolder);
       } catch (error) {

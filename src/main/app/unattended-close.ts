@@ -1,14 +1,16 @@
 // The close nobody can be asked about: a signal (logout, shutdown, Ctrl+C) or a browser that
 // ended without the window's close. It does what the window's close would, without a box: the
-// page's edits are saved while the page still answers, then the archive is written back within
-// the deadline, the calendar after it if time is left. What cannot be written stays on this
-// device, and the day log says so.
+// page's edits are saved while the page still answers, those it could not hand over are saved
+// from what this process holds of them, then the archive is written back within the deadline,
+// the calendar after it if time is left. What cannot be written stays on this device, and the
+// day log says so.
 import type { ShellWindow } from '../../shell/types.js';
 import { shell_ } from '../core/app-state.js';
 import { copyManager_, copyManagerAvailable_ } from '../core/copy-manager.js';
 import { logWrite_ } from '../core/day-log.js';
 import { lorvanMainWindow_ } from '../core/main-window-ref.js';
 import { copyLocalMode_, sessionMode_ } from '../core/mode.js';
+import { applyHeldEdits_ } from './held-edits.js';
 import { pageCloseState_, pageSaveBeforeClose_, setPageInert_ } from './page-services.js';
 
 /** The whole close: a logout or shutdown gives a program little more before it is killed. */
@@ -105,10 +107,13 @@ async function savePage(window: ShellWindow | null, until: number): Promise<void
 }
 
 async function finishArchive(reason: string, until: number): Promise<void> {
-  if (!copyLocalMode_() || !copyManagerAvailable_()) return;
-  const manager = copyManager_();
+  const managed = copyLocalMode_() && copyManagerAvailable_();
   // A start or a close that runs (the window's own close) ends first.
-  while (manager.busy === true && Date.now() < until) await sleep(BUSY_STEP_MS);
+  if (managed) while (copyManager_().busy === true && Date.now() < until) await sleep(BUSY_STEP_MS);
+  // What the page did not save (it was gone, or its save failed) is written here first.
+  await by(applyHeldEdits_(reason), until);
+  if (!managed) return;
+  const manager = copyManager_();
   if (!sessionMode_()) {
     if (!manager.view().dirty) return;
     const view = await by(manager.sync(), until);

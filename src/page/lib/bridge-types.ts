@@ -35,6 +35,7 @@ export interface LorvanBridge {
     load: Member<'lorvan:archive:load'>;
     insert: Member<'lorvan:archive:insert'>;
     saveChanges: Member<'lorvan:archive:saveChanges'>;
+    pending: Member<'lorvan:archive:pending'>;
     deleteSeries: Member<'lorvan:archive:deleteSeries'>;
   };
   readonly log: {

@@ -1,6 +1,7 @@
 // Pending edits: one patch per archived season under "file name|season label", kept in the order
 // the keys were first added (a record's string keys keep insertion order).
 import type { DirtyEdit, DirtyMap } from '../../common/page-records.js';
+import { validateNoteText_ } from './note-lines.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -45,5 +46,19 @@ export function dirtyMapAfterSave_(current: DirtyMap, sent: DirtyMap): DirtyMap 
 export function copyDirtyMap_(map: DirtyMap): DirtyMap {
   const out: DirtyMap = {};
   for (const [key, patch] of Object.entries(map)) out[key] = { ...patch };
+  return out;
+}
+
+/**
+ * The map as a save would send it: a note whose control lines are sound in their canonical form.
+ * A note the save would refuse goes as typed, so its words are kept all the same.
+ */
+export function pendingEditsOf_(map: DirtyMap): DirtyMap {
+  const out = copyDirtyMap_(map);
+  for (const patch of Object.values(out)) {
+    if (typeof patch.note !== 'string') continue;
+    const check = validateNoteText_(patch.note);
+    if (check.ok) patch.note = check.canonical;
+  }
   return out;
 }

@@ -1,9 +1,11 @@
 // Pending edits: notes and watched marks kept in the `DirtyMap` until one batch save, the save
 // lamp and its texts, the refusal of a few actions while edits are pending, and the two hooks the
-// main process calls when the window closes.
+// main process calls when the window closes. Every change of the map is also handed to the main
+// process, so edits outlive a browser that ends before the close could ask the page for them.
 import type { CloseState, DirtyEdit, DirtyMap } from '../../common/page-records.js';
 import { compactArchiveEntries_ } from '../lib/archive-compact.js';
-import { copyDirtyMap_, dirtyMapAfterSave_, entryKeyFromArchiv_, mergeDirtyPatch_ } from '../lib/dirty-map.js';
+import { lorvanBridge_ } from '../lib/bridge-types.js';
+import { copyDirtyMap_, dirtyMapAfterSave_, entryKeyFromArchiv_, mergeDirtyPatch_, pendingEditsOf_ } from '../lib/dirty-map.js';
 import { noteSaveStopText_, validateNoteText_ } from '../lib/note-lines.js';
 import { uiLogAction_ } from '../shared/log-calls.js';
 import { callPage_, expose_, pageValue_, quietly_ } from '../shared/page-global.js';
@@ -120,12 +122,43 @@ function followPendingCount_(): void {
   }
 }
 
-function recomputeDirtyState_(): void {
+/** A note being typed is handed over at most this often; every other change at once. */
+const HAND_OVER_TYPING_MS = 400;
+let handOverTimer: ReturnType<typeof setTimeout> | undefined;
+/** A fresh page has nothing to say: an empty map goes only after a map with edits went. */
+let handedOverEmpty = true;
+
+function handOverPendingEdits_(): void {
+  if (handOverTimer !== undefined) clearTimeout(handOverTimer);
+  handOverTimer = undefined;
+  try {
+    const edits = pendingEditsOf_(isRecord(state().dirtyMap) ? state().dirtyMap : {});
+    const empty = Object.keys(edits).length === 0;
+    if (empty && handedOverEmpty) return;
+    const pending = lorvanBridge_()?.archive?.pending;
+    if (typeof pending !== 'function') return;
+    handedOverEmpty = empty;
+    pending(edits).catch(() => {});
+  } catch {
+    // the next change hands the whole map over again
+  }
+}
+
+function handOverSoon_(): void {
+  if (handOverTimer === undefined) handOverTimer = setTimeout(handOverPendingEdits_, HAND_OVER_TYPING_MS);
+}
+
+function recountDirty_(): void {
   const s = state();
   s.dirtyCount = Object.keys(s.dirtyMap ?? {}).length;
   s.isDirty = s.dirtyCount > 0;
   updateSaveUi_();
   quietly_(followPendingCount_);
+}
+
+function recomputeDirtyState_(): void {
+  recountDirty_();
+  handOverPendingEdits_();
 }
 
 function clearDirtyState_(): void {
@@ -136,13 +169,16 @@ function clearDirtyState_(): void {
   s.saveBusy = false;
   updateSaveUi_();
   quietly_(followPendingCount_);
+  handOverPendingEdits_();
 }
 
 function setDirtyForEntry_(entry: unknown, patch: unknown): void {
   const s = state();
   if (!isRecord(s.dirtyMap)) s.dirtyMap = {};
   if (!mergeDirtyPatch_(s.dirtyMap, entry, patch)) return;
-  recomputeDirtyState_();
+  recountDirty_();
+  if (isRecord(patch) && !('seen' in patch)) handOverSoon_();
+  else handOverPendingEdits_();
 }
 
 function getDirtyPatchForEntry_(entry: unknown): DirtyEdit | undefined {
@@ -221,6 +257,8 @@ function saveDirtyChanges_(done?: unknown): void {
   for (const patch of Object.values(map)) {
     if (typeof patch.note === 'string') patch.note = validateNoteText_(patch.note).canonical;
   }
+  // The main process holds what is sent before the save: a save it sees succeed releases it.
+  handOverPendingEdits_();
   s.saveBusy = true;
   updateSaveUi_();
   status(sessionOn_() ? t('SESSION_LOCAL_APPLY') : t('DIRTY_SAVING'), { kind: 'info', spinner: true });
@@ -292,3 +330,7 @@ expose_({
 
 // The app menu's save button runs the batch save (it closes the menu first itself).
 document.getElementById('btnSaveDock')?.addEventListener('click', () => saveDirtyChanges_());
+// A page that goes away hands over a note still waiting for its turn.
+window.addEventListener('pagehide', () => {
+  if (handOverTimer !== undefined) handOverPendingEdits_();
+});
