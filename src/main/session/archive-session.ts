@@ -161,6 +161,13 @@ const REMOTE_TEXTS: Record<RemoteState, string> = {
   foreign: 'SESSION_REMOTE_FOREIGN',
 };
 
+/** A write through a file handle names no path: the failure is told as the folder's. */
+function inFolder(error: unknown, folder: string): unknown {
+  if (typeof (error as { path?: unknown }).path === 'string') return error;
+  // The file's name is not known; the text names the folder it lies in.
+  return Object.assign(new Error(errorMessage(error)), { code: errorCode(error), path: join(folder, '*') });
+}
+
 /** A failure of the file system (its code is the system's, such as ENOSPC), not a refusal of ours. */
 function isFileSystemError(error: unknown): boolean {
   const code = errorCode(error);
@@ -886,7 +893,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     const words = this.remote
       ? bt_(REMOTE_TEXTS[this.remote])
       : installing && isFileSystemError(error)
-        ? bt_('SESSION_INSTALL_FAILED', { error: fileFailureText_(error, 'Archive install failed') })
+        ? bt_('SESSION_INSTALL_FAILED', { error: fileFailureText_(inFolder(error, this.options.folder()), 'Archive install failed') })
         : '';
     if (words && words !== this.message) {
       const cause = this.message;
