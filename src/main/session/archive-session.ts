@@ -444,8 +444,11 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.message = '';
       }
       if (kept.length > 0) {
+        const texts = [bt_(COPY_INVALID), ...kept.map(({ entry, path }) => refusedText(entry, path))];
+        // A conflict's copy is told beside it.
+        if (conflicts > 0) texts.push(bt_('SESSION_LOCAL_CONFLICT'));
         this.error = COPY_INVALID;
-        this.message = `${bt_(COPY_INVALID)} ${kept.map(({ entry, path }) => refusedText(entry, path)).join(' ')}`;
+        this.message = texts.join(' ');
       }
       this.takeTarget(record.calendar);
       this.options.onChange?.();
