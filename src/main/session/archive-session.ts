@@ -4,14 +4,13 @@
 // archive: a failed start falls back to the confirmed copy and the archive stays writable.
 import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import {
   type ArchiveCalendarTarget,
   type ArchiveCopyFile,
   type ArchiveCopyRecord,
   type ArchiveSnapshot,
-  BACKUP_FOLDER,
   type CalendarTargetInput,
   COPY_INVALID,
   COPY_TOO_LARGE,
@@ -25,7 +24,6 @@ import {
   installLocal,
   LIMIT,
   MAX_FILES,
-  nameProblem,
   RELEASE,
   validate,
 } from '../../common/archive-copy.js';
@@ -40,6 +38,7 @@ import { fileFailureText_ } from '../core/file-failure.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient, unreadableBytes } from './archive-session-remote.js';
 import { type RefusedEntry, remoteState, withRemoteState } from './record-screen.js';
+import { keepRefusedEntry, leaveRefusedLocal, refusedText } from './refused-entries.js';
 import {
   deleteLocalBase_,
   deletePendingCalendar_,
@@ -141,7 +140,7 @@ export interface ArchiveSessionOptions {
   keepUnreadableRemote?: (bytes: Buffer, now: Date) => string;
   /** Keeps a local file's bytes that the cloud record replaces; answers where they went. */
   keepLocalCopy?: (folder: string, file: ArchiveCopyFile, now: Date) => string;
-  /** Keeps the text of a cloud entry the archive cannot take; answers where it went. */
+  /** Keeps the text of a cloud entry the archive cannot take; answers its name in the backup folder. */
   keepRefusedEntry?: (folder: string, entry: RefusedEntry, now: Date) => string;
   now?: () => number;
   newRevision?: () => string;
@@ -976,30 +975,12 @@ export class ArchiveSession implements ArchiveCopyManager {
 
 /** The local bytes of a file the cloud record replaces, dated, in the archive's backup folder. */
 export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date): string {
-  return keepInBackup(folder, file.name, 'lokal', localBytes(join(folder, file.name), file.content), now);
-}
-
-/** The text of a cloud entry the archive cannot take, dated, in the archive's backup folder. */
-export function keepRefusedEntry(folder: string, entry: RefusedEntry, now: Date): string {
-  return keepInBackup(folder, entry.name, 'Google', entry.content, now);
-}
-
-/** Longest stem, in UTF-8 bytes, of a kept copy's name: the date and a number must still fit in 255. */
-const KEPT_STEM_BYTES = 180;
-
-function keepInBackup(folder: string, name: string, origin: string, data: Buffer | string, now: Date): string {
   const backup = archiveBackupFolder_(folder);
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ').replace(/:/g, '-');
-  // A cloud entry's name may be one no file can have here.
-  const clean = name.replace(/\.txt$/i, '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '');
-  let stem = '';
-  for (const char of clean) {
-    if (Buffer.byteLength(stem + char, 'utf8') > KEPT_STEM_BYTES) break;
-    stem += char;
-  }
-  // A second copy within the same second must not replace the first one's.
-  const path = join(backup, freeNameIn(backup, `${stem || 'Serie'} (${origin} ${stamp}).txt`));
-  replaceFile(path, data, { suffix: '.lorvan-tmp' });
+  const stem = `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp})`;
+  // A second conflict within the same second must not replace the first one's copy.
+  const path = join(backup, freeNameIn(backup, `${stem}.txt`));
+  replaceFile(path, localBytes(join(folder, file.name), file.content), { suffix: '.lorvan-tmp' });
   return path;
 }
 
@@ -1042,27 +1023,6 @@ export function travelProblems(files: readonly ArchiveCopyFile[]): LorvanError[]
 /** A refusal by one of the record's codes, its catalogue text followed by the detail that names files and limits. */
 function refusal(code: string, detail: string): LorvanError {
   return new LorvanError(code, `${bt_(code)} ${detail}`);
-}
-
-/** Why a cloud entry stayed out, in words, and where its text is kept. */
-function refusedText(entry: RefusedEntry, path: string): string {
-  const problem = entry.reason === 'name' ? nameProblem(entry.name) : undefined;
-  const reason = problem
-    ? bt_(`ARCHIVE_NAME_${problem.toUpperCase().replace('-', '_')}`)
-    : bt_(entry.reason === 'nul' ? 'SESSION_REFUSED_NUL' : entry.reason === 'clash' ? 'SESSION_REFUSED_CLASH' : 'SESSION_REFUSED_NAME');
-  return bt_('SESSION_REMOTE_ENTRY_REFUSED', { file: listNames([entry.name]), reason, copy: listNames([basename(path)]), folder: BACKUP_FOLDER });
-}
-
-/**
- * A cloud entry the archive cannot take leaves the local file of its name as it is (the merge
- * would count it deleted in the cloud); that file then goes to the cloud in its place.
- */
-function leaveRefusedLocal(target: ArchiveCopyRecord, local: readonly ArchiveCopyFile[], refused: readonly RefusedEntry[]): ArchiveCopyRecord {
-  const names = new Set(refused.filter((entry) => entry.reason === 'nul').map((entry) => entry.name.toLowerCase()));
-  if (names.size === 0) return target;
-  const present = new Set(target.files.map((file) => file.name.toLowerCase()));
-  const left = local.filter((file) => names.has(file.name.toLowerCase()) && !present.has(file.name.toLowerCase()));
-  return left.length > 0 ? { ...target, files: [...target.files, ...left] } : target;
 }
 
 /** Raises the first thing the record would refuse, named, instead of a bare COPY_INVALID. */
