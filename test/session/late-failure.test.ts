@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ArchiveCopyRecord, BACKUP_FOLDER, validate } from '../../src/common/archive-copy.js';
+import { LorvanError } from '../../src/common/result.js';
 import { bt_, setActiveLanguage_ } from '../../src/main/core/catalogue.js';
 import { writeFileAtomic_ } from '../../src/main/core/local-file.js';
 import { NAME } from '../../src/main/session/archive-session-remote.js';
@@ -82,6 +83,23 @@ const settingsFolder = () => join(suite.temp.root, 'settings-folder');
 const made: { h?: Harness } = {};
 
 const CASES: [string, LateCase][] = [
+  [
+    'no connection at all (an early failure, for comparison)',
+    {
+      lang: 'en',
+      upload: () => otherUpload({ [BETA]: BETA_CLOUD }),
+      harness: () => ({
+        connect: async () => {
+          throw new LorvanError('COPY_CONNECT', bt_('SESSION_CONNECT'));
+        },
+      }),
+      code: 'COPY_CONNECT',
+      says: () => [bt_('SESSION_CONNECT', {}, 'en')],
+      // Offline, the local files are all there is: the cloud's newer Beta comes with the next start.
+      afterStart: () => expect(readFileSync(join(suite.temp.archive, BETA), 'utf8')).toBe('S01; id=2\n'),
+      after: () => expect(cloudFile(BETA)).toBe(BETA_CLOUD),
+    },
+  ],
   [
     'the drive fills during the install (ENOSPC)',
     {
