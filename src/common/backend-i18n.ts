@@ -252,6 +252,34 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
     'The archive file in Google Drive cannot be read. Replace it with the archive on this device? A copy of the damaged file stays in the LorVan user folder.',
   ],
   SESSION_REMOTE_REPLACE: ['Ersetzen und beenden', 'Replace and exit'],
+  // A session file this build leaves alone, cloud entries it cannot take, and a start that failed late.
+  SESSION_REMOTE_FOREIGN: [
+    'Das Archiv in Google Drive gehört zu einem anderen Google-Konto und wurde weder übernommen noch ersetzt. Deine Änderungen bleiben auf diesem Gerät erhalten. Prüfe, mit welchem Konto „TMDB · Google“ verbunden ist.',
+    'The archive in Google Drive belongs to another Google account, so it was neither taken over nor replaced. Your changes remain on this device. Check which account “TMDB · Google” is connected to.',
+  ],
+  SESSION_EDITS_KEPT: [
+    'Nichts wurde ersetzt. Deine Änderungen bleiben auf diesem Gerät und werden bei einem späteren Beenden übertragen, sobald das möglich ist.',
+    'Nothing was replaced. Your changes stay on this device and are transferred at a later close once that is possible.',
+  ],
+  SESSION_CLOSE_KEEP_LOCAL: ['Beenden – Änderungen bleiben hier', 'Close – changes stay here'],
+  SESSION_REMOTE_ENTRY_REFUSED: [
+    'Die Serien-Datei {file} aus Google Drive wurde nicht übernommen: {reason}. Ihr Text liegt als {copy} im Ordner „{folder}“ des Archivordners; die Datei dieses Geräts bleibt, wie sie ist, und geht beim nächsten Beenden an ihrer Stelle nach Google Drive.',
+    'The series file {file} from Google Drive was not taken over: {reason}. Its text is kept as {copy} in the folder "{folder}" of the archive folder; the file on this device stays as it is and goes to Google Drive in its place at the next close.',
+  ],
+  SESSION_REFUSED_NUL: ['sie enthält ein Nullzeichen', 'it holds a NUL character'],
+  SESSION_REFUSED_CLASH: [
+    'eine Serien-Datei gleichen Namens (bis auf Groß- und Kleinschreibung) ist schon im Archiv',
+    'a series file of the same name (apart from upper and lower case) is already in the archive',
+  ],
+  SESSION_REFUSED_NAME: ['ihr Name ist kein Name einer Serien-Datei', 'its name is not that of a series file'],
+  SESSION_SETTINGS_FAILED: [
+    'Das Archiv aus Google Drive ist übernommen, aber die Einstellungen konnten nicht gespeichert werden: {error} Bis dahin gilt sein Kalenderziel für diese Sitzung; beim Beenden wird es erneut gespeichert.',
+    'The archive from Google Drive is in place, but the settings could not be saved: {error} Until then its calendar target holds for this session; it is saved again when you close.',
+  ],
+  SESSION_INSTALL_FAILED: [
+    'Das Archiv aus Google Drive konnte nicht in den Archivordner geschrieben werden: {error} Keine Datei wurde mit einem älteren Stand überschrieben; was du hier geändert hast, bleibt erhalten und wird nach dem nächsten Start übertragen.',
+    'The archive from Google Drive could not be written into the archive folder: {error} No file was overwritten with an older version; what you changed here is kept and transferred after the next start.',
+  ],
   COPY_CONNECT: ['Google verbinden. Lokale Änderungen bleiben bis zur Übertragung auf diesem Gerät.', 'Connect Google. Local changes remain on this device until transferred.'],
   COPY_NEEDS_SOURCE: ['Für den ersten vollständigen Archivtransfer LorVan zunächst auf dem bisherigen Quell-PC starten.', 'For the first complete archive transfer, start LorVan on the previous source PC first.'],
   COPY_LEGACY_PENDING: ['Eine ältere Archivanfrage der Mobilversion wartet noch. Bitte sie zuerst mit der bisherigen Desktop-Version abschließen und erst dann umstellen.', 'An older archive request from the mobile edition is still waiting. Complete it with the previous desktop version before switching.'],

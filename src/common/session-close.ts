@@ -13,13 +13,18 @@ export interface SessionFinishAnswer {
   warning?: string;
   /** Code of the calendar failure behind `warning`. */
   warningCode?: string;
+  /** Why the session file on Google was not replaced, when that stopped the close. */
+  remote?: RemoteState;
   [key: string]: unknown;
 }
 
-export type SessionChoiceKind = 'saveFailed' | 'syncFailed' | 'calendarFailed' | 'calendarConnect' | 'remoteDamaged';
+/**
+ * A session file the close did not replace: "damaged" bytes that are no record, which only the
+ * user may have replaced; a "newer" release's or a "foreign" account's record, which is never replaced.
+ */
+export type RemoteState = 'damaged' | 'newer' | 'foreign';
 
-/** The session file on Google cannot be read: only the user may have it replaced. */
-export const REMOTE_DAMAGED_CODE = 'SESSION_REMOTE_DAMAGED';
+export type SessionChoiceKind = 'saveFailed' | 'syncFailed' | 'calendarFailed' | 'calendarConnect' | 'remoteDamaged' | 'remoteProtected';
 
 export interface SessionFinishRequest {
   /** The user agreed to replace an unreadable session file. */
@@ -35,7 +40,8 @@ export interface SessionCloseOps {
   finish(options?: SessionFinishRequest): Promise<SessionFinishAnswer>;
   /**
    * Answers the chosen button: 'discard' / 'close' for the first, 'cancel' for the second;
-   * 'calendarConnect' also answers 'connect', 'remoteDamaged' 'replace' (first), 'discard' or 'cancel'.
+   * 'calendarConnect' also answers 'connect', 'remoteDamaged' 'replace' (first), 'discard' or 'cancel';
+   * 'remoteProtected' answers 'close' (first) or 'cancel'.
    */
   choose(kind: SessionChoiceKind, result?: { message?: string; code?: string }): Promise<string>;
   notify(kind: 'busy'): Promise<void>;
@@ -80,12 +86,16 @@ export async function prepareSessionClose(ops: SessionCloseOps): Promise<boolean
       await ops.notify('busy');
       return false;
     }
-    if (result.code === REMOTE_DAMAGED_CODE && !askedDamaged) {
+    if (result.remote === 'damaged' && !askedDamaged) {
       askedDamaged = true;
       const choice = await ops.choose('remoteDamaged', result);
       if (choice !== 'replace') return choice === 'discard';
       result = await ops.finish({ replaceDamaged: true });
       continue;
+    }
+    // Another release's or account's archive is never replaced; the edits stay here for later.
+    if (result.remote === 'newer' || result.remote === 'foreign') {
+      return (await ops.choose('remoteProtected', result)) === 'close';
     }
     if (!result.warning || result.dirty || result.code) break;
     if (result.warningCode !== CALENDAR_CONNECT_CODE || !ops.connectCalendar) {

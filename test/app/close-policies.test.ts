@@ -307,7 +307,7 @@ describe('a page that failed or stayed silent when asked', () => {
 });
 
 describe('session close policy: an unreadable session file', () => {
-  const damaged: SessionFinishAnswer = { ok: false, dirty: true, code: 'SESSION_REMOTE_DAMAGED', message: '' };
+  const damaged: SessionFinishAnswer = { ok: false, dirty: true, code: 'COPY_INVALID', remote: 'damaged', message: '' };
 
   function damagedOps(finishes: SessionFinishAnswer[], choices: string[]) {
     const { log, ops } = sessionOps({ reads: [idle], choices });
@@ -338,5 +338,28 @@ describe('session close policy: an unreadable session file', () => {
     const { ops, log } = damagedOps([...finishes], [...choices]);
     expect(await prepareSessionClose(ops)).toBe(closes);
     expect(log).toEqual(calls);
+  });
+});
+
+describe('session close policy: a session file of a newer release or another account', () => {
+  const refused = (remote: 'newer' | 'foreign', code: string): SessionFinishAnswer => ({ ok: false, dirty: true, code, remote, message: remote });
+
+  it.each([
+    ['a newer release, the user closes', refused('newer', 'COPY_VERSION_MISMATCH'), 'close', true],
+    ['a newer schema, the user keeps it open', refused('newer', 'COPY_INVALID'), 'cancel', false],
+    ['another account, the user closes', refused('foreign', 'COPY_INVALID'), 'close', true],
+    ['another account, a replacement is never offered even when asked', refused('foreign', 'COPY_INVALID'), 'replace', false],
+  ] as const)('%s: one box that says what it is; the close never runs again to replace it', async (_name, answer, choice, closes) => {
+    const { log, ops } = sessionOps({ reads: [idle], choices: [choice] });
+    const finishes: unknown[] = [];
+    const finish = async (options?: { replaceDamaged?: boolean }) => {
+      finishes.push(options ?? {});
+      log.push('finish');
+      return answer;
+    };
+    const policy = { ...ops, finish };
+    expect(await prepareSessionClose(policy)).toBe(closes);
+    expect(log).toEqual(['read', 'finish', `choose:remoteProtected(${answer.remote})=${choice}`]);
+    expect(finishes).toEqual([{}]);
   });
 });

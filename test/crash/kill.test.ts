@@ -1,10 +1,10 @@
 // Kills a process with SIGKILL at random moments while it inserts, saves, deletes, writes the
 // settings, installs a record, writes the confirmed copy, applies and rolls back maintenance
 // changes (new seasons merged under another title among them), closes the archive session, and
-// restarts it over local edits and another installation's upload. Every file must afterwards hold
-// the bytes it had before or after some step, never a torn or empty mix, no file and no series
-// that always exists may be missing, the session file holds a whole archive, and the next start
-// must load. LORVAN_CRASH_KILLS sets the number of kills.
+// restarts it over local edits and another installation's upload, first with a start that fails
+// late. Every file must afterwards hold the bytes it had before or after some step, never a torn
+// or empty mix, no file and no series that always exists may be missing, the session file holds
+// a whole archive, and the next start must load. LORVAN_CRASH_KILLS sets the number of kills.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';

@@ -18,7 +18,7 @@ import {
   maintenanceWriteArchive_,
 } from '../../src/main/maintenance/apply.js';
 import type { MaintenanceOperation } from '../../src/main/maintenance/maintenance-follow.js';
-import { ArchiveSession } from '../../src/main/session/archive-session.js';
+import { ArchiveSession, type ArchiveSessionOptions } from '../../src/main/session/archive-session.js';
 import { connect } from '../../src/main/session/archive-session-remote.js';
 import { normalName, SESSION_CONFIRMED, seriesIds } from './names.js';
 
@@ -126,7 +126,7 @@ function check(answer: { ok?: unknown; message?: unknown }, label: string): void
 const googleUrl = process.env.CRASH_GOOGLE_URL;
 const openSessionFile = (deadline = 0) =>
   connect(process.env.CRASH_TOKEN!, { baseUrl: googleUrl!, deadline, name: process.env.CRASH_SESSION_NAME! });
-const newSession = () =>
+const newSession = (extra: Partial<ArchiveSessionOptions> = {}) =>
   new ArchiveSession({
     folder: () => archive,
     calendar: () => ({ mode: '', googleCalendarId: '' }),
@@ -134,6 +134,7 @@ const newSession = () =>
     connect: ({ deadline }) => openSessionFile(deadline),
     confirmedFile: join(userData, SESSION_CONFIRMED),
     bootstrap: (folder, options) => capture(folder, null, options),
+    ...extra,
   });
 let session = googleUrl ? newSession() : undefined;
 
@@ -141,6 +142,31 @@ async function startSession(label: string): Promise<void> {
   const view = await session!.sync();
   // A series changed on both sides is no failure: its local bytes went to the backup folder.
   if (view.code && view.code !== 'SESSION_LOCAL_CONFLICT') throw new Error(`${label}: ${view.code} ${view.message}`);
+}
+
+const systemError = (code: string, syscall: string, path?: string) =>
+  Object.assign(new Error(`${code}: failed, ${syscall}`), { code, syscall, ...(path ? { path } : {}) });
+
+/**
+ * A start that fails once the merge has decided: the drive is full when the shared series'
+ * local bytes are kept apart, or the settings cannot be written after the install.
+ */
+async function lateFailingStart(v: number): Promise<void> {
+  const failing =
+    v === 0
+      ? newSession({
+          keepLocalCopy: () => {
+            throw systemError('ENOSPC', 'write');
+          },
+        })
+      : newSession({
+          selectCalendar: () => {
+            throw systemError('EROFS', 'open', join(userData, 'settings.json.tmp'));
+          },
+        });
+  const view = await failing.sync();
+  const expected = v === 0 ? 'ENOSPC' : 'EROFS';
+  if (view.code !== expected || !view.writable) throw new Error(`late failure: ${view.code} ${view.message}`);
 }
 
 /** Another installation uploads the cloud record with the shared series changed. */
@@ -199,6 +225,9 @@ async function cycle(n: number): Promise<void> {
     session.changed();
     step('edits after close');
     await otherInstallation(v);
+    // A restart whose start fails late: nothing is installed over the edits.
+    await lateFailingStart(v);
+    step('late failure');
     // The restart: its start keeps the local edits, takes the cloud's, and keeps both of the shared one.
     session = newSession();
     await startSession('restart');

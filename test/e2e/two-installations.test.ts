@@ -96,7 +96,10 @@ describe('a second installation', () => {
 
     await run.closeWindow();
     const box = await run.waitForBox(30_000);
-    expect(PAIRS.SESSION_REMOTE_NEWER).toContain(box.detail);
+    // It says what the file is and that the edits stay; no replacement is offered.
+    expect(PAIRS.SESSION_REMOTE_NEWER).toContain(box.message);
+    expect(PAIRS.SESSION_EDITS_KEPT).toContain(box.detail);
+    expect(box.buttons.join(' ')).not.toMatch(new RegExp(PAIRS.SESSION_REMOTE_REPLACE!.join('|')));
     await run.screenshot('newer-release-close');
     await run.answerBox(new RegExp(`^(${PAIRS.SESSION_KEEP_OPEN!.join('|')})$`));
     expect(existsSync(join(folders.archive, file))).toBe(true);

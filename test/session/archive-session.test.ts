@@ -212,9 +212,9 @@ describe('start failures fall back offline and stay writable', () => {
     expect(h.session.view()).toMatchObject({ code, status: 'saved', dirty: false });
   });
 
-  it.each(cases)('%s with a confirmed copy of the same account: the copy is installed', async (_name, setUp, code) => {
+  it.each(cases)('%s with a confirmed copy of the same account: only its missing files are written, the rest is owed', async (_name, setUp, code) => {
     writeLocal({ ...LOCAL, ...FOREIGN });
-    const copy = makeRecord(sub, { 'Kopie.txt': 'S01; id=900\n' }, { revision: OTHER_UUID, calendar: { mode: 'ics', id: '' } });
+    const copy = makeRecord(sub, { 'Kopie.txt': 'S01; id=900\n', '100.txt': 'S01; id=100\n' }, { revision: OTHER_UUID, calendar: { mode: 'ics', id: '' } });
     const h0 = makeHarness(google, temp, token);
     writeConfirmedCopy_(h0.confirmedFile, copy);
     seedSessionFile(makeRecord(sub, REMOTE));
@@ -223,11 +223,12 @@ describe('start failures fall back offline and stay writable', () => {
 
     const view = await h.session.sync();
 
-    expect(view).toMatchObject({ status: 'offline', code, writable: true, dirty: false });
-    // The local files were in no confirmed copy: kept in the backup folder.
-    expect(folderState(temp.archive)).toEqual({ 'Kopie.txt': 'S01; id=900\n', ...FOREIGN, [BACKUP_FOLDER]: '<dir>' });
-    expect(folderState(join(temp.archive, BACKUP_FOLDER))).toEqual(LOCAL);
-    expect(h.settings).toEqual({ mode: 'ics', googleCalendarId: '' });
+    // The local files differ from the copy they came from: nothing is installed over them, they are owed.
+    expect(view).toMatchObject({ status: 'offline', code, writable: true, dirty: true });
+    expect(folderState(temp.archive)).toEqual({ ...LOCAL, ...FOREIGN, 'Kopie.txt': 'S01; id=900\n' });
+    expect(h.settings).toEqual({ mode: 'google', googleCalendarId: 'cal-1' });
+    // The next start keeps them.
+    expect(readFileSync(`${h.confirmedFile}.local-base`, 'utf8')).toContain(OTHER_UUID);
   });
 
   it.each(cases.filter((c) => c[3]))(
@@ -589,7 +590,7 @@ describe('the confirmed copy', () => {
         if (calls === 1) throw Object.assign(new Error('settings not writable'), { code: 'EACCES' });
       },
     });
-    expect(await h.session.sync()).toMatchObject({ status: 'offline', code: 'EACCES' });
+    expect(await h.session.sync()).toMatchObject({ status: 'saved', code: 'EACCES', writable: true });
     expect(folderState(temp.archive)).toEqual(REMOTE);
   });
 

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { validate } from '../../src/common/archive-copy.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
 import { NAME } from '../../src/main/session/archive-session-remote.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { folderState, makeHarness, makeRecord, sessionFiles, useDriveSuite } from './harness.js';
@@ -80,7 +81,9 @@ describe('an entry named like a series file that is no plain file', () => {
 
     const h = makeHarness(google, suite.temp, suite.token);
     const view = await h.session.sync();
-    expect(view).toMatchObject({ status: 'offline', code: 'SESSION_ENTRY_IN_WAY', writable: true });
+    expect(view).toMatchObject({ status: 'offline', code: 'COPY_INVALID', writable: true });
+    // The record's own code; the message names the entry after the code's text.
+    expect(view.message.startsWith(bt_('COPY_INVALID'))).toBe(true);
     expect(view.message).toContain('„X.txt“');
     expect(readFileSync(join(suite.temp.archive, '1 Alpha.txt'), 'utf8')).toBe('S01; id=1; note=edit\n');
   });

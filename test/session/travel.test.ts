@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hash, MAX_FILES, safeName, validate } from '../../src/common/archive-copy.js';
 import { archiveStoredFileName_ } from '../../src/main/archive/file-name.js';
 import { archiveInsert_ } from '../../src/main/archive/insert.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
 import { travelProblems } from '../../src/main/session/archive-session.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
@@ -129,9 +130,13 @@ describe('the session load names what does not travel as it stands', () => {
     const file = (name: string, content = 'S01\n') => ({ name, content, sha256: hash(content) });
     const many = Array.from({ length: MAX_FILES + 1 }, (_, i) => file(`${i}.txt`));
     expect(travelProblems(many).map((p) => p.message)).toEqual([expect.stringContaining(`${MAX_FILES + 1} Serien-Dateien; übertragen werden höchstens ${MAX_FILES}`)]);
-    expect(travelProblems([file('a.txt'), file('A.TXT')]).map((p) => p.code)).toEqual(['SESSION_NAME_CLASH']);
-    expect(travelProblems([file('a.txt', 'x'.repeat(33_554_433)), file('b.txt', 'x'.repeat(33_554_432))]).map((p) => p.message)).toEqual([
-      expect.stringContaining('64.0 MiB groß; übertragen werden höchstens 64.0 MiB'),
+    expect(travelProblems(many).map((p) => p.code)).toEqual(['COPY_INVALID']);
+    const [clash] = travelProblems([file('a.txt'), file('A.TXT')]);
+    expect(clash).toMatchObject({ code: 'COPY_INVALID', message: expect.stringContaining('„a.txt / A.TXT“') });
+    expect(clash!.message.startsWith(bt_('COPY_INVALID'))).toBe(true);
+    expect(travelProblems([file('n.txt', 'a\u0000b')]).map((p) => p.code)).toEqual(['COPY_INVALID']);
+    expect(travelProblems([file('a.txt', 'x'.repeat(33_554_433)), file('b.txt', 'x'.repeat(33_554_432))]).map((p) => [p.code, p.message])).toEqual([
+      ['COPY_TOO_LARGE', expect.stringContaining('64.0 MiB groß; übertragen werden höchstens 64.0 MiB')],
     ]);
     expect(travelProblems(many.slice(0, MAX_FILES))).toEqual([]);
   });

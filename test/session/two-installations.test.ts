@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { validate } from '../../src/common/archive-copy.js';
 import { LorvanError } from '../../src/common/result.js';
+import { bt_ } from '../../src/main/core/catalogue.js';
 import { ARCHIVE_BACKUP_FOLDER } from '../../src/main/archive/insert.js';
 import { NAME } from '../../src/main/session/archive-session-remote.js';
 import { writeConfirmedCopy_ } from '../../src/main/session/confirmed-copy.js';
@@ -151,7 +152,7 @@ describe('a session file of a newer release', () => {
     expect(google.log).toHaveLength(0);
 
     const close = await h.session.finish();
-    expect(close).toMatchObject({ status: 'offline', code: 'SESSION_REMOTE_NEWER', message: '', dirty: true });
+    expect(close).toMatchObject({ status: 'offline', code: 'COPY_VERSION_MISMATCH', remote: 'newer', message: bt_('SESSION_REMOTE_NEWER'), dirty: true });
     expect(uploads()).toHaveLength(0);
     const stored = sessionFiles(google)[0]!.json() as { releaseNumber: number; files: unknown[] };
     expect(stored.releaseNumber).toBe(39);

@@ -41,14 +41,14 @@ describe('a series file that cannot be read', () => {
 
     h.session.changed();
     const view = h.session.view();
-    expect(view).toMatchObject({ status: 'pending', dirty: true, noticeCode: 'SESSION_CAPTURE_FAILED' });
+    expect(view).toMatchObject({ status: 'pending', dirty: true, noticeCode: 'EIO' });
     expect(view.notice).toContain('„Kaputt.txt“');
     expect(view.notice).toContain('EIO');
-    expect(h.reports.some((r) => r.code === 'SESSION_CAPTURE_FAILED' && r.message.includes('Kaputt.txt'))).toBe(true);
+    expect(h.reports.some((r) => r.code === 'EIO' && r.message.includes('Kaputt.txt'))).toBe(true);
     expect(existsSync(`${h.confirmedFile}.local-base`)).toBe(true);
 
     const close = await h.session.finish();
-    expect(close).toMatchObject({ status: 'offline', code: 'SESSION_CAPTURE_FAILED', dirty: true, ok: false });
+    expect(close).toMatchObject({ status: 'offline', code: 'EIO', dirty: true, ok: false });
     expect(close.message).toContain('„Kaputt.txt“');
     expect(google.log.filter((entry) => entry.path.startsWith('/upload/'))).toHaveLength(0);
 

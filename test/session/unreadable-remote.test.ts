@@ -65,7 +65,7 @@ describe('an unreadable session file', () => {
   it.each(DAMAGED)('%s: the close names it and uploads nothing; asked to replace, it keeps the bytes owner-only, then uploads', async (_label, content) => {
     const { h, stored } = await editedOverDamaged(content());
     const refused = await h.session.finish();
-    expect(refused).toMatchObject({ status: 'offline', code: 'SESSION_REMOTE_DAMAGED', message: '', dirty: true, ok: false });
+    expect(refused).toMatchObject({ status: 'offline', code: 'COPY_INVALID', remote: 'damaged', message: bt_('SESSION_REMOTE_DAMAGED'), dirty: true, ok: false });
     expect(uploads()).toHaveLength(0);
     expect(google.driveFile(stored.id)!.text).toBe(content());
     expect(kept()).toEqual([]);
@@ -116,7 +116,7 @@ describe('an unreadable session file', () => {
 
   it('a newer release stays protected even when a replacement is asked for', async () => {
     const { h, stored } = await editedOverDamaged(JSON.stringify(makeRecord(suite.sub, {}, { releaseNumber: 39 })));
-    expect(await h.session.finish({ replaceDamaged: true })).toMatchObject({ status: 'offline', code: 'SESSION_REMOTE_NEWER', dirty: true });
+    expect(await h.session.finish({ replaceDamaged: true })).toMatchObject({ status: 'offline', code: 'COPY_VERSION_MISMATCH', remote: 'newer', dirty: true });
     expect(uploads()).toHaveLength(0);
     expect(google.driveFile(stored.id)!.json()).toMatchObject({ releaseNumber: 39 });
     expect(kept()).toEqual([]);

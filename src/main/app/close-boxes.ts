@@ -34,6 +34,18 @@ export async function sessionChoose(
     });
     return choices[response] ?? 'cancel';
   }
+  if (kind === 'remoteProtected') {
+    // Nothing to replace and nothing lost: the box says what the file is and that the edits stay.
+    const { response } = await shell.showMessageBox(window, {
+      type: 'warning',
+      message: result?.message ? String(result.message) : bt_(String(result?.code ?? '')),
+      detail: bt_('SESSION_EDITS_KEPT'),
+      buttons: [bt_('SESSION_CLOSE_KEEP_LOCAL'), bt_('SESSION_KEEP_OPEN')],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    return response === 0 ? 'close' : 'cancel';
+  }
   const calendar = kind === 'calendarFailed';
   const { response } = await shell.showMessageBox(window, {
     type: 'warning',

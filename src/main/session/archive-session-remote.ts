@@ -9,10 +9,11 @@ import {
   validate,
 } from '../../common/archive-copy.js';
 import { googleHttpError } from '../../common/google-http-error.js';
-import { errorCode, raiseCode } from '../../common/result.js';
+import { raiseCode } from '../../common/result.js';
 import { endpoints } from '../core/endpoints.js';
 import { deadlineSignal_ } from '../google/request-signal.js';
 import { driveQuoted, listAppData, readLimitedBytes } from './drive-read.js';
+import { type RefusedEntry, remoteState, screenRecord, withRemoteState } from './record-screen.js';
 
 export const NAME = 'lorvan-session-v1.json';
 export const TEST_NAME = 'lorvan-session-test-34.json';
@@ -36,6 +37,8 @@ export interface SessionFileClient {
   /** True once `load` has taken a revision-chain copy because no session file existed. */
   readonly migrated: boolean;
   load(): Promise<ArchiveCopyRecord | null>;
+  /** Entries of the last loaded record that the archive cannot take, left out of it. */
+  readonly refused?: readonly RefusedEntry[];
   save(record: ArchiveCopyRecord): Promise<unknown>;
 }
 
@@ -153,11 +156,16 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
   }
   const owner = info.sub;
   let migrated = false;
+  let refused: RefusedEntry[] = [];
 
   return {
     owner,
     get migrated() {
       return migrated;
+    },
+
+    get refused() {
+      return refused;
     },
 
     async load() {
@@ -173,17 +181,21 @@ export async function connect(accessToken: string, options: ConnectOptions = {})
         query: [['alt', 'media']],
         operation: 'archive-download',
       });
-      let record: unknown;
+      refused = [];
+      let parsed: unknown;
       try {
-        record = JSON.parse(bytes.toString('utf8'));
+        parsed = JSON.parse(bytes.toString('utf8'));
       } catch (error) {
-        throw unreadable(error, bytes);
+        throw withRemoteState(unreadable(error, bytes), 'damaged');
       }
       try {
-        return validate(record as ArchiveCopyRecord, owner);
+        const screened = screenRecord(parsed, owner);
+        refused = screened.refused;
+        return screened.record;
       } catch (error) {
-        // A newer release's record is whole, only not for this build: it stays protected.
-        throw errorCode(error) === COPY_INVALID ? unreadable(error, bytes) : error;
+        // A newer release's or another account's record is whole, only not for this build: it
+        // stays protected. Only what is no record hands its bytes on.
+        throw remoteState(error) === 'damaged' ? unreadable(error, bytes) : error;
       }
     },
 

@@ -3,7 +3,7 @@
 // archive back once and only then hands the calendar work on. Google failures never lock the
 // archive: a failed start falls back to the confirmed copy and the archive stays writable.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ArchiveCopyManager, ArchiveSyncView } from '../../common/archive-manager.js';
 import {
@@ -13,13 +13,14 @@ import {
   type ArchiveSnapshot,
   type CalendarTargetInput,
   COPY_INVALID,
-  COPY_VERSION_MISMATCH,
+  COPY_TOO_LARGE,
   type CaptureFinding,
   type CaptureOptions,
   capture,
   captureTarget,
   digest,
   freeNameIn,
+  INSTALL_TMP_SUFFIX,
   installLocal,
   LIMIT,
   MAX_FILES,
@@ -27,14 +28,17 @@ import {
   validate,
 } from '../../common/archive-copy.js';
 import type { CalendarProjection } from '../../common/archive-calendar-copy.js';
-import { replaceFile } from '../../common/atomic-file.js';
+import { type FileReplacement, replaceFile, replaceFiles } from '../../common/atomic-file.js';
 import { type ChangedScopes, changes, union } from '../../common/calendar-scope.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
-import { REMOTE_DAMAGED_CODE } from '../../common/session-close.js';
+import type { RemoteState } from '../../common/session-close.js';
 import { activeLanguage_, bt_ } from '../core/catalogue.js';
+import { fileFailureText_ } from '../core/file-failure.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient, unreadableBytes } from './archive-session-remote.js';
+import { type RefusedEntry, remoteState, withRemoteState } from './record-screen.js';
+import { keepRefusedEntry, leaveRefusedLocal, refusedText } from './refused-entries.js';
 import {
   deleteLocalBase_,
   deletePendingCalendar_,
@@ -86,6 +90,8 @@ export interface SessionView extends ArchiveSyncView {
    */
   notice?: string;
   noticeCode?: string;
+  /** What the session file on Google is when it kept the last start or close from it. */
+  remote?: RemoteState;
   google?: GoogleErrorDetails;
   authorityPending: false;
   revision: string;
@@ -134,6 +140,8 @@ export interface ArchiveSessionOptions {
   keepUnreadableRemote?: (bytes: Buffer, now: Date) => string;
   /** Keeps a local file's bytes that the cloud record replaces; answers where they went. */
   keepLocalCopy?: (folder: string, file: ArchiveCopyFile, now: Date) => string;
+  /** Keeps the text of a cloud entry the archive cannot take; answers its name in the backup folder. */
+  keepRefusedEntry?: (folder: string, entry: RefusedEntry, now: Date) => string;
   now?: () => number;
   newRevision?: () => string;
   release?: number;
@@ -143,6 +151,26 @@ export interface ArchiveSessionOptions {
 
 function coded(code: string): LorvanError {
   return new LorvanError(code, code);
+}
+
+/** What the status line and the close say of a session file this build does not take. */
+const REMOTE_TEXTS: Record<RemoteState, string> = {
+  damaged: 'SESSION_REMOTE_DAMAGED',
+  newer: 'SESSION_REMOTE_NEWER',
+  foreign: 'SESSION_REMOTE_FOREIGN',
+};
+
+/** A write through a file handle names no path: the failure is told as the folder's. */
+function inFolder(error: unknown, folder: string): unknown {
+  if (typeof (error as { path?: unknown }).path === 'string') return error;
+  // The file's name is not known; the text names the folder it lies in.
+  return Object.assign(new Error(errorMessage(error)), { code: errorCode(error), path: join(folder, '*') });
+}
+
+/** A failure of the file system (its code is the system's, such as ENOSPC), not a refusal of ours. */
+function isFileSystemError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && /^E[A-Z]+$/.test(code) && typeof (error as { syscall?: unknown }).syscall === 'string';
 }
 
 /** A target as a record carries it: the settings' "none" is the empty mode. */
@@ -176,6 +204,12 @@ export class ArchiveSession implements ArchiveCopyManager {
   private warning = '';
   private warningCode = '';
   private google: GoogleErrorDetails | undefined;
+  private remote: RemoteState | undefined;
+  /**
+   * A record's calendar target the settings could not take, and the settings' target it stands
+   * in for: while the settings still read that, the session uses the record's.
+   */
+  private heldTarget: { target: ArchiveCalendarTarget; over: ArchiveCalendarTarget } | undefined;
   private running = false;
   private current: SessionProgress | undefined;
   private closeDeadline = 0;
@@ -260,6 +294,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       view.notice = this.noticeMessage;
     }
     if (this.current) view.progress = { ...this.current, elapsedMs: this.now() - this.phaseStart };
+    if (this.remote) view.remote = this.remote;
     if (this.google) view.google = this.google;
     return view;
   }
@@ -318,6 +353,8 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.status = 'loading';
     this.statusReport();
     let account = '';
+    // Set once the merge has decided: a failure from here is the local files' own.
+    let installing = false;
     try {
       this.report('identity');
       const client = await this.options.connect({ deadline: 0 });
@@ -326,6 +363,7 @@ export class ArchiveSession implements ArchiveCopyManager {
 
       this.report('archive-list');
       const loaded = await client.load();
+      const refused = loaded ? [...(client.refused ?? [])] : [];
       const folder = this.folder();
       this.options.ensureFolder?.(folder);
       let record: ArchiveCopyRecord;
@@ -347,24 +385,34 @@ export class ArchiveSession implements ArchiveCopyManager {
       // A record captured from the local files is those files: rewriting them could only lose them.
       let conflicts = 0;
       let ownChanges = false;
+      const kept: { entry: RefusedEntry; path: string }[] = [];
       if (!snapshot) {
+        installing = true;
         // Without a stored base, the confirmed copy of this account is what the files came from.
         const base = given ?? (this.confirmed?.owner === account ? fileMap(this.confirmed.files) : undefined);
         const local = this.captureLocal(null);
         let target = record;
+        let apart: ArchiveCopyFile[] = [];
         if (base) {
           const merged = mergeWithBase(base, local.files, record.files);
-          const keep = this.options.keepLocalCopy ?? keepLocalCopy;
-          for (const file of merged.conflicts) keep(folder, file, new Date(this.now()));
-          conflicts = merged.conflicts.length;
+          apart = merged.conflicts;
           ownChanges = merged.changed;
           target = { ...record, files: merged.files };
         }
+        target = leaveRefusedLocal(target, local.files, refused);
+        // Whatever is kept apart is kept before anything here changes, so a failure loses nothing.
+        const now = new Date(this.now());
+        const keepEntry = this.options.keepRefusedEntry ?? keepRefusedEntry;
+        for (const entry of refused) kept.push({ entry, path: keepEntry(folder, entry, now) });
+        const keep = this.options.keepLocalCopy ?? keepLocalCopy;
+        for (const file of apart) keep(folder, file, now);
+        conflicts = apart.length;
         // Files that already read as the record's are left alone, whatever their bytes.
         if (!sameState(target.files, local.files)) this.install(folder, target);
       }
+      // The local files are the merge's now: nothing below may fall back over them.
+      installing = false;
       this.confirm(record);
-      this.options.selectCalendar(record.calendar);
 
       this.owner = account;
       this.revision = record.revision;
@@ -379,7 +427,8 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.calendarBaseline = '';
         this.calendarBaselineProjection = undefined;
       }
-      this.forceSave = (client.migrated && loaded !== null) || (snapshot?.files.length ?? 0) > 0 || ownChanges;
+      // An entry left out is replaced in the cloud by what this archive holds (its text is kept here).
+      this.forceSave = (client.migrated && loaded !== null) || (snapshot?.files.length ?? 0) > 0 || ownChanges || refused.length > 0;
       this.remoteRead = true;
       // A record built here is not in the cloud yet: its files came from nowhere there.
       this.baseFiles = snapshot ? new Map() : fileMap(record.files);
@@ -393,15 +442,52 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.error = 'SESSION_LOCAL_CONFLICT';
         this.message = '';
       }
+      if (kept.length > 0) {
+        const texts = [bt_(COPY_INVALID), ...kept.map(({ entry, path }) => refusedText(entry, path))];
+        // A conflict's copy is told beside it.
+        if (conflicts > 0) texts.push(bt_('SESSION_LOCAL_CONFLICT'));
+        this.error = COPY_INVALID;
+        this.message = texts.join(' ');
+      }
+      this.takeTarget(record.calendar);
       this.options.onChange?.();
     } catch (error) {
-      this.startFailed(error, account, this.resuming);
+      this.startFailed(error, account, this.resuming, installing);
     } finally {
       this.running = false;
       this.current = undefined;
       this.statusReport();
     }
     return this.view();
+  }
+
+  /**
+   * The record's calendar target into the settings. When they cannot be written, the session
+   * holds the target for this run and tells; the close writes it again.
+   */
+  private takeTarget(target: ArchiveCalendarTarget): void {
+    const over = captureTarget(this.options.calendar());
+    try {
+      this.options.selectCalendar(target);
+      this.heldTarget = undefined;
+    } catch (error) {
+      this.heldTarget = { target: { ...target }, over: recordTarget(over) };
+      this.error = errorCode(error) ?? 'SESSION_FAILED';
+      this.message = bt_('SESSION_SETTINGS_FAILED', { error: fileFailureText_(error, 'Settings not written') });
+      this.emit({ ...this.view(), cause: errorMessage(error) });
+    }
+  }
+
+  /** The settings' calendar target, or the record's one the settings could not take. */
+  private calendarNow(): CalendarTargetInput | null | undefined {
+    const settings = this.options.calendar();
+    const held = this.heldTarget;
+    if (!held) return settings;
+    const now = recordTarget(captureTarget(settings));
+    if (now.mode === held.over.mode && now.id === held.over.id) return held.target;
+    // The settings changed since: they are the user's now.
+    this.heldTarget = undefined;
+    return settings;
   }
 
   /**
@@ -418,7 +504,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     } catch (error) {
       const inWay = errorCode(error) === COPY_INVALID ? this.noticeFiles('not-file') : [];
       if (inWay.length === 0) throw error;
-      throw new LorvanError('SESSION_ENTRY_IN_WAY', bt_('SESSION_ENTRY_IN_WAY', { files: listNames(inWay) }));
+      throw refusal(COPY_INVALID, bt_('SESSION_ENTRY_IN_WAY', { files: listNames(inWay) }));
     }
     if (outcome.setAside.length > 0) {
       try {
@@ -452,7 +538,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.owner = client.owner;
       if (!this.remoteRead) await this.measured('archive-list', () => this.assertReplaceable(client, options.replaceDamaged === true));
 
-      const snapshot = this.captureLocal(this.options.calendar());
+      const snapshot = this.captureLocal(this.calendarNow());
       assertTravels(snapshot.files);
       const record = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
       validate(record, this.owner);
@@ -470,6 +556,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       if (!warning) {
         try {
           this.options.selectCalendar(record.calendar);
+          this.heldTarget = undefined;
         } catch (error) {
           warning = error;
         }
@@ -583,22 +670,23 @@ export class ArchiveSession implements ArchiveCopyManager {
     }
   }
 
-  private startFailed(error: unknown, account: string, resuming: boolean): void {
-    this.recordFailure(error);
+  /**
+   * Nothing is installed over the local files: they are what the merge found (or, after an
+   * install that failed part-way, files of the record beside them, each whole). Only files of the
+   * confirmed copy that are missing here are written back. What the files came from becomes the
+   * stored base, so what differs is owed to the cloud and the next start keeps it.
+   */
+  private startFailed(error: unknown, account: string, resuming: boolean, installing: boolean): void {
+    this.recordFailure(error, installing);
     // A later connection or retry may mend any failure but a session file of a newer release,
     // which stays as it is until this installation is updated.
-    this.resumable = this.error !== COPY_VERSION_MISMATCH;
+    this.resumable = this.remote !== 'newer';
     const copy = this.confirmed;
-    // A failed second try, or local files that are already the working copy, stay as they are.
-    if (!resuming && !this.localBase && copy && (!account || copy.owner === account)) {
-      try {
-        this.install(this.folder(), copy);
-        this.options.selectCalendar(copy.calendar);
-        if (!account) this.owner = copy.owner;
-        this.basedOn = copy.revision;
-      } catch {
-        // the local files stay as they are (or as far as the install came)
-      }
+    // The confirmed copy is what the local files came from, unless another account's.
+    const fromCopy = !resuming && !this.localBase && copy !== undefined && (!account || copy.owner === account) ? copy : undefined;
+    if (fromCopy) {
+      if (!account) this.owner = fromCopy.owner;
+      this.basedOn = fromCopy.revision;
     }
     this.calendarPending = this.pendingOwner !== undefined && this.pendingOwner === this.owner;
     this.loaded = true;
@@ -610,27 +698,52 @@ export class ArchiveSession implements ArchiveCopyManager {
     }
     let now: Map<string, string> | undefined;
     try {
-      const snapshot = this.captureLocalOrEmpty(this.options.calendar());
+      let snapshot = this.captureLocalOrEmpty(this.calendarNow());
+      if (fromCopy && this.restoreMissing(fromCopy, snapshot.files)) snapshot = this.captureLocalOrEmpty(this.calendarNow());
       const local = this.buildRecord(this.owner, snapshot.files, recordTarget(snapshot.calendar));
       local.revision = 'local';
       now = fileMap(snapshot.files);
       this.baseline = digest(local.files, local.calendar);
-      this.calendarBaseline = this.calendarKeyOf(local);
-      this.calendarBaselineProjection = this.options.calendarProjection?.(local);
+      // The calendar was last brought in line with the copy: edits since are calendar work too.
+      const calendarBase = fromCopy ?? local;
+      this.calendarBaseline = this.calendarKeyOf(calendarBase);
+      this.calendarBaselineProjection = this.options.calendarProjection?.(calendarBase);
     } catch {
       // without a baseline the next measurement counts the archive as changed
     }
     if (!this.localBase) {
-      // Not knowing the local state, every local file counts as made here: nothing is installed over it.
-      this.baseFiles = now ?? new Map();
+      // Without a copy to go by, every local file counts as it is: nothing is owed, nothing lost.
+      this.baseFiles = fromCopy ? fileMap(fromCopy.files) : (now ?? new Map());
       this.storeBase();
-    } else if (!now || !sameFiles(this.localBase, now)) {
-      // Edits of an earlier run are still owed to the cloud.
+    }
+    if (this.localBase && (!now || !sameFiles(this.localBase, now))) {
+      // Edits no close carried are still owed to the cloud.
       this.forceSave = true;
       this.dirty = true;
     }
     this.status = 'offline';
     this.options.onChange?.();
+  }
+
+  /**
+   * Writes the copy's files that no entry here stands for (by name in any case); a file, folder
+   * or link of that name is never touched, and a folder that is not there is not made.
+   */
+  private restoreMissing(copy: ArchiveCopyRecord, local: readonly ArchiveCopyFile[]): boolean {
+    const folder = this.folder();
+    const here = new Set(local.map((file) => file.name.toLowerCase()));
+    const writes: FileReplacement[] = [];
+    try {
+      if (!lstatSync(folder).isDirectory()) return false;
+      for (const file of copy.files) {
+        const path = join(folder, file.name);
+        if (!here.has(file.name.toLowerCase()) && !lstatSync(path, { throwIfNoEntry: false })) writes.push({ path, data: file.content });
+      }
+      replaceFiles(writes, { suffix: INSTALL_TMP_SUFFIX, fresh: true });
+    } catch {
+      // the files written so far are whole; the rest stay missing, as they were
+    }
+    return writes.length > 0;
   }
 
   /**
@@ -642,12 +755,13 @@ export class ArchiveSession implements ArchiveCopyManager {
     try {
       remote = await client.load();
     } catch (error) {
-      if (errorCode(error) === COPY_VERSION_MISMATCH) throw new LorvanError('SESSION_REMOTE_NEWER', '');
+      const state = remoteState(error);
+      if (!state) throw error;
+      const refusal = withRemoteState(new LorvanError(errorCode(error) ?? COPY_INVALID, bt_(REMOTE_TEXTS[state])), state);
       const bytes = unreadableBytes(error);
-      if (!bytes) throw error;
-      // Nothing readable to keep apart from its bytes: replaced only when asked, and only once
-      // they are kept on this device.
-      if (!replaceDamaged || !this.options.keepUnreadableRemote) throw new LorvanError(REMOTE_DAMAGED_CODE, '');
+      // A newer release's or another account's record is never replaced. Bytes that are no
+      // record are replaced only when asked, and only once they are kept on this device.
+      if (state !== 'damaged' || !bytes || !replaceDamaged || !this.options.keepUnreadableRemote) throw refusal;
       this.options.keepUnreadableRemote(bytes, new Date(this.now()));
       this.remoteRead = true;
       return;
@@ -706,7 +820,8 @@ export class ArchiveSession implements ArchiveCopyManager {
     } catch (error) {
       const entry = (error as { entry?: unknown } | null)?.entry;
       if (typeof entry !== 'string') throw error;
-      const failure = new LorvanError('SESSION_CAPTURE_FAILED', bt_('SESSION_CAPTURE_FAILED', { file: entry, error: errorMessage(error) }));
+      // The file system's own code, with words that name the file.
+      const failure = new LorvanError(errorCode(error) ?? 'SESSION_FAILED', bt_('SESSION_CAPTURE_FAILED', { file: entry, error: errorMessage(error) }));
       this.setNotice(failure.code, failure.message);
       throw failure;
     }
@@ -762,19 +877,29 @@ export class ArchiveSession implements ArchiveCopyManager {
     this.error = '';
     this.message = '';
     this.google = undefined;
+    this.remote = undefined;
   }
 
-  private recordFailure(error: unknown): void {
+  /**
+   * Keeps the failure's code. A session file this build cannot take, and a file write of the
+   * install that failed, are told in words; the system's own text goes to the day log.
+   */
+  private recordFailure(error: unknown, installing = false): void {
     const aborted = isRequestAbort(error);
     this.error = aborted ? 'SESSION_CLOSE_TIMEOUT' : (errorCode(error) ?? 'SESSION_FAILED');
     // An aborted request's own text is the runtime's; the code is this failure's text.
     this.message = aborted ? this.error : errorMessage(error);
     this.google = googleOf(error);
+    this.remote = remoteState(error);
     this.status = 'error';
-    // A session file nothing here can read is named in words; the parser's text is for the day log.
-    if (unreadableBytes(error)) {
+    const words = this.remote
+      ? bt_(REMOTE_TEXTS[this.remote])
+      : installing && isFileSystemError(error)
+        ? bt_('SESSION_INSTALL_FAILED', { error: fileFailureText_(inFolder(error, this.options.folder()), 'Archive install failed') })
+        : '';
+    if (words && words !== this.message) {
       const cause = this.message;
-      this.message = bt_(REMOTE_DAMAGED_CODE);
+      this.message = words;
       this.emit({ ...this.view(), cause });
       return;
     }
@@ -787,7 +912,7 @@ export class ArchiveSession implements ArchiveCopyManager {
    */
   private hasChanges(): boolean {
     try {
-      const snapshot = this.captureLocal(this.options.calendar());
+      const snapshot = this.captureLocal(this.calendarNow());
       return this.forceSave || digest(snapshot.files, recordTarget(snapshot.calendar)) !== this.baseline;
     } catch (error) {
       const code = errorCode(error);
@@ -872,7 +997,7 @@ function localBytes(path: string, content: string): Buffer | string {
 export function travelProblems(files: readonly ArchiveCopyFile[]): LorvanError[] {
   const problems: LorvanError[] = [];
   if (files.length > MAX_FILES) {
-    problems.push(new LorvanError('SESSION_TOO_MANY_FILES', bt_('SESSION_TOO_MANY_FILES', { count: files.length, limit: MAX_FILES })));
+    problems.push(refusal(COPY_INVALID, bt_('SESSION_TOO_MANY_FILES', { count: files.length, limit: MAX_FILES })));
   }
   let total = 0;
   const seen = new Map<string, string>();
@@ -888,11 +1013,16 @@ export function travelProblems(files: readonly ArchiveCopyFile[]): LorvanError[]
   }
   if (total > LIMIT) {
     const mib = (bytes: number) => (bytes / 1_048_576).toFixed(1);
-    problems.push(new LorvanError('SESSION_TOO_LARGE', bt_('SESSION_TOO_LARGE', { size: mib(total), limit: mib(LIMIT) })));
+    problems.push(refusal(COPY_TOO_LARGE, bt_('SESSION_TOO_LARGE', { size: mib(total), limit: mib(LIMIT) })));
   }
-  if (clashes.length > 0) problems.push(new LorvanError('SESSION_NAME_CLASH', bt_('SESSION_NAME_CLASH', { files: listNames(clashes) })));
-  if (nul.length > 0) problems.push(new LorvanError('SESSION_FILE_NUL', bt_('SESSION_FILE_NUL', { files: listNames(nul) })));
+  if (clashes.length > 0) problems.push(refusal(COPY_INVALID, bt_('SESSION_NAME_CLASH', { files: listNames(clashes) })));
+  if (nul.length > 0) problems.push(refusal(COPY_INVALID, bt_('SESSION_FILE_NUL', { files: listNames(nul) })));
   return problems;
+}
+
+/** A refusal by one of the record's codes, its catalogue text followed by the detail that names files and limits. */
+function refusal(code: string, detail: string): LorvanError {
+  return new LorvanError(code, `${bt_(code)} ${detail}`);
 }
 
 /** Raises the first thing the record would refuse, named, instead of a bare COPY_INVALID. */
