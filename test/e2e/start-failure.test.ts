@@ -18,6 +18,9 @@ function pathWithoutBrowser(folders: Folders): string {
   return bin;
 }
 
+/** No browser where packages put one either: those places, under an empty folder. */
+const noPlaces = (folders: Folders) => ({ LORVAN_TEST_BROWSER_PLACES: join(folders.root, 'no-places') });
+
 function brokenBrowser(folders: Folders): string {
   const file = join(folders.root, 'broken-browser');
   writeFileSync(file, '#!/bin/sh\necho "this browser is broken" >&2\nexit 3\n', { mode: 0o755 });
@@ -35,12 +38,12 @@ const systemPath = process.env['PATH'] ?? '';
 const cases: Case[] = [
   {
     cause: 'no browser',
-    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1' }),
+    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1', ...noPlaces(f) }),
     line: 'LORVAN start: No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.',
   },
   {
     cause: 'no browser, German system',
-    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1', LANG: 'de_DE.UTF-8' }),
+    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1', LANG: 'de_DE.UTF-8', ...noPlaces(f) }),
     line: 'LORVAN start: Kein Browser der Chromium-Familie gefunden: Chromium (oder Chrome, Brave, Edge) installieren oder LORVAN_BROWSER auf seinen Pfad setzen.',
   },
   {
@@ -168,7 +171,7 @@ describe('a failed start', () => {
       // No browser, and of the desktop's tools only the plain X message window.
       const bin = pathWithoutBrowser(folders);
       symlinkSync(execFileSync('which', ['xmessage'], { encoding: 'utf8' }).trim(), join(bin, 'xmessage'));
-      const run = start(folders, { PATH: bin, DISPLAY: x.display });
+      const run = start(folders, { PATH: bin, DISPLAY: x.display, ...noPlaces(folders) });
       expect(run.status).toBe(1);
       // The desktop's dialog tool, or the plain X message window, stays open until it is answered.
       const shown = () => x.xdo('search', '--name', 'LorVan could not start').trim().split('\n').filter(Boolean);
