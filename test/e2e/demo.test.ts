@@ -23,13 +23,16 @@ function demoWithoutTerminal(args: string[], env: NodeJS.ProcessEnv = {}) {
   return { demo, output: () => out, exited };
 }
 
+/** No display and no session bus: a headless run shows nothing on the desktop of whoever runs the tests. */
+const NO_DESKTOP: NodeJS.ProcessEnv = { DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
+
 /**
  * The desktop the headless demo runs beside: a private X display when there is one, so a notice the
  * program shows (a start that failed) lands there and is seen, never on the desktop of whoever runs
  * the tests; without one, no display or session bus at all.
  */
 async function besideDesktop(): Promise<{ env: NodeJS.ProcessEnv; windows: () => string[]; stop: () => void }> {
-  if (!hasXvfb) return { env: { DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' }, windows: () => [], stop: () => {} };
+  if (!hasXvfb) return { env: NO_DESKTOP, windows: () => [], stop: () => {} };
   const x = await startXDisplay();
   const windows = () => x.wm('-l').split('\n').filter(Boolean);
   return { env: { DISPLAY: x.display, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' }, windows, stop: () => x.stop() };
@@ -84,7 +87,7 @@ describe('the offline demo', () => {
     const planted = join(realArchive, 'Planted (2020).txt');
     writeFileSync(planted, 'S01; tmdbId=1; start=2020-01-01\n');
     const before = tree(home);
-    const { demo, output, exited } = demoWithoutTerminal(['--headless', '--fresh'], { HOME: home });
+    const { demo, output, exited } = demoWithoutTerminal(['--headless', '--fresh'], { HOME: home, ...NO_DESKTOP });
     try {
       await expect.poll(() => dayLogLines(output(), 'ARCHIV LADEN ENDE').length, { timeout: 30_000 }).toBeGreaterThan(0);
       const demoHome = /Home folder: +(\S+)/.exec(output())![1]!;
@@ -108,7 +111,7 @@ describe('the offline demo', () => {
   it('runs the application against the fakes with no token seeded, writable, and ends on Ctrl+C', async () => {
     const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--headless', '--no-build'], {
       cwd: root,
-      env: process.env,
+      env: { ...process.env, ...NO_DESKTOP },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
