@@ -80,6 +80,8 @@ for (const file of walk(src('page'), isStatic)) {
 
 // The window's icon is the page's, the same picture the desktop entry shows.
 cpSync(join(root, 'packaging', 'lorvan.svg'), dist('page', 'lorvan.svg'));
+// Its sizes as pictures, for the window's icon where the desktop draws pixels (X11).
+cpSync(join(root, 'packaging', 'icons'), dist('page', 'icons'), { recursive: true });
 
 // The window loads the page parts joined, and the joined parts inside the page itself: the start
 // waits for one answer instead of one per part.

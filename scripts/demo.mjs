@@ -98,7 +98,7 @@ const ask = interactive ? createInterface({ input: process.stdin, output: proces
 let askOpen = ask !== null;
 ask?.on('close', () => {
   askOpen = false;
-  if (!child || child.exitCode !== null || child.signalCode !== null) void end(0);
+  if (!child || child.exitCode !== null || child.signalCode !== null) void end(child && child.exitCode !== 0 ? 1 : 0);
 });
 function start() {
   child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.js')], { cwd: root, env, stdio: 'inherit', detached: true });
@@ -110,8 +110,9 @@ function start() {
       `LorVan ended (${signal ?? code}). Fake TMDB served ${searches} title searches; fake Drive: ${files.length ? files.join(', ') : 'no files'}; fake calendars: ${events} events.`,
     );
     if (ending) return;
+    // A start that failed fails the demo too: whoever runs it (a person, a test) must see it.
     if (!askOpen) {
-      void end(0);
+      void end(code === 0 ? 0 : 1);
       return;
     }
     ask.question('Enter starts LorVan again on the same folders; Ctrl+C ends the demo. ', () => start());

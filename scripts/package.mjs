@@ -77,6 +77,13 @@ mkdirSync(tree('usr', 'share', 'applications'), { recursive: true });
 cpSync(join(packaging, 'lorvan.desktop'), tree('usr', 'share', 'applications', 'lorvan.desktop'));
 mkdirSync(tree('usr', 'share', 'icons', 'hicolor', 'scalable', 'apps'), { recursive: true });
 cpSync(join(packaging, 'lorvan.svg'), tree('usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'lorvan.svg'));
+// Docks and menus that take pixel sizes from the theme find them beside the SVG.
+for (const file of readdirSync(join(packaging, 'icons'))) {
+  const size = /^lorvan-(\d+)\.png$/.exec(file)?.[1];
+  if (!size) continue;
+  mkdirSync(tree('usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps'), { recursive: true });
+  cpSync(join(packaging, 'icons', file), tree('usr', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'lorvan.png'));
+}
 
 // Everything readable by all and written by root alone; the launcher executable.
 function normalise(path) {

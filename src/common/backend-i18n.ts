@@ -361,6 +361,10 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   FILE_FAILED_FULL: ['auf dem Laufwerk des Ordners {folder} ist kein Platz mehr. Bitte Platz schaffen und erneut versuchen.', 'the drive of the folder {folder} is full. Free some space and try again.'],
   FILE_FAILED_GONE: ['den Ordner {folder} gibt es nicht (mehr). Bitte das Laufwerk oder den Ordner prüfen und erneut versuchen.', 'the folder {folder} is not there (any more). Check the drive or the folder and try again.'],
   START_FOLDER_UNUSABLE: ['Der LorVan-Ordner {folder} lässt sich nicht anlegen oder beschreiben ({error}). Bitte Rechte und freien Platz dieses Ordners prüfen.', 'The LorVan folder {folder} cannot be created or written ({error}). Check its permissions and free space.'],
+  START_FOLDER_NOT_PRIVATE: [
+    'Der LorVan-Ordner {folder} gehört einem anderen Benutzer oder ist auch für andere beschreibbar. So startet LorVan nicht, damit niemand sonst in dein Archiv und deine Anmeldedaten schreiben kann. Bitte den Ordner deinem Benutzer geben und nur für ihn beschreibbar machen (etwa mit „chown“ und „chmod 700“), dann LorVan erneut starten.',
+    'The LorVan folder {folder} belongs to another user or can be written by others. LorVan does not start like this, so that nobody else can write into your archive and sign-in data. Give the folder to your user, writable by you alone (for example with "chown" and "chmod 700"), then start LorVan again.',
+  ],
   // What the archive folder holds that does not travel to Google Drive as it stands.
   SESSION_ENTRY_SKIPPED: [
     'Im Archivordner ist {files} keine normale Datei (ein Ordner oder eine Verknüpfung). LorVan überträgt es nicht und lässt es unverändert.',

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Shell, startShell } from '../shell/index.js';
+import { appDataFolder } from '../shell/paths.js';
 import { userDataDir_ } from './core/app-state.js';
 import { layoutBeside } from './core/app-layout.js';
 import { desktopPlatform_ } from './core/platform.js';
@@ -70,7 +71,8 @@ function settingsFolder(shell: Shell | undefined): string | undefined {
   try {
     return userDataDir_();
   } catch {
-    return shell?.paths.userData;
+    // A start that failed before the shell was up still has the folder's settings.
+    return shell?.paths.userData ?? join(appDataFolder(), 'LorVan');
   }
 }
 

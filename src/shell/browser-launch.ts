@@ -1,51 +1,12 @@
 // Finds a Chromium-family browser and starts it as an app window driven over the debugging pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, CdpSession } from './cdp-pipe.js';
 import type { WindowLaunch } from './types.js';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'brave-browser', 'microsoft-edge'];
-
-function installedPlaces(): string[] {
-  if (process.platform === 'darwin') {
-    return ['Google Chrome', 'Chromium', 'Brave Browser', 'Microsoft Edge'].map((n) => `/Applications/${n}.app/Contents/MacOS/${n}`);
-  }
-  if (process.platform === 'win32') {
-    const roots = [process.env['PROGRAMFILES'], process.env['PROGRAMFILES(X86)'], process.env['LOCALAPPDATA']].filter(Boolean) as string[];
-    const rel = ['Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe', 'BraveSoftware\\Brave-Browser\\Application\\brave.exe', 'Chromium\\Application\\chrome.exe'];
-    return roots.flatMap((root) => rel.map((r) => join(root, r)));
-  }
-  return [];
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The browser to start: the given path, then LORVAN_BROWSER, then the first one found. */
-export function findBrowser(explicit?: string): string {
-  const chosen = explicit || process.env['LORVAN_BROWSER'];
-  if (chosen) return chosen;
-  const dirs = (process.env['PATH'] ?? '').split(delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
-  for (const name of CANDIDATES) {
-    for (const dir of dirs) for (const ext of exts) if (isExecutable(join(dir, name + ext))) return join(dir, name + ext);
-  }
-  const found = installedPlaces().find(isExecutable);
-  if (!found) {
-    throw Object.assign(new Error('No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.'), {
-      code: 'BROWSER_NOT_FOUND',
-    });
-  }
-  return found;
-}
+export { findBrowser } from './browser-find.js';
 
 export const WINDOW_CLASS = 'LorVan';
 

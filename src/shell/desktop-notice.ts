@@ -24,13 +24,38 @@ export function wrap(text: string, width = 72): string {
   return lines.join('\n');
 }
 
+/**
+ * The plain X message window draws with the old X fonts, which often lack typographic quotes and
+ * dashes: those become their plain forms there; umlauts stay.
+ */
+export function plainPunctuation(text: string): string {
+  return text.replace(/[„“”]/g, '"').replace(/[‚‘’]/g, "'").replace(/[–—]/g, '-');
+}
+
+const XMESSAGE_FONT_SET = '-misc-fixed-medium-r-semicondensed--13-*,-misc-fixed-medium-r-normal--13-*,fixed';
+
 export function noticeTools(title: string, text: string): NoticeTool[] {
+  const plainTitle = plainPunctuation(title);
   return [
     { program: 'zenity', args: ['--error', '--no-markup', `--title=${title}`, `--text=${text}`] },
     { program: 'kdialog', args: ['--title', title, '--error', text] },
     { program: 'notify-send', args: ['--app-name=LorVan', '--icon=lorvan', '--urgency=critical', title, text] },
-    { program: 'xmessage', args: ['-center', '-title', title, '-buttons', 'OK:0', '-default', 'OK', `${title}\n\n${wrap(text)}`] },
+    {
+      program: 'xmessage',
+      // Without its international mode it shows each byte of a UTF-8 letter as a letter of its own;
+      // it sizes its window for the plain fixed font, so the font set is that font.
+      args: ['-xrm', '*international: true', '-xrm', `*fontSet: ${XMESSAGE_FONT_SET}`, '-center', '-title', plainTitle, '-buttons', 'OK:0', '-default', 'OK', `${plainTitle}\n\n${wrap(plainPunctuation(text))}`],
+    },
   ];
+}
+
+/**
+ * The tools read their arguments in the encoding of the locale: with a locale the system lacks (a
+ * German one on an English system) that is plain ASCII, and umlauts arrive garbled. The texts are
+ * UTF-8, so the tools run in the locale that is UTF-8 everywhere.
+ */
+export function noticeEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LC_ALL: 'C.UTF-8' };
 }
 
 function onPath(program: string, env: NodeJS.ProcessEnv): string | null {
@@ -70,7 +95,7 @@ export async function showDesktopNotice(title: string, text: string, env: NodeJS
   if (!env['DISPLAY'] && !env['WAYLAND_DISPLAY'] && !env['DBUS_SESSION_BUS_ADDRESS']) return false;
   for (const tool of noticeTools(title, text)) {
     const path = onPath(tool.program, env);
-    if (path && (await tryTool(path, tool.args, env, settle))) return true;
+    if (path && (await tryTool(path, tool.args, noticeEnv(env), settle))) return true;
   }
   return false;
 }

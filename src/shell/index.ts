@@ -149,12 +149,15 @@ class DesktopShell implements Shell {
 
 export async function startShell(options: StartShellOptions): Promise<Shell> {
   const opener = options.openExternal ?? ((url: string) => openExternal(url));
+  // Tests play a machine without a browser by moving the fixed places into an empty folder; an
+  // installed program always looks in the real ones.
+  const placesRoot = options.isPackaged ? undefined : process.env['LORVAN_TEST_BROWSER_PLACES'] || undefined;
   return new DesktopShell(
     shellPaths(options.appName, options.resourcesDir),
     options.version,
     options.isPackaged ?? false,
     options.argv ?? process.argv.slice(2),
-    findBrowser(options.browserPath),
+    findBrowser(options.browserPath, { root: placesRoot }),
     options.headless ?? process.env['LORVAN_HEADLESS'] === '1',
     opener,
   );

@@ -49,7 +49,8 @@ function privateFolder(folder: string, tighten: boolean): boolean {
     if ((info.mode & 0o022) === 0) return true;
     if (!tighten) return false;
     chmodSync(folder, info.mode & 0o700);
-    return true;
+    // Some file systems take a mode change without keeping it.
+    return (lstatSync(folder).mode & 0o022) === 0;
   } catch {
     return false;
   }
@@ -167,6 +168,13 @@ export type LockHeldElsewhere = 'told' | 'untold';
 /** The start is refused: no place exists where the lock could be private. */
 export class InstanceLockUnavailable extends Error {
   readonly code = 'SINGLE_INSTANCE_UNAVAILABLE';
+  constructor(
+    message: string,
+    /** The data folder that is not private. */
+    readonly folder: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -296,6 +304,7 @@ export async function takeInstanceLock(
     if (!privateFolder(real, true)) {
       throw new InstanceLockUnavailable(
         `${real} belongs to another user or is open to others, and no private runtime folder (XDG_RUNTIME_DIR) serves: without a private place for the single-instance lock the program does not start.`,
+        real,
       );
     }
     warn(`Single-instance lock: the socket path is too long for ${real}; an exclusive lock file stands in, a second start cannot hand over its arguments`);

@@ -72,6 +72,8 @@ export interface WindowOptions {
   profileDir?: string;
   /** Open maximised (the default) or at width x height. */
   maximized?: boolean;
+  /** The window's icon as PNG files, one per size (8-bit RGBA); given to the window on X11. */
+  icons?: string[];
 }
 
 /** What a window's browser is started with. */

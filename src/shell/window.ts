@@ -18,6 +18,7 @@ import {
 import type { CdpSession } from './cdp-pipe.js';
 import { APP_ORIGIN, answerPageRequest, isAppUrl, readPageAhead } from './page-server.js';
 import type { RequestHandler, ShellWindow, WindowEvent, WindowOptions } from './types.js';
+import { type KeptIdentity, windowIdentity } from './x11-window-identity.js';
 
 export interface WindowHost extends BrowserDefaults {
   handlers: Map<string, RequestHandler>;
@@ -70,6 +71,7 @@ export class AppWindow implements ShellWindow {
     this.activated = resolve;
   });
   private readonly appUrl: string;
+  private identity: Promise<KeptIdentity | null> | null = null;
 
   private constructor(
     private readonly browser: Browser,
@@ -247,6 +249,7 @@ export class AppWindow implements ShellWindow {
     }
     if (!this.shown) {
       this.shown = true;
+      this.markOnDesktop();
       // The page may be ready before the window is even handed out.
       if ((this.listeners.get('ready-to-show')?.size ?? 0) === 0) this.readyUnheard = true;
       else this.emit('ready-to-show');
@@ -469,8 +472,18 @@ export class AppWindow implements ShellWindow {
     this.finishClosed();
   }
 
+  /** Docks and switchers know an X11 window by its class and icon; Chromium gets neither right. */
+  private markOnDesktop(): void {
+    const display = process.env['DISPLAY'];
+    const pid = this.browser.child.pid;
+    const headless = this.options.headless ?? this.host.headless;
+    if (!this.options.icons?.length || !display || !pid || headless || process.platform === 'win32' || process.platform === 'darwin') return;
+    this.identity = windowIdentity(display, pid, this.options.icons).catch(() => null);
+  }
+
   private finishClosed(): void {
     if (this.destroyed) return;
+    void this.identity?.then((kept) => kept?.stop());
     this.destroyed = true;
     this.closing = true;
     this.emit('closed');

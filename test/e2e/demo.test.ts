@@ -23,6 +23,29 @@ function demoWithoutTerminal(args: string[], env: NodeJS.ProcessEnv = {}) {
   return { demo, output: () => out, exited };
 }
 
+/** No display and no session bus: a headless run shows nothing on the desktop of whoever runs the tests. */
+const NO_DESKTOP: NodeJS.ProcessEnv = { DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' };
+
+/**
+ * The desktop the headless demo runs beside: a private X display when there is one, so a notice the
+ * program shows (a start that failed) lands there and is seen, never on the desktop of whoever runs
+ * the tests; without one, no display or session bus at all.
+ */
+async function besideDesktop(): Promise<{ env: NodeJS.ProcessEnv; windows: () => string[]; stop: () => void }> {
+  if (!hasXvfb) return { env: NO_DESKTOP, windows: () => [], stop: () => {} };
+  const x = await startXDisplay();
+  const windows = () => x.wm('-l').split('\n').filter(Boolean);
+  return { env: { DISPLAY: x.display, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' }, windows, stop: () => x.stop() };
+}
+
+/** A browser that ends the moment it is started, as a broken installation does. */
+function browserThatExits(): { path: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'lorvan-broken-browser-'));
+  const path = join(dir, 'chromium');
+  writeFileSync(path, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return { path, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 function removeKept(out: string) {
   const kept = /Demo folders kept in (\S+)/.exec(out)?.[1];
   expect(kept).toMatch(/lorvan-demo-/);
@@ -64,7 +87,7 @@ describe('the offline demo', () => {
     const planted = join(realArchive, 'Planted (2020).txt');
     writeFileSync(planted, 'S01; tmdbId=1; start=2020-01-01\n');
     const before = tree(home);
-    const { demo, output, exited } = demoWithoutTerminal(['--headless', '--fresh'], { HOME: home });
+    const { demo, output, exited } = demoWithoutTerminal(['--headless', '--fresh'], { HOME: home, ...NO_DESKTOP });
     try {
       await expect.poll(() => dayLogLines(output(), 'ARCHIV LADEN ENDE').length, { timeout: 30_000 }).toBeGreaterThan(0);
       const demoHome = /Home folder: +(\S+)/.exec(output())![1]!;
@@ -88,7 +111,7 @@ describe('the offline demo', () => {
   it('runs the application against the fakes with no token seeded, writable, and ends on Ctrl+C', async () => {
     const demo = spawn(process.execPath, [join(root, 'scripts', 'demo.mjs'), '--headless', '--no-build'], {
       cwd: root,
-      env: process.env,
+      env: { ...process.env, ...NO_DESKTOP },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
@@ -108,27 +131,49 @@ describe('the offline demo', () => {
     removeKept(out);
   }, 60_000);
 
-  it('without a terminal ends cleanly, with exit code 0, when its headless window ends', async () => {
-    const { demo, output, exited } = demoWithoutTerminal(['--headless']);
+  it('without a terminal ends cleanly, with exit code 0, when its headless window ends, and leaves no window', async () => {
+    const desktop = await besideDesktop();
+    const { demo, output, exited } = demoWithoutTerminal(['--headless'], desktop.env);
     try {
-      await expect.poll(() => /Per-user folder: +(\S+)/.exec(output())?.[1], { timeout: 30_000 }).toBeTruthy();
+      // The window is up once its page has loaded the archive: only then is ending its browser a close.
+      await expect.poll(() => dayLogLines(output(), 'ARCHIV LADEN ENDE').length, { timeout: 30_000 }).toBeGreaterThan(0);
       const userData = /Per-user folder: +(\S+)/.exec(output())![1]!;
       // A headless window has no close button: ending its browser is what closing it does.
-      const browser = () =>
-        execFileSync('pgrep', ['-f', '-o', `user-data-dir=${userData}`], { encoding: 'utf8' })
-          .trim()
-          .split('\n')
-          .filter(Boolean)
-          .map(Number);
-      await expect.poll(() => browser().length, { timeout: 30_000 }).toBeGreaterThan(0);
-      process.kill(browser()[0]!, 'SIGTERM');
+      const browser = execFileSync('pgrep', ['-f', '-o', `user-data-dir=${userData}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).map(Number);
+      expect(browser).toHaveLength(1);
+      process.kill(browser[0]!, 'SIGTERM');
       expect(await exited).toBe(0);
-    } catch (e) {
+      expect(output()).toMatch(/LorVan ended \(0\)/);
+      expect(output()).not.toMatch(/LORVAN start:|ERR_USE_AFTER_CLOSE|readline was closed/);
+      expect(desktop.windows()).toEqual([]);
+    } finally {
       stopIfRunning(demo);
-      throw e;
+      desktop.stop();
     }
-    expect(output()).toMatch(/LorVan ended \(/);
-    expect(output()).not.toMatch(/ERR_USE_AFTER_CLOSE|readline was closed/);
+    removeKept(output());
+  }, 60_000);
+
+  it('fails, and says why, when the browser cannot start', async () => {
+    const desktop = await besideDesktop();
+    const broken = browserThatExits();
+    const { demo, output, exited } = demoWithoutTerminal(['--headless'], { ...desktop.env, LORVAN_BROWSER: broken.path });
+    try {
+      expect(await exited).toBe(1);
+      expect(output()).toContain(`LORVAN start: The browser ${broken.path} could not be started (exited during start, exit code 0).`);
+      expect(output()).toMatch(/LorVan ended \(1\)/);
+      if (hasXvfb) {
+        // Started without a terminal, the program also shows the failure on the desktop; closed
+        // here, so the run leaves no window behind.
+        const notice = () => desktop.windows().filter((l) => l.includes('LorVan could not start'));
+        await expect.poll(notice, { timeout: 10_000 }).toHaveLength(1);
+        for (const line of notice()) execFileSync('wmctrl', ['-i', '-c', line.split(/\s+/)[0]!], { env: { ...process.env, ...desktop.env } });
+        await expect.poll(desktop.windows, { timeout: 10_000 }).toEqual([]);
+      }
+    } finally {
+      stopIfRunning(demo);
+      desktop.stop();
+      broken.remove();
+    }
     removeKept(output());
   }, 60_000);
 
@@ -156,6 +201,7 @@ describe('the offline demo', () => {
       expect(dayLogLines(output(), 'Search result')).toEqual([expect.stringContaining('"anzahl\\":2')]);
       x.wm('-c', 'LORVAN Desktop');
       expect(await exited).toBe(0);
+      expect(x.wm('-l').trim()).toBe('');
     } catch (e) {
       stopIfRunning(demo);
       throw e;

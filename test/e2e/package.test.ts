@@ -27,16 +27,16 @@ function filesUnder(dir: string): string[] {
 
 /** The icon's background colour, opaque: Chromium's own globe has none of it. */
 const LORVAN_ICON_GROUND = 0xff101418;
-/** The ARGB pixels of every size of a window's _NET_WM_ICON, as xprop prints them. */
-function iconPixels(text: string): number[] {
+/** The sizes and ARGB pixels of every image of a window's _NET_WM_ICON, as xprop prints them. */
+function iconImages(text: string): { size: string; pixels: number[] }[] {
   const values = (text.split('=')[1] ?? '').split(',').map((v) => Number(v.trim()));
-  const pixels: number[] = [];
+  const images: { size: string; pixels: number[] }[] = [];
   for (let at = 0; at + 2 <= values.length; ) {
-    const size = values[at]! * values[at + 1]!;
-    pixels.push(...values.slice(at + 2, at + 2 + size));
-    at += 2 + size;
+    const count = values[at]! * values[at + 1]!;
+    images.push({ size: `${values[at]}x${values[at + 1]}`, pixels: values.slice(at + 2, at + 2 + count) });
+    at += 2 + count;
   }
-  return pixels;
+  return images;
 }
 
 describe.skipIf(!canPackage)('the Debian package', () => {
@@ -137,8 +137,19 @@ describe.skipIf(!canPackage)('the Debian package', () => {
         // Known as LorVan to docks and task bars: the class the desktop entry names, and our icon.
         const id = screen.wm('-l').split('\n').find((l) => l.includes('LORVAN Desktop'))!.split(/\s+/)[0]!;
         const prop = (...args: string[]) => execFileSync('xprop', ['-id', id, '-notype', ...args], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' });
-        expect(prop('WM_CLASS')).toMatch(/, "LorVan"\n$/);
-        await expect.poll(() => iconPixels(prop('-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON')).includes(LORVAN_ICON_GROUND), { timeout: 10_000 }).toBe(true);
+        const desktopEntry = readFileSync(join(unpacked, 'usr', 'share', 'applications', 'lorvan.desktop'), 'utf8');
+        const startupClass = /^StartupWMClass=(.+)$/m.exec(desktopEntry)![1]!;
+        await expect.poll(() => prop('WM_CLASS'), { timeout: 10_000 }).toBe(`WM_CLASS = "${startupClass}", "${startupClass}"\n`);
+        const icon = () => iconImages(prop('-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'));
+        // Every size docks and switchers draw, each our picture; and it stays once the page's own
+        // favicon has come, whenever that is.
+        const sizes = ['16x16', '32x32', '48x48', '128x128', '256x256'];
+        await expect.poll(() => icon().map((i) => i.size), { timeout: 10_000 }).toEqual(sizes);
+        for (const image of icon()) expect(image.pixels, image.size).toContain(LORVAN_ICON_GROUND);
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(icon().map((i) => i.size)).toEqual(sizes);
+        // The desktop's icon theme holds the same sizes.
+        for (const size of sizes) expect(existsSync(join(unpacked, 'usr', 'share', 'icons', 'hicolor', size, 'apps', 'lorvan.png')), size).toBe(true);
 
         // Minimised by the window manager, then a second start: the window comes back maximised.
         const maximised = () => prop('_NET_WM_STATE').includes('_NET_WM_STATE_MAXIMIZED_VERT');

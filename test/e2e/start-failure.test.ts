@@ -1,7 +1,7 @@
 // A start that cannot go on says why in one line, in the user's language, without a trace, and
 // leaves no lock behind; started from the desktop it also shows the words on the screen.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFailureLine_ } from '../../src/main/launch.js';
@@ -17,6 +17,9 @@ function pathWithoutBrowser(folders: Folders): string {
   symlinkSync(process.execPath, join(bin, 'node'));
   return bin;
 }
+
+/** No browser where packages put one either: those places, under an empty folder. */
+const noPlaces = (folders: Folders) => ({ LORVAN_TEST_BROWSER_PLACES: join(folders.root, 'no-places') });
 
 function brokenBrowser(folders: Folders): string {
   const file = join(folders.root, 'broken-browser');
@@ -35,12 +38,12 @@ const systemPath = process.env['PATH'] ?? '';
 const cases: Case[] = [
   {
     cause: 'no browser',
-    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1' }),
+    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1', ...noPlaces(f) }),
     line: 'LORVAN start: No Chromium-family browser found: install Chromium (or Chrome, Brave, Edge), or set LORVAN_BROWSER to its path.',
   },
   {
     cause: 'no browser, German system',
-    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1', LANG: 'de_DE.UTF-8' }),
+    env: (f) => ({ PATH: pathWithoutBrowser(f), LORVAN_HEADLESS: '1', LANG: 'de_DE.UTF-8', ...noPlaces(f) }),
     line: 'LORVAN start: Kein Browser der Chromium-Familie gefunden: Chromium (oder Chrome, Brave, Edge) installieren oder LORVAN_BROWSER auf seinen Pfad setzen.',
   },
   {
@@ -82,6 +85,72 @@ function start(folders: Folders, env: NodeJS.ProcessEnv) {
   });
 }
 
+/** A per-user folder that another user owns (and anybody may write), with settings in a language. */
+function folderOfAnotherUser(folders: Folders, language?: string): void {
+  if (language) writeFileSync(join(folders.userData, 'settings.json'), JSON.stringify({ language }));
+  chownSync(folders.userData, 65534, 65534);
+}
+
+const notPrivate = [
+  {
+    language: 'en',
+    title: 'LorVan could not start',
+    line: 'LORVAN start: The LorVan folder <folder> belongs to another user or can be written by others. LorVan does not start like this, so that nobody else can write into your archive and sign-in data. Give the folder to your user, writable by you alone (for example with "chown" and "chmod 700"), then start LorVan again.',
+  },
+  {
+    language: 'de',
+    title: 'LorVan konnte nicht starten',
+    line: 'LORVAN start: Der LorVan-Ordner <folder> gehört einem anderen Benutzer oder ist auch für andere beschreibbar. So startet LorVan nicht, damit niemand sonst in dein Archiv und deine Anmeldedaten schreiben kann. Bitte den Ordner deinem Benutzer geben und nur für ihn beschreibbar machen (etwa mit „chown“ und „chmod 700“), dann LorVan erneut starten.',
+  },
+];
+
+// Only root can give a folder to another user.
+describe.skipIf(process.getuid?.() !== 0)('a start refused because the per-user folder is not private', () => {
+  it.each(notPrivate)('says so in one line in the settings language ($language)', ({ language, line }) => {
+    const folders = makeAppFolders();
+    try {
+      folderOfAnotherUser(folders, language);
+      // The settings speak, not the system: a German system with English settings stays English.
+      const run = start(folders, { PATH: systemPath, LORVAN_HEADLESS: '1', LANG: language === 'de' ? 'en_US.UTF-8' : 'de_DE.UTF-8' });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(`${line.replaceAll('<folder>', folders.userData)}\n`);
+    } finally {
+      folders.remove();
+    }
+  });
+
+  it('with no settings speaks the system language', () => {
+    const folders = makeAppFolders();
+    try {
+      folderOfAnotherUser(folders);
+      const run = start(folders, { PATH: systemPath, LORVAN_HEADLESS: '1', LANG: 'de_DE.UTF-8' });
+      expect(run.stderr).toBe(`${notPrivate[1]!.line.replaceAll('<folder>', folders.userData)}\n`);
+    } finally {
+      folders.remove();
+    }
+  });
+
+  it.skipIf(!hasXvfb).each(notPrivate)('from the desktop shows its words in a window ($language)', async ({ language, title }) => {
+    const x = await startXDisplay();
+    const folders = makeAppFolders();
+    try {
+      folderOfAnotherUser(folders, language);
+      // Of the desktop's tools only the plain X message window, and the browser a start needs.
+      const bin = pathWithoutBrowser(folders);
+      for (const tool of ['xmessage', 'chromium']) symlinkSync(execFileSync('which', [tool], { encoding: 'utf8' }).trim(), join(bin, tool));
+      const run = start(folders, { PATH: bin, DISPLAY: x.display });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/^LORVAN start: (The LorVan folder|Der LorVan-Ordner) /);
+      const shown = () => x.xdo('search', '--name', title).trim().split('\n').filter(Boolean);
+      await expect.poll(shown, { timeout: 10_000 }).toHaveLength(1);
+      for (const id of shown()) x.xdo('windowkill', id);
+    } finally {
+      x.stop();
+      folders.remove();
+    }
+  });
+});
+
 describe('a failed start', () => {
   it.each(cases)('with $cause is one line that says what to do, and leaves no lock behind', ({ env, line }) => {
     const folders = makeAppFolders();
@@ -102,7 +171,7 @@ describe('a failed start', () => {
       // No browser, and of the desktop's tools only the plain X message window.
       const bin = pathWithoutBrowser(folders);
       symlinkSync(execFileSync('which', ['xmessage'], { encoding: 'utf8' }).trim(), join(bin, 'xmessage'));
-      const run = start(folders, { PATH: bin, DISPLAY: x.display });
+      const run = start(folders, { PATH: bin, DISPLAY: x.display, ...noPlaces(folders) });
       expect(run.status).toBe(1);
       // The desktop's dialog tool, or the plain X message window, stays open until it is answered.
       const shown = () => x.xdo('search', '--name', 'LorVan could not start').trim().split('\n').filter(Boolean);

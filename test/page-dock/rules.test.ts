@@ -120,6 +120,13 @@ describe('shared-key message', () => {
     ],
     [{ ok: true, status: 'loaded', email: 'a@b', calendar: { ok: true } }, 'a@b\nTMDB-Schlüssel mit deinem Google-Konto verbunden.'],
     [{ ok: false, code: 'SHARED_KEY_CONFLICT' }, 'Unterschiedliche Schlüssel gefunden. Nichts überschrieben.'],
+    // Declined in the question box: why the archive is not connected now, and when it will be.
+    [
+      { ok: false, code: 'SHARED_KEY_CANCELLED', message: 'SHARED_KEY_CANCELLED' },
+      'Bereitstellen abgebrochen.\n\nOhne das Bereitstellen endet die Verbindung hier: Dein Archiv wurde jetzt nicht mit Google Drive verbunden. Die Google-Anmeldung ist gespeichert; beim nächsten Start verbindet LorVan das Archiv damit. Dein TMDB-Schlüssel bleibt nur auf diesem Computer.',
+    ],
+    // The sign-in cancelled in its waiting box: nothing was stored, so only the cancellation.
+    [{ ok: false, code: 'SHARED_KEY_CANCELLED', message: 'Anmeldung abgebrochen.' }, 'Bereitstellen abgebrochen.'],
     [{ ok: false, code: 'GOOGLE_HTTP_403', message: 'x' }, 'Bitte prüfen: Google-Drive-API aktiviert und Zugriff auf App-Daten erlaubt?'],
     [{ ok: false, code: 'CALENDAR_LAB', message: 'Im Labor aus.' }, 'Schlüsselverbindung fehlgeschlagen. Bitte erneut versuchen.\n\nIm Labor aus.'],
     [null, 'Schlüsselverbindung fehlgeschlagen. Bitte erneut versuchen.'],

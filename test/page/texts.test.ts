@@ -57,7 +57,7 @@ describe('catalogue', () => {
     const en = I18N.en;
     expect(Object.keys(en).sort()).toEqual(Object.keys(de).sort());
     // The frame's own keys, plus the texts of other page parts kept in the same catalogue.
-    const ofOtherParts = ['ENTRY_BLOCKED_GENERIC', 'LOG_EDIT_NOT_LOADED', 'LOG_EDIT_CHANGED', 'LOG_EDIT_TOO_LONG'];
+    const ofOtherParts = ['ENTRY_BLOCKED_GENERIC', 'LOG_EDIT_NOT_LOADED', 'LOG_EDIT_CHANGED', 'LOG_EDIT_TOO_LONG', 'SHAREDKEY_DECLINED_ARCHIVE'];
     expect(ofOtherParts.filter((key) => !(key in de))).toEqual([]);
     expect(Object.keys(de).filter((key) => !ofOtherParts.includes(key))).toHaveLength(277);
     for (const key of Object.keys(de)) {

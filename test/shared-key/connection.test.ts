@@ -263,8 +263,12 @@ describe('the "TMDB · Google" connection', () => {
     writeTmdbKey_(FAKE_TMDB_API_KEY);
     boxAnswer = 1;
     const { pending } = await connectInteractively();
-    expect(await pending).toMatchObject({ ok: false, code: 'SHARED_KEY_CANCELLED' });
+    // The message is the code itself, which tells the page the share was declined (not the sign-in).
+    expect(await pending).toMatchObject({ ok: false, code: 'SHARED_KEY_CANCELLED', message: 'SHARED_KEY_CANCELLED' });
     expect(rig.google.driveFileByName(NAME)).toHaveLength(0);
+    // The connection ended before the archive; the sign-in is kept for the session's next start.
+    expect(manager.syncCalls).toBe(0);
+    expect(JSON.parse(readFileSync(googleSharedKeyTokenFile_(), 'utf8')).access_token).toBeTruthy();
   });
 
   it('answers SHARED_KEY_BUSY while a connection waits in the sign-in', async () => {

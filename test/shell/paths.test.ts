@@ -2,8 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/shell/browser-launch.js';
 import { appDataFolder, userDirFromConfig } from '../../src/shell/paths.js';
 
@@ -31,6 +31,46 @@ describe('findBrowser', () => {
       if (saved === undefined) delete process.env['LORVAN_BROWSER'];
       else process.env['LORVAN_BROWSER'] = saved;
     }
+  });
+});
+
+describe('findBrowser outside the PATH', () => {
+  let root = '';
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'lorvan-places-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  /** Puts a program at a place under the fake root; `runnable` false leaves it without the execute bit. */
+  const plant = (place: string, runnable = true) => {
+    mkdirSync(join(root, dirname(place)), { recursive: true });
+    writeFileSync(join(root, place), '#!/bin/sh\n', { mode: runnable ? 0o755 : 0o644 });
+  };
+  const find = (env: NodeJS.ProcessEnv = { PATH: join(root, 'empty') }) => findBrowser(undefined, { env, platform: 'linux', root });
+
+  it.each([
+    ['/snap/bin/chromium'],
+    ['/usr/lib/chromium/chromium'],
+    ['/opt/google/chrome/google-chrome'],
+    ['/opt/brave.com/brave/brave-browser'],
+    ['/opt/microsoft/msedge/microsoft-edge'],
+  ])('finds %s where a package put it', (place) => {
+    plant(place);
+    expect(find()).toBe(join(root, place));
+  });
+
+  it('prefers the PATH, then a launcher over the program it starts, and skips what does not run', () => {
+    plant('/opt/google/chrome/chrome');
+    plant('/opt/google/chrome/google-chrome');
+    expect(find()).toBe(join(root, '/opt/google/chrome/google-chrome'));
+    plant('/usr/lib/chromium/chromium', false);
+    expect(find()).toBe(join(root, '/opt/google/chrome/google-chrome'));
+    plant('/bin/chromium-browser');
+    expect(find({ PATH: join(root, 'bin') })).toBe(join(root, 'bin', 'chromium-browser'));
+  });
+
+  it('says what to do when there is none', () => {
+    expect(() => find()).toThrow(expect.objectContaining({ code: 'BROWSER_NOT_FOUND' }));
   });
 });
 

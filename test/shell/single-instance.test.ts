@@ -284,6 +284,7 @@ describe.skipIf(!asRoot)('single-instance lock against another local user', () =
       const error = (await taking.catch((e: unknown) => e)) as InstanceLockUnavailable;
       expect(error.code).toBe('SINGLE_INSTANCE_UNAVAILABLE');
       expect(error.message).toContain(folder);
+      expect(error.folder).toBe(folder);
       expect(error.message).not.toMatch(/\n/);
       // Nothing of ours was left in the other user's folder.
       expect(existsSync(join(folder, '.instance.lock'))).toBe(false);

@@ -30,6 +30,8 @@ import { lorvanWindowTitle_ } from './window-title.js';
 
 export { bringLorvanToFront_, lorvanMainWindow_ } from '../core/main-window-ref.js';
 
+/** The sizes of the window's icon, drawn from the application's SVG by scripts/icons.mjs. */
+export const WINDOW_ICON_SIZES = [16, 32, 48, 128, 256];
 export const COPY_WAIT_STEP_MS = 200;
 export const COPY_WAIT_MAX_MS = 60_000;
 
@@ -196,6 +198,7 @@ export function erstelleHauptfenster(): Promise<ShellWindow> {
       pageFolder: layout.pageFolder,
       startPath: layout.startPath,
       bridge: { source: bridgeSource(), args: bridgeArgs() },
+      icons: WINDOW_ICON_SIZES.map((size) => join(layout.pageFolder, 'icons', `lorvan-${size}.png`)),
     });
     setLorvanMainWindow_(window);
     attachCloseHandling(window);

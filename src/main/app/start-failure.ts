@@ -14,6 +14,7 @@ const CAUSES: Record<string, string> = {
   BROWSER_NOT_FOUND: 'START_NO_BROWSER',
   BROWSER_START_FAILED: 'START_BROWSER_FAILED',
   USER_FOLDER_UNUSABLE: 'START_FOLDER_UNUSABLE',
+  SINGLE_INSTANCE_UNAVAILABLE: 'START_FOLDER_NOT_PRIVATE',
 };
 
 /** The catalogue key of a failure a person can mend, or null for any other. */

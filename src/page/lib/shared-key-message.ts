@@ -39,6 +39,9 @@ export function sharedKeyMessage_(answer: unknown, t: TextFn): string {
     return `${str(a.email)}\n${t('SHAREDKEY_CONNECTED')}${archive !== '' ? `\n${archive}` : ''}${calendarText}`;
   }
   const key = a ? FAILURE_KEYS[str(a.code)] : undefined;
+  // Declining to share ends the whole connection before the archive is connected; a sign-in
+  // cancelled in its waiting box says so in its own message instead of the code.
+  if (key === 'SHAREDKEY_CANCELLED' && [a!.code, undefined, null, ''].includes(a!.message as never)) return `${t(key)}\n\n${t('SHAREDKEY_DECLINED_ARCHIVE')}`;
   if (key) return t(key);
   // A configuration this installation lacks: its own words, since retrying cannot help.
   if (a && CONFIGURATION_MISSING.has(str(a.code)) && str(a.message) !== '') return str(a.message);
