@@ -4,7 +4,7 @@
 // is measured per step; every expectation is a check that passes or fails with its detail.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig } from '../../test/hosted-apps-script/built-script.js';
+import { ARCHIVE_ID, buildDeployable, fakeTmdbConfig } from '../../test/hosted-apps-script/built-script.js';
 import { compact, series } from '../../test/hosted-apps-script/large-archive.js';
 import { EXECUTION_LIMIT_MS } from '../../test/kit/apps-script/fakes.js';
 import { FakeTmdb, makeTempFolders } from '../../test/kit/index.js';
@@ -37,12 +37,16 @@ export interface StepRow {
   step: string;
   figures: Figures;
   wallMs: number;
+  /** Whether the step did all its work, so that its figures can be set beside another size's. */
+  complete: boolean;
 }
 
 export interface ScaleOptions {
   sizes: number[];
   seed: number;
   log: (line: string) => void;
+  /** Whether one call of the run is ended at a random moment (default true). */
+  cut?: boolean;
 }
 
 export const STEPS = Object.freeze({
@@ -98,7 +102,7 @@ function isoOf(d: Date): string {
 }
 
 /** Every season's events at TMDB's dates, each once, and none left at the archive's old dates. */
-function calendarCheck(w: ScaleWorld): { ok: boolean; detail: string } {
+export function calendarCheck(w: Pick<ScaleWorld, 'n' | 'world'>): { ok: boolean; detail: string } {
   const cal = w.world.calendar.getCalendarsByName(CALENDAR_NAME)[0];
   const live = cal ? cal.live() : [];
   const byTitle = new Map<string, string[]>();
@@ -147,7 +151,8 @@ export async function hostedScaleRoad(opts: ScaleOptions): Promise<{ checks: Che
       opts.log(`${n} series × 2 seasons: generating …`);
       const w = scaleWorld(built, tmdb, n, quotas);
       try {
-        await sizeRoad(w, built, followUpName ?? 'apiLookForFutureKalenderNachlauf', rand, check, (step, figures, wallMs) => rows.push({ size: n, step, figures, wallMs }), opts.log);
+        const road = { followUpName: followUpName ?? 'apiLookForFutureKalenderNachlauf', cut: opts.cut !== false, rand, check, log: opts.log };
+        sizeRoad(w, road, (step, figures, wallMs, complete) => rows.push({ size: n, step, figures, wallMs, complete }));
       } finally {
         w.temp.remove();
       }
@@ -161,31 +166,40 @@ export async function hostedScaleRoad(opts: ScaleOptions): Promise<{ checks: Che
 }
 
 type CheckFn = (size: number | null, name: string, ok: boolean, detail: string) => void;
-type RowFn = (step: string, figures: Figures, wallMs: number) => void;
+type RowFn = (step: string, figures: Figures, wallMs: number, complete: boolean) => void;
 
-async function sizeRoad(w: ScaleWorld, _built: BuiltFolder, followUpName: string, rand: () => number, check: CheckFn, row: RowFn, log: (line: string) => void): Promise<void> {
+interface Road {
+  followUpName: string;
+  cut: boolean;
+  rand: () => number;
+  check: CheckFn;
+  log: (line: string) => void;
+}
+
+function sizeRoad(w: ScaleWorld, road: Road, row: RowFn): void {
+  const { followUpName, rand, check, log } = road;
   const n = w.n;
   const world = w.world;
-  const measured = <T>(step: string, work: () => T): { value: T; f: Figures } => {
+  const measured = <T>(step: string, work: () => T, complete: (value: T) => boolean): { value: T; f: Figures } => {
     const m = mark(world);
     const t0 = performance.now();
     const value = work();
     const f = figuresSince(world, m);
-    row(step, f, performance.now() - t0);
+    row(step, f, performance.now() - t0, complete(value));
     return { value, f };
   };
 
   log(`  ${STEPS.open} …`);
-  const first = measured(STEPS.open, () => openList(w));
-  const complete = (o: typeof first.value) => o.ok && o.entries.length === 2 * n;
+  const complete = (o: ReturnType<typeof openList>) => o.ok && o.entries.length === 2 * n;
+  const first = measured(STEPS.open, () => openList(w), complete);
   check(n, 'the list opens completely', complete(first.value), `${first.value.entries.length}/${2 * n} seasons in ${first.value.calls} call(s)${first.value.failure ? `; ${first.value.failure}` : ''}`);
   check(n, 'every call of the list open under 6 minutes', first.f.killed === 0 && first.f.maxMs < EXECUTION_LIMIT_MS, `longest ${seconds(first.f.maxMs)}`);
 
-  const again = measured(STEPS.reopen, () => openList(w));
+  const again = measured(STEPS.reopen, () => openList(w), complete);
   check(n, 'a second open within 60 s', complete(again.value) && again.f.ms <= QUICK_MS, `${again.value.entries.length}/${2 * n} seasons in ${seconds(again.f.ms)}${again.value.failure ? `; ${again.value.failure}` : ''}`);
 
   const marked = series(Math.floor(rand() * n));
-  const save = measured(STEPS.save, () => saveMark(w, marked.fileName, 'S01'));
+  const save = measured(STEPS.save, () => saveMark(w, marked.fileName, 'S01'), (v) => v.ok);
   const markedLine = seriesText(w, marked.fileName).split('\n').find((l) => l.startsWith('S01')) ?? '';
   check(
     n,
@@ -196,12 +210,12 @@ async function sizeRoad(w: ScaleWorld, _built: BuiltFolder, followUpName: string
 
   // One portion of the run ends at a moment drawn within a portion's working time.
   const cutAt = Math.round(5_000 + rand() * 195_000);
-  w.cut.arm(cutAt);
-  log(`  ${STEPS.run}, one portion ended after ${seconds(cutAt)} …`);
-  const run = measured(STEPS.run, () => runLookForFuture(w));
+  if (road.cut) w.cut.arm(cutAt);
+  log(`  ${STEPS.run}${road.cut ? `, one portion ended after ${seconds(cutAt)}` : ''} …`);
+  const run = measured(STEPS.run, () => runLookForFuture(w), (v) => v.ok);
   w.cut.disarm();
   check(n, 'the run ends, carried by status polls', run.value.ok, `${run.value.last.text ?? ''} after ${run.value.polls} polls, ${run.value.starts} start(s) in ${run.f.calls} calls`);
-  check(n, 'one portion ended at a random moment', w.cut.fired !== null, w.cut.fired ? `${w.cut.fired.function} after ${seconds(w.cut.fired.afterMs)}, at its call ${w.cut.fired.calls}` : `no call of the run lasted ${seconds(cutAt)}`);
+  if (road.cut) check(n, 'one portion ended at a random moment', w.cut.fired !== null, w.cut.fired ? `${w.cut.fired.function} after ${seconds(w.cut.fired.afterMs)}, at its call ${w.cut.fired.calls}` : `no call of the run lasted ${seconds(cutAt)}`);
   check(n, 'every call of the run under 6 minutes', run.f.maxMs < EXECUTION_LIMIT_MS && run.f.killed <= 1, `longest ${seconds(run.f.maxMs)}, ${run.f.killed} ended`);
   const stale: string[] = [];
   for (let i = 0; i < n; i++) {
@@ -249,9 +263,9 @@ async function sizeRoad(w: ScaleWorld, _built: BuiltFolder, followUpName: string
     if (day.waiting === 0) break;
     world.clock.advance(DAY_MS);
   }
-  row(STEPS.followUp, total, performance.now() - t0);
   const seasonsDone = days.reduce((sum, d) => sum + d.done, 0);
   const finished = days[days.length - 1]?.waiting === 0 && seasonsDone === 2 * n;
+  row(STEPS.followUp, total, performance.now() - t0, finished);
   check(n, 'the follow-up works off the queue', finished, `${seasonsDone}/${2 * n} seasons done in ${days.length} day(s), ${days[days.length - 1]?.waiting ?? 'unknown'} still wait`);
   check(n, 'the waiting count reported each day', days.every((d) => typeof d.waiting === 'number'), days.map((d) => d.waiting ?? '?').join(' → '));
   const overQuota = days.filter((d) => d.created > CONSUMER_DAILY_QUOTAS.calendarEventsCreated);
@@ -275,6 +289,10 @@ function linearity(rows: StepRow[], check: CheckFn): void {
     const a = rows.find((r) => r.size === small && r.step === step);
     const b = rows.find((r) => r.size === large && r.step === step);
     if (!a || !b) continue;
+    if (!a.complete || !b.complete) {
+      check(null, `${step}: cost per series at ${large} against ${small}`, false, `not measured: the step did not complete at ${[a, b].filter((r) => !r.complete).map((r) => r.size).join(' and ')} series`);
+      continue;
+    }
     for (const key of ['ms', 'reads'] as const) {
       const base = perSeries(a, key);
       const ratio = base === 0 ? (perSeries(b, key) === 0 ? 1 : Number.POSITIVE_INFINITY) : perSeries(b, key) / base;
