@@ -24,9 +24,9 @@ function call(script: ScriptRunner, name: string, ...args: unknown[]): { answer?
  */
 function nextListCall(a: Rec): unknown[] | null {
   const meta = isRec(a.meta) ? a.meta : {};
-  const open = [a, meta].some((r) => r.fertig === false || r.complete === false || r.laeuft === true || r.weiter === true);
+  const open = [a, meta].some((r) => r.fertig === false || r.complete === false || r.done === false || r.laeuft === true || r.weiter === true || r.more === true);
   if (!open) return null;
-  const cursor = [a.naechste, a.cursor, a.next, meta.naechste, meta.cursor, meta.next].find((v) => v !== undefined && v !== null && v !== true);
+  const cursor = [a.naechste, a.cursor, a.next, a.offset, meta.naechste, meta.cursor, meta.next, meta.offset].find((v) => v !== undefined && v !== null && v !== true);
   return cursor === undefined ? [] : [cursor];
 }
 
@@ -123,7 +123,8 @@ export function runLookForFuture(w: ScaleWorld, maxPolls = 5000): RunDrive {
 /** The follow-up's page operation: the one the maintenance dialog's button calls, when the script has it. */
 export function followUpStartName(code: string): string | null {
   const names = [...code.matchAll(/^function ([A-Za-z]\w*[A-Za-z0-9])\(/gm)].map((m) => m[1]!);
-  return names.find((n) => /nachlauf|followup/i.test(n) && n !== 'apiLookForFutureKalenderNachlauf' && !/status/i.test(n)) ?? null;
+  const candidates = names.filter((n) => /^api/.test(n) && /nachlauf|followup/i.test(n) && n !== 'apiLookForFutureKalenderNachlauf' && !/status|trigger/i.test(n));
+  return candidates.find((n) => /start/i.test(n)) ?? candidates[0] ?? null;
 }
 
 export interface FollowUpDay {

@@ -29,8 +29,8 @@ function currentExecution(world: AppsScriptWorld): ExecutionRecord | null {
 }
 
 export interface Cut {
-  /** Ends the next execution that reaches `afterMs` of platform time, once. */
-  arm(afterMs: number): void;
+  /** Ends the execution that reaches `afterMs` of platform time after `skip` others have, once. */
+  arm(afterMs: number, skip?: number): void;
   disarm(): void;
   /** The execution it ended, if any. */
   fired: { function: string; afterMs: number; calls: number } | null;
@@ -39,11 +39,15 @@ export interface Cut {
 /** Ends an execution as the platform does at its limit: this call and every later one of it raise. */
 function installCut(world: AppsScriptWorld): Cut {
   const charge: Charge = world.charge.bind(world);
-  const cut: Cut & { at: number | null } = {
+  const cut: Cut & { at: number | null; skip: number; passed: ExecutionRecord | null } = {
     at: null,
+    skip: 0,
+    passed: null,
     fired: null,
-    arm(afterMs) {
+    arm(afterMs, skip = 0) {
       cut.at = afterMs;
+      cut.skip = skip;
+      cut.passed = null;
       cut.fired = null;
     },
     disarm() {
@@ -53,7 +57,13 @@ function installCut(world: AppsScriptWorld): Cut {
   world.charge = (name: string) => {
     charge(name);
     const ex = currentExecution(world);
-    if (cut.at === null || !ex || world.clock.now() - ex.startedAt < cut.at) return;
+    if (cut.at === null || !ex || ex === cut.passed || world.clock.now() - ex.startedAt < cut.at) return;
+    if (cut.skip > 0) {
+      // This one reached the moment too, but goes on: a later one is ended.
+      cut.skip--;
+      cut.passed = ex;
+      return;
+    }
     cut.fired = { function: ex.function, afterMs: cut.at, calls: ex.calls };
     cut.at = null;
     ex.killed = true;
@@ -81,8 +91,14 @@ export interface ScaleWorld extends ScriptWorld {
 
 /** n series files a week behind TMDB, each season's events where the insert put them. */
 export function scaleWorld(built: BuiltFolder, tmdb: FakeTmdb, n: number, quotas: boolean): ScaleWorld {
-  const option = quotaOption().value;
-  const w = largeArchiveWorld(built, tmdb, n, { world: { quotas: option } as Record<string, unknown> });
+  let w: ScriptWorld;
+  try {
+    w = largeArchiveWorld(built, tmdb, n, { world: { quotas: quotaOption().value } as Record<string, unknown> });
+  } catch {
+    // Fakes that take quotas in another shape: the road goes on without them.
+    w = largeArchiveWorld(built, tmdb, n);
+    quotas = false;
+  }
   const calendar = w.world.calendar.createCalendar(CALENDAR_NAME);
   for (let i = 0; i < n; i++) {
     const s = series(i);
@@ -106,29 +122,52 @@ export function fakesKeepQuotas(driveRoot: string): boolean {
   } catch {
     return false;
   }
-  const calendar = world.globals().CalendarApp.createCalendar('Probe');
-  for (let i = 0; i <= CONSUMER_DAILY_QUOTAS.calendarEventsCreated; i++) {
+  world.beginExecution('full', 'probe');
+  try {
+    const calendar = world.globals().CalendarApp.createCalendar('Probe');
+    for (let i = 0; i <= CONSUMER_DAILY_QUOTAS.calendarEventsCreated; i++) {
+      try {
+        calendar.createAllDayEvent(`Probe ${i}`, new Date(2026, 5, 15));
+      } catch {
+        return true;
+      }
+    }
+    return false;
+  } finally {
     try {
-      calendar.createAllDayEvent(`Probe ${i}`, new Date(2026, 5, 15));
+      world.endExecution();
     } catch {
-      return true;
+      // an execution the quota ended
     }
   }
-  return false;
 }
+
+/** Events one execution of the account's other work creates, well within six minutes. */
+const EVENTS_PER_OTHER_EXECUTION = 500;
 
 /**
  * Uses up the day's event quota but `left`, as the account's other calendar work would: events in
  * another calendar, made through the platform's own service.
  */
 export function spendEventQuota(w: ScaleWorld, left: number): number {
-  const other = w.world.globals().CalendarApp.createCalendar('Andere');
+  const world = w.world;
+  const wanted = CONSUMER_DAILY_QUOTAS.calendarEventsCreated - left;
   let made = 0;
-  for (; made < CONSUMER_DAILY_QUOTAS.calendarEventsCreated - left; made++) {
+  let refused = false;
+  while (made < wanted && !refused) {
+    world.beginExecution('full', 'otherWork');
     try {
-      other.createAllDayEvent(`Anderes ${made}`, new Date(2026, 5, 20));
+      const calendar = world.globals().CalendarApp;
+      const other = calendar.getCalendarsByName('Andere')[0] ?? calendar.createCalendar('Andere');
+      for (let i = 0; i < EVENTS_PER_OTHER_EXECUTION && made < wanted; i++, made++) other.createAllDayEvent(`Anderes ${made}`, new Date(2026, 5, 20));
     } catch {
-      break;
+      refused = true;
+    } finally {
+      try {
+        world.endExecution();
+      } catch {
+        refused = true;
+      }
     }
   }
   return made;

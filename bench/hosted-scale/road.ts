@@ -208,10 +208,11 @@ function sizeRoad(w: ScaleWorld, road: Road, row: RowFn): void {
     `${save.value.ok ? `saved ${save.value.savedCount}` : `failed: ${save.value.failure}`} in ${seconds(save.f.ms)}`,
   );
 
-  // One portion of the run ends at a moment drawn within a portion's working time.
+  // The first or the second portion of the run ends at a moment drawn within a portion's working time.
   const cutAt = Math.round(5_000 + rand() * 195_000);
-  if (road.cut) w.cut.arm(cutAt);
-  log(`  ${STEPS.run}${road.cut ? `, one portion ended after ${seconds(cutAt)}` : ''} …`);
+  const cutSkip = rand() < 0.5 ? 0 : 1;
+  if (road.cut) w.cut.arm(cutAt, cutSkip);
+  log(`  ${STEPS.run}${road.cut ? `, portion ${cutSkip + 1} ended after ${seconds(cutAt)}` : ''} …`);
   const run = measured(STEPS.run, () => runLookForFuture(w), (v) => v.ok);
   w.cut.disarm();
   check(n, 'the run ends, carried by status polls', run.value.ok, `${run.value.last.text ?? ''} after ${run.value.polls} polls, ${run.value.starts} start(s) in ${run.f.calls} calls`);
