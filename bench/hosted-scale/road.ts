@@ -265,9 +265,10 @@ function sizeRoad(w: ScaleWorld, road: Road, row: RowFn): void {
     world.clock.advance(DAY_MS);
   }
   const seasonsDone = days.reduce((sum, d) => sum + d.done, 0);
-  const finished = days[days.length - 1]?.waiting === 0 && seasonsDone === 2 * n;
-  row(STEPS.followUp, total, performance.now() - t0, finished);
-  check(n, 'the follow-up works off the queue', finished, `${seasonsDone}/${2 * n} seasons done in ${days.length} day(s), ${days[days.length - 1]?.waiting ?? 'unknown'} still wait`);
+  const queued = items?.length ?? 0;
+  const finished = days[days.length - 1]?.waiting === 0 && queued > 0 && seasonsDone === queued;
+  row(STEPS.followUp, total, performance.now() - t0, finished && queued === 2 * n);
+  check(n, 'the follow-up works off the queue', finished, `${seasonsDone}/${queued} queued seasons done in ${days.length} day(s), ${days[days.length - 1]?.waiting ?? 'unknown'} still wait`);
   check(n, 'the waiting count reported each day', days.every((d) => typeof d.waiting === 'number'), days.map((d) => d.waiting ?? '?').join(' → '));
   const overQuota = days.filter((d) => d.created > CONSUMER_DAILY_QUOTAS.calendarEventsCreated);
   check(n, 'no day creates more events than the quota allows', overQuota.length === 0, days.map((d) => d.created).join(' + ') + ` = ${total.created} events`);
