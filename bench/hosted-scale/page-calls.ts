@@ -134,6 +134,8 @@ export interface FollowUpDay {
   /** Seasons still waiting at the day's end, as the follow-up reports them. */
   waiting: number | null;
   failures: string[];
+  /** Trigger functions the fakes ran on the way. */
+  triggers: string[];
 }
 
 /** The follow-up's answer: how many seasons wait, under the names it may use. */
@@ -143,12 +145,36 @@ function waitingOf(a: Rec): number | null {
 }
 
 /**
+ * Runs the time-driven triggers that are due, when the fakes keep them as a list on the world (each
+ * naming its function and, optionally, when it is due); answers the functions run.
+ */
+export function runDueTriggers(w: ScaleWorld): string[] {
+  const store: unknown = (w.world as unknown as Rec).triggers;
+  if (!Array.isArray(store)) return [];
+  const now = w.world.clock.now();
+  const ran: string[] = [];
+  for (const t of [...store]) {
+    if (!isRec(t)) continue;
+    const fn = [t.handlerFunction, t.functionName, t.handler, t.function].find((v) => typeof v === 'string') as string | undefined;
+    const due = [t.at, t.dueAt, t.runAt].find((v) => v !== undefined);
+    if (!fn || (due !== undefined && new Date(due as string | number).getTime() > now)) continue;
+    call(w.script, fn);
+    ran.push(fn);
+  }
+  return ran;
+}
+
+/**
  * One day of the follow-up: the button (or, without one, the follow-up call itself) pressed again
  * while it gets seasons done, until none waits or the day's quota stops it.
  */
 export function followUpDay(w: ScaleWorld, name: string, maxCalls = 400): FollowUpDay {
-  const day: FollowUpDay = { calls: 0, done: 0, errors: 0, waiting: null, failures: [] };
+  const day: FollowUpDay = { calls: 0, done: 0, errors: 0, waiting: null, failures: [], triggers: [] };
+  // A press that only starts the work leaves it to later calls: the day ends when the count of
+  // waiting seasons stops falling.
+  let still = 0;
   for (; day.calls < maxCalls; ) {
+    day.triggers.push(...runDueTriggers(w));
     day.calls++;
     const { answer, failure } = name === 'apiLookForFutureKalenderNachlauf' ? call(w.script, name, 1000) : call(w.script, name);
     if (failure !== undefined) {
@@ -157,12 +183,16 @@ export function followUpDay(w: ScaleWorld, name: string, maxCalls = 400): Follow
       continue;
     }
     const a: Rec = isRec(answer) ? answer : {};
+    const before = day.waiting;
     day.waiting = waitingOf(a) ?? day.waiting;
     const done = Number(a.erledigt ?? a.done ?? 0) || 0;
     day.done += done;
     day.errors += Number(a.fehler ?? 0) || 0;
     if (a.ok === false) day.failures.push(String(a.message ?? 'ok false'));
-    if (day.waiting === 0 || done === 0 || a.ok === false) break;
+    if (day.waiting === 0 || a.ok === false) break;
+    const moved = done > 0 || (before !== null && day.waiting !== null && day.waiting < before);
+    still = moved ? 0 : still + 1;
+    if (still >= 3) break;
     w.world.clock.advance(1000);
   }
   return day;

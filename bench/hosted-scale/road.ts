@@ -260,7 +260,8 @@ function sizeRoad(w: ScaleWorld, road: Road, row: RowFn): void {
     const f = figuresSince(world, m);
     total = addFigures(total, f);
     days.push({ created: f.created, done: day.done, waiting: day.waiting, failures: day.failures });
-    log(`    day ${d}: ${f.created} events created, ${f.deleted} deleted in ${f.calls} calls; ${day.waiting ?? 'unknown'} seasons wait${day.failures.length ? `; ${day.failures[0]}` : ''}`);
+    const triggers = day.triggers.length ? `, ${day.triggers.length} by triggers` : '';
+    log(`    day ${d}: ${f.created} events created, ${f.deleted} deleted in ${f.calls} calls${triggers}; ${day.waiting ?? 'unknown'} seasons wait${day.failures.length ? `; ${day.failures[0]}` : ''}`);
     if (day.waiting === 0) break;
     world.clock.advance(DAY_MS);
   }
