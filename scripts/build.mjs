@@ -95,8 +95,15 @@ if (existsSync(pageHtml)) {
 
 // Hosted edition: the server as one script, the page as one HTML file (built by its own script when present).
 if (existsSync(src('hosted', 'build.mjs'))) {
-  const { buildHosted } = await import(src('hosted', 'build.mjs'));
-  await buildHosted({ root, outDir: dist(), build, common });
+  const { buildHosted, HostedConfigError } = await import(src('hosted', 'build.mjs'));
+  try {
+    await buildHosted({ root, outDir: dist(), build, common });
+  } catch (error) {
+    // A configuration the operator wrote is told in one line, without a stack trace.
+    if (!(error instanceof HostedConfigError)) throw error;
+    console.error(`build: ${error.message}`);
+    process.exit(1);
+  }
 }
 
 // Files shipped beside the main process (switch file, release file, OAuth client).

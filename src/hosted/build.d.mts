@@ -15,6 +15,11 @@ export function hostedConfigValues(options: {
   isFolderId: (id: unknown) => boolean;
   env?: Record<string, string | undefined>;
 }): Record<string, unknown>;
+export const DEPLOY_FOLDER_KEYS: readonly string[];
+/** The configuration block a built Code.js carries, and the folder-id test built into it. */
+export function builtConfigValues(code: string): { values: Record<string, unknown>; isFolderId: (id: unknown) => boolean };
+/** Raises a HostedConfigError (one line, naming the key) for a Code.js built without configuration or with a placeholder folder id. */
+export function checkDeployable(code: string, env?: Record<string, string | undefined>): Record<string, unknown>;
 export function appsScriptManifest(): Record<string, unknown>;
 /** Writes outDir/hosted/apps-script/Code.js and appsscript.json and answers the path of Code.js. */
 export function buildHostedServer(options: BuildHostedOptions): Promise<string>;

@@ -63,6 +63,34 @@ export function hostedConfigValues({ defaults, isFolderId, env = process.env }) 
   return values;
 }
 
+/** Folder ids a deployed script cannot do without: the archive, the log folder beside it, the poster cache. */
+export const DEPLOY_FOLDER_KEYS = Object.freeze(['LORVAN_ARCHIV_FOLDER_ID', 'LORVAN_LOG_FOLDER_ID', 'LORVAN_PIC_CACHE_FOLDER_ID']);
+
+/** The configuration block a built Code.js carries, and the folder-id test built into it. */
+export function builtConfigValues(code) {
+  const probe = vm.createContext({});
+  vm.runInContext(`${code}\n;globalThis.__probe = { values: lorvanKonfiguration_(), isFolderId: lorvanServer_.isFolderId };`, probe);
+  return probe.__probe;
+}
+
+/**
+ * Refuses a built Code.js that would go out half configured: built without `LORVAN_HOSTED_CONFIG`, or
+ * with a folder id it cannot do without still at its placeholder. The message is one line naming the key.
+ */
+export function checkDeployable(code, env = process.env) {
+  const path = env.LORVAN_HOSTED_CONFIG;
+  if (!path) {
+    throw new HostedConfigError(`LORVAN_HOSTED_CONFIG is not set: name the JSON file that gives LORVAN_ARCHIV_FOLDER_ID and LORVAN_PIC_CACHE_FOLDER_ID`);
+  }
+  const { values, isFolderId } = builtConfigValues(code);
+  for (const key of DEPLOY_FOLDER_KEYS) {
+    if (!isFolderId(values[key])) {
+      throw new HostedConfigError(`LORVAN_HOSTED_CONFIG: "${key}" is not set in ${path} (still ${JSON.stringify(values[key])}); give the id from the folder's address`);
+    }
+  }
+  return values;
+}
+
 const IDENT = /^[A-Za-z_$][\w$]*$/;
 
 function codeJs({ bundle, operations, values }) {

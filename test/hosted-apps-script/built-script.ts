@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { buildHosted } from '../../src/hosted/build.mjs';
-import { AppsScriptWorld } from '../kit/apps-script/fakes.js';
+import { AppsScriptWorld, type AppsScriptWorldOptions } from '../kit/apps-script/fakes.js';
 import { loadScript, type ScriptRunner } from '../kit/apps-script/script-runner.js';
 import { makeTempFolders, type TempFolders } from '../kit/index.js';
 
@@ -54,9 +54,9 @@ export interface ScriptWorld {
 }
 
 /** A fresh platform (drive with the two folders, the page file, the TMDB key) running the built script. */
-export function scriptWorld(built: BuiltFolder, opts: { key?: string } = {}): ScriptWorld {
+export function scriptWorld(built: BuiltFolder, opts: { key?: string; world?: Partial<AppsScriptWorldOptions> } = {}): ScriptWorld {
   const temp = makeTempFolders('lorvan-apps-script-');
-  const world = new AppsScriptWorld({ driveRoot: join(temp.root, 'drive'), files: { ui: built.page } });
+  const world = new AppsScriptWorld({ ...opts.world, driveRoot: join(temp.root, 'drive'), files: { ui: built.page } });
   world.drive.createFolder(ARCHIVE_ID);
   world.drive.createFolder(PICS_ID);
   if (opts.key) world.properties.setProperty('TMDB_API_KEY', opts.key);

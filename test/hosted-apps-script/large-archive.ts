@@ -1,5 +1,6 @@
 // An archive of many series, each of which TMDB has moved by a week, for runs at a real archive's size.
 import { FAKE_TMDB_API_KEY, type FakeTmdb } from '../kit/index.js';
+import type { AppsScriptWorldOptions } from '../kit/apps-script/fakes.js';
 import { ARCHIVE_ID, type BuiltFolder, type ScriptWorld, scriptWorld } from './built-script.js';
 
 const pad = (n: number, width = 3) => String(n).padStart(width, '0');
@@ -40,9 +41,9 @@ function addTmdb(tmdb: FakeTmdb, n: number): void {
 }
 
 /** A platform whose archive holds n such series files, and the stand-in TMDB serving them. */
-export function largeArchiveWorld(built: BuiltFolder, tmdb: FakeTmdb, n: number, opts: { descriptions?: boolean } = {}): ScriptWorld {
+export function largeArchiveWorld(built: BuiltFolder, tmdb: FakeTmdb, n: number, opts: { descriptions?: boolean; world?: Partial<AppsScriptWorldOptions> } = {}): ScriptWorld {
   addTmdb(tmdb, n);
-  const w = scriptWorld(built, { key: FAKE_TMDB_API_KEY });
+  const w = scriptWorld(built, { key: FAKE_TMDB_API_KEY, ...(opts.world ? { world: opts.world } : {}) });
   const folder = w.world.drive.getFolderById(ARCHIVE_ID);
   for (let i = 0; i < n; i++) {
     const s = series(i);

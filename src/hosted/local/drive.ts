@@ -18,6 +18,56 @@ export function newDriveId_(): string {
   return randomBytes(18).toString('base64url');
 }
 
+// A file's name, type and listing order never change once written, and its trash flag changes only
+// through this module; so each metadata record is read from disk once and then kept here.
+const metaCache = new Map<string, FileMeta>();
+
+function keptMeta(path: string): FileMeta {
+  let meta = metaCache.get(path);
+  if (!meta) {
+    meta = JSON.parse(readFileSync(path, 'utf8')) as FileMeta;
+    metaCache.set(path, meta);
+  }
+  return meta;
+}
+
+function readMeta(path: string): FileMeta {
+  return { ...keptMeta(path) };
+}
+
+function writeMeta(path: string, meta: FileMeta): void {
+  writeFileSync(path, JSON.stringify(meta));
+  metaCache.set(path, { ...meta });
+}
+
+// A folder's files in listing order, and by name, read again whenever the folder on disk has changed.
+interface Listing {
+  mtimeMs: number;
+  files: { id: string; metaPath: string }[];
+  byName: Map<string, { id: string; metaPath: string }[]>;
+}
+const listings = new Map<string, Listing>();
+
+function listing(dir: string): Listing {
+  const mtimeMs = statSync(dir).mtimeMs;
+  const kept = listings.get(dir);
+  if (kept && kept.mtimeMs === mtimeMs) return kept;
+  const files = readdirSync(dir)
+    .filter((n) => n.endsWith('.meta.json'))
+    .map((n) => ({ id: n.slice(0, -'.meta.json'.length), metaPath: join(dir, n) }))
+    .map((f) => ({ ...f, seq: keptMeta(f.metaPath).seq }))
+    .sort((a, b) => a.seq - b.seq)
+    .map(({ id, metaPath }) => ({ id, metaPath }));
+  const byName = new Map<string, { id: string; metaPath: string }[]>();
+  for (const f of files) {
+    const name = keptMeta(f.metaPath).name;
+    byName.set(name, [...(byName.get(name) ?? []), f]);
+  }
+  const fresh = { mtimeMs, files, byName };
+  listings.set(dir, fresh);
+  return fresh;
+}
+
 class LocalDriveFile implements DriveFile {
   constructor(
     private readonly dir: string,
@@ -30,10 +80,10 @@ class LocalDriveFile implements DriveFile {
     return join(this.dir, `${this.id}.data`);
   }
   meta(): FileMeta {
-    return JSON.parse(readFileSync(this.metaPath, 'utf8')) as FileMeta;
+    return readMeta(this.metaPath);
   }
   private writeMeta(meta: FileMeta): void {
-    writeFileSync(this.metaPath, JSON.stringify(meta));
+    writeMeta(this.metaPath, meta);
   }
   getId(): string {
     return this.id;
@@ -75,18 +125,11 @@ class LocalDriveFolder implements DriveFolder {
   getId(): string {
     return this.id;
   }
-  private all(): { file: LocalDriveFile; meta: FileMeta }[] {
-    return readdirSync(this.dir)
-      .filter((n) => n.endsWith('.meta.json'))
-      .map((n) => {
-        const file = new LocalDriveFile(this.dir, n.slice(0, -'.meta.json'.length));
-        return { file, meta: file.meta() };
-      })
-      .filter((f) => !f.meta.trashed)
-      .sort((a, b) => a.meta.seq - b.meta.seq);
+  private live(files: readonly { id: string; metaPath: string }[]): DriveFile[] {
+    return files.filter((f) => !keptMeta(f.metaPath).trashed).map((f) => new LocalDriveFile(this.dir, f.id));
   }
   getFiles(): DriveFile[] {
-    return this.all().map((f) => f.file);
+    return this.live(listing(this.dir).files);
   }
   listStamps(): DriveFileStamp[] {
     const updated = (file: LocalDriveFile): number => {
@@ -100,9 +143,7 @@ class LocalDriveFolder implements DriveFolder {
     return this.all().map(({ file, meta }) => ({ id: file.getId(), name: meta.name, updatedMs: updated(file), url: file.getUrl(), open: () => file }));
   }
   getFilesByName(name: string): DriveFile[] {
-    return this.all()
-      .filter((f) => f.meta.name === name)
-      .map((f) => f.file);
+    return this.live(listing(this.dir).byName.get(name) ?? []);
   }
   createFile(name: string, content: string): DriveFile {
     return this.createBlobFile(name, Buffer.from(content, 'utf8'), 'text/plain');
@@ -112,7 +153,8 @@ class LocalDriveFolder implements DriveFolder {
     const seq = readdirSync(this.dir).filter((n) => n.endsWith('.meta.json')).length;
     writeFileSync(join(this.dir, `${id}.data`), bytes);
     const meta: FileMeta = { name, contentType, trashed: false, seq };
-    writeFileSync(join(this.dir, `${id}.meta.json`), JSON.stringify(meta));
+    writeMeta(join(this.dir, `${id}.meta.json`), meta);
+    listings.delete(this.dir);
     return new LocalDriveFile(this.dir, id);
   }
   /** Every file, trashed ones included (for tests). */

@@ -207,8 +207,17 @@ function calendarSlice(cal: MemoryCalendar, c: Charge): CalendarSlice {
   };
 }
 
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
 function zoneParts(date: Date, timeZone: string): Record<string, string> {
   const out: Record<string, string> = {};
+  const fmt = zoneFormats.get(timeZone) ?? zoneFormat(timeZone);
+  for (const p of fmt.formatToParts(date)) out[p.type] = p.value;
+  return out;
+}
+
+// One formatter per zone: making one is far dearer than formatting with it.
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
   const fmt = new Intl.DateTimeFormat('en-GB', {
     timeZone,
     year: 'numeric',
@@ -220,8 +229,8 @@ function zoneParts(date: Date, timeZone: string): Record<string, string> {
     weekday: 'short',
     hourCycle: 'h23',
   });
-  for (const p of fmt.formatToParts(date)) out[p.type] = p.value;
-  return out;
+  zoneFormats.set(timeZone, fmt);
+  return fmt;
 }
 
 const ISO_DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
