@@ -140,7 +140,12 @@ class LocalDriveFolder implements DriveFolder {
         return 0;
       }
     };
-    return this.all().map(({ file, meta }) => ({ id: file.getId(), name: meta.name, updatedMs: updated(file), url: file.getUrl(), open: () => file }));
+    return listing(this.dir)
+      .files.filter((f) => !keptMeta(f.metaPath).trashed)
+      .map((f) => {
+        const file = new LocalDriveFile(this.dir, f.id);
+        return { id: f.id, name: keptMeta(f.metaPath).name, updatedMs: updated(file), url: file.getUrl(), open: () => file };
+      });
   }
   getFilesByName(name: string): DriveFile[] {
     return this.live(listing(this.dir).byName.get(name) ?? []);
