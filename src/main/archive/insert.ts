@@ -294,7 +294,7 @@ export function archiveInsert_(payload: InsertPayload | undefined | null): Archi
       }
     }
     if (kept.some((line) => archiveLineHasLabel_(line, label))) {
-      return fail(bt_('ARCHIVE_SEASON_OTHER_SERIES', { file: target, season: label }));
+      return fail(bt_('ARCHIVE_SEASON_OTHER_SERIES', { file: visibleName(target), season: label }));
     }
 
     const merged = archiveMergeLines_(mergeable);

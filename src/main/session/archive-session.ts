@@ -742,7 +742,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     } catch (error) {
       const entry = (error as { entry?: unknown } | null)?.entry;
       if (typeof entry !== 'string') throw error;
-      const failure = new LorvanError('SESSION_CAPTURE_FAILED', bt_('SESSION_CAPTURE_FAILED', { file: entry, error: errorMessage(error) }));
+      const failure = new LorvanError('SESSION_CAPTURE_FAILED', bt_('SESSION_CAPTURE_FAILED', { file: visibleName(entry), error: errorMessage(error) }));
       this.setNotice(failure.code, failure.message);
       throw failure;
     }
@@ -777,7 +777,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     for (const finding of findings) {
       if (finding.kind !== 'name') continue;
       const reason = bt_(`ARCHIVE_NAME_${finding.problem.toUpperCase().replace('-', '_')}`);
-      texts.push({ code: 'ARCHIVE_NAME_REFUSED', text: bt_('ARCHIVE_NAME_REFUSED', { file: finding.name, reason }) });
+      texts.push({ code: 'ARCHIVE_NAME_REFUSED', text: bt_('ARCHIVE_NAME_REFUSED', { file: visibleName(finding.name), reason }) });
     }
     const unfit = this.unfitNames();
     if (unfit.length > 0) {
