@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACKUP_FOLDER, installLocal, validate } from '../../src/common/archive-copy.js';
 import { replaceFile } from '../../src/common/atomic-file.js';
 import { visibleName } from '../../src/common/visible-name.js';
+import { archiveEnsureFolder_ } from '../../src/main/archive/folder.js';
 import { archiveInsert_, archiveSpelling_ } from '../../src/main/archive/insert.js';
 import { keepLocalCopy, mergeWithBase } from '../../src/main/session/archive-session.js';
 import { writeConfirmedCopy_ } from '../../src/main/session/confirmed-copy.js';
@@ -215,6 +216,11 @@ describe('rights of the copies', () => {
     expect(statSync(copy).mode & 0o777).toBe(0o600);
     expect(statSync(backup()).mode & 0o777).toBe(0o700);
     expect(readFileSync(copy, 'utf8')).toBe('S01; note=geheim\n');
+  });
+
+  it('the default archive folder LorVan makes is owner-only too', () => {
+    expect(archiveEnsureFolder_(env.defaultFolder)).toBe(true);
+    expect(statSync(env.defaultFolder).mode & 0o777).toBe(0o700);
   });
 
   it('a file moved aside keeps its rights', async () => {
