@@ -393,7 +393,7 @@ function localDigest(path: string): string | undefined {
  * longer than this disk holds is not written and is answered in `unfit`.
  */
 export function installLocal(folder: string, record: unknown, options: InstallOptions = {}): InstallOutcome {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const checked = validate(record, (record as { owner?: unknown } | null)?.owner as string);
   const local = seriesEntries(folder);
   const sizes = new Map<string, number>();
