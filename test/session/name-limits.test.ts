@@ -93,6 +93,19 @@ describe('two spellings of one name', () => {
     expect(backups()).toEqual({ [INSERTED]: 'S01; tmdb=7001\n' });
   });
 
+  it('a first start that builds the record from the folder carries one spelling and keeps the other aside', async () => {
+    write('Dark (2026).txt', 'S01; tmdb=1\n');
+    write('dark (2026).txt', 'S01; note=zweite\n');
+    const h = makeHarness(google, suite.temp, suite.token);
+    const view = await h.session.sync();
+    expect(view).toMatchObject({ status: 'pending', code: 'SESSION_LOCAL_CONFLICT', writable: true });
+    expect(view.message).toContain('dark (2026).txt');
+    expect(here()).toEqual({ 'Dark (2026).txt': 'S01; tmdb=1\n' });
+    expect(backups()).toEqual({ 'dark (2026).txt': 'S01; note=zweite\n' });
+    expect(await h.session.finish()).toMatchObject({ ok: true });
+    expect(cloud()).toEqual({ 'Dark (2026).txt': 'S01; tmdb=1\n' });
+  });
+
   it.each([
     ['the merge', () => mergeWithBase(new Map([[HAND, 'a']]), [seriesFile(HAND, 'x'), seriesFile(INSERTED, 'y')], [seriesFile(HAND, 'x')])],
   ])('%s carries one spelling and sets the other aside', (_label, merge) => {

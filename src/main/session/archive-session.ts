@@ -338,12 +338,18 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.options.ensureFolder?.(folder);
       let record: ArchiveCopyRecord;
       let snapshot: ArchiveSnapshot | undefined;
+      let aside: string[] = [];
       if (loaded) {
         record = loaded;
       } else {
         const findings: CaptureFinding[] = [];
         snapshot = this.options.bootstrap?.(folder, { report: (finding) => findings.push(finding) }) ?? undefined;
         if (snapshot) {
+          // A record carries one spelling of a name: the first stays, the others are kept aside.
+          const merged = mergeWithBase(new Map(), snapshot.files, []);
+          for (const file of merged.aside) moveUnderFreeName(folder, file.name, archiveBackupFolder_(folder));
+          aside = merged.aside.map((file) => file.name);
+          if (aside.length > 0) snapshot = { ...snapshot, files: merged.files };
           this.noteFindings(findings, snapshot.files);
           assertTravels(snapshot.files);
         }
@@ -355,7 +361,6 @@ export class ArchiveSession implements ArchiveCopyManager {
       // A record captured from the local files is those files: rewriting them could only lose them.
       let conflicts = 0;
       let ownChanges = false;
-      let aside: string[] = [];
       if (!snapshot) {
         // Without a stored base, the confirmed copy of this account is what the files came from.
         const base = given ?? (this.confirmed?.owner === account ? fileMap(this.confirmed.files) : undefined);
