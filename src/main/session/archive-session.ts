@@ -347,8 +347,7 @@ export class ArchiveSession implements ArchiveCopyManager {
         if (snapshot) {
           // A record carries one spelling of a name: the first stays, the others are kept aside.
           const merged = mergeWithBase(new Map(), snapshot.files, []);
-          for (const file of merged.aside) moveUnderFreeName(folder, file.name, archiveBackupFolder_(folder));
-          aside = merged.aside.map((file) => file.name);
+          aside = setAside(folder, merged.aside);
           if (aside.length > 0) snapshot = { ...snapshot, files: merged.files };
           this.noteFindings(findings, snapshot.files);
           assertTravels(snapshot.files);
@@ -372,8 +371,7 @@ export class ArchiveSession implements ArchiveCopyManager {
           const keep = this.options.keepLocalCopy ?? keepLocalCopy;
           for (const file of merged.conflicts) keep(folder, file, new Date(this.now()));
           // A second spelling of one name goes to the backup folder as it is, before anything is written.
-          for (const file of merged.aside) moveUnderFreeName(folder, file.name, archiveBackupFolder_(folder));
-          aside = merged.aside.map((file) => file.name);
+          aside = setAside(folder, merged.aside);
           present = local.files.filter((file) => !merged.aside.includes(file));
           conflicts = merged.conflicts.length;
           ownChanges = merged.changed;
@@ -905,6 +903,26 @@ export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date):
   const source = join(folder, file.name);
   replaceFile(path, localBytes(source, file.content), { suffix: '.lorvan-tmp', mode: rightsOf(source) });
   return path;
+}
+
+/** Moves the given local series files into the backup folder as they are; answers their names. */
+function setAside(folder: string, files: readonly ArchiveCopyFile[]): string[] {
+  const moved: string[] = [];
+  for (const file of files) {
+    // A series carried on for an entry in the way (or a name too long here) is no file to move.
+    if (!isPlainFile(join(folder, file.name))) continue;
+    moveUnderFreeName(folder, file.name, archiveBackupFolder_(folder));
+    moved.push(file.name);
+  }
+  return moved;
+}
+
+function isPlainFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The rights of a series file (an owner-only file's copy stays owner-only); owner-only when unknown. */
