@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACKUP_FOLDER, installLocal, validate } from '../../src/common/archive-copy.js';
 import { replaceFile } from '../../src/common/atomic-file.js';
+import { tempPathFor } from '../../src/common/name-bytes.js';
 import { visibleName } from '../../src/common/visible-name.js';
 import { archiveEnsureFolder_ } from '../../src/main/archive/folder.js';
 import { archiveInsert_, archiveSpelling_ } from '../../src/main/archive/insert.js';
@@ -218,6 +219,22 @@ describe('a name longer than the disk holds', () => {
     for (const path of [copy, copy2]) expect(Buffer.byteLength(path.split('/').pop()!)).toBeLessThanOrEqual(255);
     expect(copy).not.toBe(copy2);
     expect(copy).toContain('(lokal 2026-12-31 05-00-00)');
+  });
+});
+
+describe('temporary names', () => {
+  it('a short name keeps its plain form', () => {
+    expect(tempPathFor('/a/Dark (2026).txt', '.lorvan-tmp')).toBe('/a/Dark (2026).txt.lorvan-tmp');
+  });
+
+  it('two long names that begin alike get two temporary names, each within 255 bytes and ending in the suffix', () => {
+    const one = tempPathFor(`/a/${'ä'.repeat(120)}1.txt`, '.maintenance-meta-tmp');
+    const two = tempPathFor(`/a/${'ä'.repeat(120)}2.txt`, '.maintenance-meta-tmp');
+    expect(one).not.toBe(two);
+    for (const path of [one, two]) {
+      expect(Buffer.byteLength(path.slice(3))).toBeLessThanOrEqual(255);
+      expect(path.endsWith('.maintenance-meta-tmp')).toBe(true);
+    }
   });
 });
 
