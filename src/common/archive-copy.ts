@@ -19,6 +19,7 @@ import { isUtf8 } from 'node:buffer';
 import { dirname, extname, join } from 'node:path';
 import release from '../../resources/lorvan-release.json';
 import { type FileReplacement, replaceFile, replaceFiles } from './atomic-file.js';
+import { fitName, nameFits } from './name-bytes.js';
 import { raiseCode } from './result.js';
 
 export const COPY_INVALID = 'COPY_INVALID';
@@ -318,6 +319,11 @@ export interface InstallOptions {
    * and of the records it installed. Only such a file may be deleted or overwritten.
    */
   known?: Iterable<string>;
+  /**
+   * Digests of those files as LorVan knew them, by lower-case name. With them, a known file is
+   * deleted only while it still holds those bytes; one changed since goes to the backup folder.
+   */
+  knownDigests?: ReadonlyMap<string, string>;
   /** Moves a series file LorVan did not know out of the way; answers its new path. */
   setAside?: (folder: string, name: string) => string;
 }
@@ -325,6 +331,8 @@ export interface InstallOptions {
 export interface InstallOutcome {
   /** Series files LorVan did not know, moved out of the way instead of deleted or overwritten. */
   setAside: { name: string; path: string }[];
+  /** Files of the record whose names this disk cannot hold: not written, the record keeps them. */
+  unfit: string[];
 }
 
 /**
@@ -334,7 +342,8 @@ export interface InstallOutcome {
 export function backupFolder(folder: string, refuse: (backup: string) => never): string {
   const backup = join(folder, BACKUP_FOLDER);
   try {
-    mkdirSync(backup);
+    // Owner-only: it holds copies of the series files and of the user's own files.
+    mkdirSync(backup, { mode: 0o700 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
@@ -343,12 +352,12 @@ export function backupFolder(folder: string, refuse: (backup: string) => never):
   return backup;
 }
 
-/** `name`, or the first free numbered form of it (`stem_1.txt`, …), in the folder `into`. */
+/** `name`, or the first free numbered form of it (`stem_1.txt`, …), in the folder `into`, within the name limit. */
 export function freeNameIn(into: string, name: string): string {
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
-  let target = name;
-  for (let n = 1; existsSync(join(into, target)); n++) target = `${stem}_${n}${ext}`;
+  let target = fitName(stem, ext);
+  for (let n = 1; existsSync(join(into, target)); n++) target = fitName(stem, `_${n}${ext}`);
   return target;
 }
 
@@ -365,15 +374,26 @@ export function moveIntoBackup(folder: string, name: string): string {
   return join(backup, moveUnderFreeName(folder, name, backup));
 }
 
+function localDigest(path: string): string | undefined {
+  try {
+    return hash(readFileSync(path).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Makes the record's series files the folder's series files. A local series file LorVan did not
  * know (not in `known`) is never deleted or overwritten: it is moved into the backup folder
  * first. Then every file of the record is written (temporary files, flushed together, then
  * renamed in record order) before any known local file it does not carry is deleted, so a
- * failure part-way leaves every series file whole and readable.
+ * failure part-way leaves every series file whole and readable. A file under another spelling
+ * of a name the record carries (two files on a case-sensitive disk) goes only when it holds the
+ * bytes just written or the bytes LorVan knew; otherwise it goes to the backup folder. A name
+ * longer than this disk holds is not written and is answered in `unfit`.
  */
 export function installLocal(folder: string, record: unknown, options: InstallOptions = {}): InstallOutcome {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const checked = validate(record, (record as { owner?: unknown } | null)?.owner as string);
   const local = seriesEntries(folder);
   const sizes = new Map<string, number>();
@@ -381,8 +401,9 @@ export function installLocal(folder: string, record: unknown, options: InstallOp
 
   const incoming = new Map(checked.files.map((file) => [file.name.toLowerCase(), file]));
   const known = new Set([...(options.known ?? [])].map((name) => name.toLowerCase()));
+  const digests = options.knownDigests;
   const setAside = options.setAside ?? moveIntoBackup;
-  const outcome: InstallOutcome = { setAside: [] };
+  const outcome: InstallOutcome = { setAside: [], unfit: [] };
   const present: string[] = [];
   for (const name of local) {
     const file = incoming.get(name.toLowerCase());
@@ -395,25 +416,41 @@ export function installLocal(folder: string, record: unknown, options: InstallOp
     sizes.delete(name);
   }
 
-  const carried = new Map<string, string>();
+  const carried = new Map<string, ArchiveCopyFile>();
   const writes: FileReplacement[] = [];
   for (const file of checked.files) {
+    if (!nameFits(file.name)) {
+      outcome.unfit.push(file.name);
+      continue;
+    }
     const path = join(folder, file.name);
     // A file that already holds exactly these bytes is left as it is: a start usually installs
     // the archive the folder already has, and rewriting 20,000 files would take seconds.
     if (!sameBytes(path, sizes.get(file.name), file.content)) writes.push({ path, data: file.content });
-    carried.set(file.name.toLowerCase(), file.name);
+    carried.set(file.name.toLowerCase(), file);
+  }
+  // What goes is decided before anything is written: a file the writes replace is then read no more.
+  const removals: { name: string; keep: boolean }[] = [];
+  for (const name of present) {
+    const kept = carried.get(name.toLowerCase());
+    if (kept?.name === name) continue;
+    const path = join(folder, name);
+    // On a case-insensitive file system the old spelling is the file just written.
+    if (kept !== undefined && sameFile(path, join(folder, kept.name))) continue;
+    const sha = kept !== undefined || digests ? localDigest(path) : undefined;
+    const superseded = kept !== undefined ? sha === kept.sha256 || (digests !== undefined && sha === digests.get(name.toLowerCase())) : digests === undefined || sha === digests.get(name.toLowerCase());
+    removals.push({ name, keep: !superseded });
   }
   // Fresh temporary files (a leftover, or a link planted under the name, is never written
   // through), flushed together, then renamed in record order.
   replaceFiles(writes, { suffix: INSTALL_TMP_SUFFIX, fresh: true });
 
-  for (const name of present) {
-    const kept = carried.get(name.toLowerCase());
-    if (kept === name) continue;
+  for (const { name, keep } of removals) {
     const path = join(folder, name);
-    // On a case-insensitive file system the old spelling is the file just written.
-    if (kept !== undefined && sameFile(path, join(folder, kept))) continue;
+    if (keep) {
+      if (existsSync(path)) outcome.setAside.push({ name, path: setAside(folder, name) });
+      continue;
+    }
     try {
       unlinkSync(path);
     } catch (error) {

@@ -49,4 +49,6 @@ export interface ArchiveCopyManager {
   readonly progress?: { phase: string; current: number; total: number; [key: string]: unknown };
   /** End of the running close budget in ms since the epoch; 0 when none. */
   readonly deadline?: number;
+  /** Names of the series files in the cloud record this installation last knew (archive session). */
+  recordNames?(): readonly string[];
 }

@@ -17,6 +17,7 @@ import {
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { flushFiles } from './flush-batch.js';
+import { tempPathFor } from './name-bytes.js';
 
 export interface ReplaceFileOptions {
   /** Name ending of the temporary file beside the target (".tmp", ".lorvan-tmp", ...). */
@@ -158,7 +159,8 @@ function removeQuietly(path: string): void {
 export function replaceFiles(files: readonly FileReplacement[], options: ReplaceFileOptions): void {
   const umask = options.mode === undefined ? currentUmask() : 0;
   const absent = options.mode === undefined ? absentTargets(files) : [];
-  const tmp = (index: number) => files[index]!.path + options.suffix;
+  const temps = files.map((file) => tempPathFor(file.path, options.suffix));
+  const tmp = (index: number) => temps[index]!;
   // Rights that forbid writing are set after the flush, which needs a writable file on some systems.
   const laterModes: (number | undefined)[] = [];
   let failedAt = files.length;
@@ -245,7 +247,7 @@ export interface PreparedFile {
  * the error raised.
  */
 export async function prepareReplaceFile(path: string, data: string | Uint8Array, options: ReplaceFileOptions): Promise<PreparedFile> {
-  const tmp = path + options.suffix;
+  const tmp = tempPathFor(path, options.suffix);
   const mode = finalMode(path, options.mode);
   let handle: FileHandle | null = null;
   let created = false;

@@ -416,6 +416,19 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
     'Die Staffel wurde nicht gespeichert: Der Titel „{title}“ ergibt keinen Dateinamen, der mit Google Drive übertragen werden kann. Bitte den Titel ändern.',
     'The season was not stored: the title "{title}" gives no file name that can be transferred to Google Drive. Please change the title.',
   ],
+  // Names one disk holds and another may not: two spellings of one name, names too long in bytes.
+  ARCHIVE_CASE_SET_ASIDE: [
+    'Diese Serien-Dateien unterschieden sich von einer anderen nur in Groß- und Kleinschreibung; Google Drive trägt nur eine davon. Sie wurden unverändert in den Ordner „{folder}“ verschoben: {files}. Um eine als eigene Serie zu behalten, gib ihr einen anderen Namen und lege sie zurück in den Archivordner.',
+    'These series files differed from another one only in upper and lower case; Google Drive carries only one of them. They were moved unchanged to the folder "{folder}": {files}. To keep one as a series of its own, give it another name and put it back into the archive folder.',
+  ],
+  ARCHIVE_NAME_CASE_CLASH: [
+    'Die Staffel wurde nicht gespeichert: Ihr Dateiname „{file}“ unterscheidet sich von der Serien-Datei „{other}“ einer anderen Serie nur in Groß- und Kleinschreibung, und auf manchen Laufwerken ist das dieselbe Datei. Bitte „{other}“ umbenennen und erneut speichern.',
+    'The season was not stored: its file name "{file}" differs from the series file "{other}" of another series only in upper and lower case, which is one file on some drives. Please rename "{other}", then store again.',
+  ],
+  ARCHIVE_NAME_TOO_LONG_HERE: [
+    'Der Name von {files} ist für dieses Laufwerk zu lang (höchstens {limit} Bytes). Die Serie bleibt unverändert in Google Drive und wird weiter übertragen, ist aber auf diesem Gerät nicht zu sehen. Benenne sie auf einem anderen Gerät kürzer, um sie hier zu sehen.',
+    'The name of {files} is too long for this drive (at most {limit} bytes). The series stays unchanged in Google Drive and keeps being transferred, but is not shown on this device. Give it a shorter name on another device to see it here.',
+  ],
   START_ALREADY_RUNNING_UNTOLD: [
     'LorVan {version} wurde nicht ein zweites Mal gestartet: In diesem Profil läuft LorVan bereits. Bitte im bereits geöffneten LorVan-Fenster weiterarbeiten.',
     'LorVan {version} did not start a second time: it is already running in this profile. Please continue in the LorVan window that is already open.',

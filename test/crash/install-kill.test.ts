@@ -21,6 +21,7 @@ import {
   SERIES,
   seriesContent,
   seriesName,
+  seriesNameIn,
 } from './install-record.js';
 import { bundleWriter, collect, killAll } from './harness.js';
 
@@ -79,8 +80,11 @@ async function killOnce(n: number): Promise<string[]> {
   const read = (name: string) => readOrNull(path.join(archive, name));
 
   for (let i = 0; i < SERIES; i++) {
-    const content = read(seriesName(i));
-    if (content !== seriesContent(i, 0) && content !== seriesContent(i, 1)) problems.push(`${at}: ${seriesName(i)} ${content === null ? 'missing' : 'torn'}`);
+    // Series 0 is there under one spelling or, between the write and the removal, under both.
+    const spellings = [...new Set([seriesNameIn(i, 0), seriesNameIn(i, 1)])].map((name) => ({ name, content: read(name) }));
+    const present = spellings.filter((s) => s.content !== null);
+    if (present.length === 0) problems.push(`${at}: ${seriesName(i)} missing`);
+    for (const s of present) if (s.content !== seriesContent(i, 0) && s.content !== seriesContent(i, 1)) problems.push(`${at}: ${s.name} torn`);
   }
   for (let i = 0; i < EXTRAS; i++) {
     const content = read(extraName(i));

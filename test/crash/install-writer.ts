@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { installLocal } from '../../src/common/archive-copy.js';
 import { replaceFile } from '../../src/common/atomic-file.js';
-import { installRecord, KNOWN, mineContent, mineName } from './install-record.js';
+import { installRecord, KNOWN, knownDigests, mineContent, mineName } from './install-record.js';
 
 const archive = process.env.CRASH_ARCHIVE!;
 const cycles = Number(process.env.CRASH_CYCLES ?? '1000000');
@@ -15,6 +15,7 @@ for (let n = 0; n < cycles; n += 1) {
   replaceFile(join(archive, mineName(n)), mineContent(n), { suffix: '.lorvan-tmp' });
   // Announced once it is whole: from here on it must never be lost.
   process.stdout.write(`mine ${n}\n`);
-  installLocal(archive, records[(n + 1) % 2], { known: KNOWN });
+  // What it knew is the record it installed before: the other spelling of series 0 holds those bytes.
+  installLocal(archive, records[(n + 1) % 2], { known: KNOWN, knownDigests: knownDigests(records[n % 2]!) });
 }
 process.stdout.write(`done ${Date.now() - started}\n`);

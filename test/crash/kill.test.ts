@@ -1,10 +1,11 @@
 // Kills a process with SIGKILL at random moments while it inserts, saves, deletes, writes the
 // settings, installs a record, writes the confirmed copy, applies and rolls back maintenance
 // changes (new seasons merged under another title among them), closes the archive session, and
-// restarts it over local edits and another installation's upload, first with a start that fails
-// late. Every file must afterwards hold the bytes it had before or after some step, never a torn
-// or empty mix, no file and no series that always exists may be missing, the session file holds
-// a whole archive, and the next start must load. LORVAN_CRASH_KILLS sets the number of kills.
+// restarts it over local edits (one under another case of a name the cloud holds) and another
+// installation's upload, first with a start that fails late. Every file must afterwards hold the
+// bytes it had before or after some step, never a torn or empty mix, no file and no series that
+// always exists may be missing, the session file holds a whole archive, and the next start must
+// load. LORVAN_CRASH_KILLS sets the number of kills.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -202,6 +203,8 @@ describe('a process killed in the middle of its writes', () => {
   it(`leaves every file whole after ${KILLS} kills`, async () => {
     setModeFlags_({ sessionMode: true, sessionTest: false, calendarLab: false });
     expect(valid.get('archive/Dark (2026).txt')?.size).toBeGreaterThan(3);
+    // The restart met the second spelling and kept it in the backup folder.
+    expect(valid.has('archive/!!LORVAN_DUBLETTEN_SICHERUNG/Hand (2020).txt')).toBe(true);
     const { clean, problems } = await killAll(KILLS, PARALLEL, killOnce);
     console.log(`crash test: ${clean} of ${KILLS} kills ran clean`);
     expect(problems).toEqual([]);

@@ -175,8 +175,10 @@ async function otherInstallation(v: number): Promise<void> {
   const remote = await client.load();
   if (!remote) throw new Error('no session file');
   const content = `S01; eps=1; note=cloud ${v}\n`;
-  const files = remote.files.filter((file) => file.name !== 'Shared (2020).txt');
+  const files = remote.files.filter((file) => file.name !== 'Shared (2020).txt' && file.name !== 'hand (2020).txt');
   files.push({ name: 'Shared (2020).txt', content, sha256: hash(content) });
+  const hand = 'S01; note=von Hand\n';
+  files.push({ name: 'hand (2020).txt', content: hand, sha256: hash(hand) });
   await client.save({ ...remote, revision: randomUUID(), generatedAt: new Date().toISOString(), files });
 }
 
@@ -222,6 +224,9 @@ async function cycle(n: number): Promise<void> {
     // Edits after the close, which no close carries: a new series and the shared one changed.
     check(archiveInsert_({ ...darkPayload(v), titel: 'Lokal', tmdbId: 3 }), 'insert local');
     replaceFile(join(archive, 'Shared (2020).txt'), `S01; eps=1; note=local ${v}\n`, { suffix: '.lorvan-tmp' });
+    // A file under another case of a name the other installation writes: one file on its disk,
+    // two here. The restart keeps the cloud's and moves this one into the backup folder.
+    replaceFile(join(archive, 'Hand (2020).txt'), `S01; note=hier ${v}\n`, { suffix: '.lorvan-tmp' });
     session.changed();
     step('edits after close');
     await otherInstallation(v);

@@ -197,6 +197,19 @@ describe('insert outcome over calendar modes and answers', () => {
     }
   });
 
+  it('a coded refusal says why after the page\'s words', async () => {
+    const why = 'Die Staffel wurde nicht gespeichert: Ihr Dateiname „Dunkel (2026).txt“ unterscheidet sich von „dunkel (2026).txt“ nur in Groß- und Kleinschreibung.';
+    const p = await openWith({ 'lorvan:archive:insert': () => ({ ok: false, code: 'COPY_INVALID', message: why }) });
+    try {
+      await showHit(p.page);
+      await p.page.click('#btnInsert');
+      await p.page.waitForFunction(() => (window as any).state.phase === 'searched' && !(window as any).state.busy);
+      expect((await statusLine(p.page)).text).toBe(`Die Staffel konnte nicht im LorVan-Archiv gespeichert werden. ${why}`);
+    } finally {
+      await p.close();
+    }
+  });
+
   it('a failed request shows the insert failure and keeps the season shown', async () => {
     const p = await openWith({
       'lorvan:archive:insert': () => {

@@ -300,3 +300,17 @@ describe('selection and the watched toggle', () => {
     }
   });
 });
+
+describe('names with bidirectional controls', () => {
+  it('are shown with the controls written out, so nothing reorders the row title', async () => {
+    rig.archive.write('Harmlos\u202Etxt.exe (2026).txt', `${seasonLine('S01', future)}\n`);
+    const p = await openArchivePage(rig.browser, store);
+    try {
+      expect((await rows(p.page)).map((r) => r.title)).toEqual(['Harmlos[U+202E]txt.exe (2026) [S01]']);
+      const shown = await p.page.evaluate(() => document.querySelector('#archivList .liTitle')?.textContent ?? '');
+      expect(shown).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    } finally {
+      await p.close();
+    }
+  });
+});

@@ -44,12 +44,15 @@ describe('the name a series is filed under', () => {
     ['Dark\u0007 Times\u001b', '2026', 'Dark Times (2026).txt'],
     ['...', '', ''],
     ['/:*?', '', ''],
-    [`${'x'.repeat(300)}`, '2026', `${'x'.repeat(229)} (2026).txt`],
-    [`${'😀'.repeat(150)}`, '', `${'😀'.repeat(118)}.txt`],
+    // Cut to 234 bytes, so the longest temporary suffix (21 bytes) still fits a disk's 255.
+    [`${'x'.repeat(300)}`, '2026', `${'x'.repeat(223)} (2026).txt`],
+    [`${'😀'.repeat(150)}`, '', `${'😀'.repeat(57)}.txt`],
+    [`${'進'.repeat(99)}`, '2027', `${'進'.repeat(74)} (2027).txt`],
   ])('%j with year %j: %j', (title, year, name) => {
     const stored = archiveStoredFileName_(title, year);
     expect(stored).toBe(name);
     if (stored) expect(safeName(stored)).toBe(true);
+    expect(Buffer.byteLength(`${stored}.maintenance-meta-tmp`)).toBeLessThanOrEqual(255);
   });
 });
 

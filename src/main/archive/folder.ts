@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync } from 
 import { basename, join, resolve } from 'node:path';
 import { bt_ } from '../core/catalogue.js';
 import { logWrite_ } from '../core/day-log.js';
+import { PRIVATE_FOLDER_MODE } from '../core/local-file.js';
 import { defaultArchiveFolder_ } from '../core/settings.js';
 
 export { archiveFolderPath_, archiveResolveDriveFolder_ } from '../core/archive-folder-path.js';
@@ -13,7 +14,8 @@ export function archiveEnsureFolder_(folder: unknown): boolean {
   if (path === '') return false;
   if (existsSync(path)) return true;
   if (resolve(path) !== resolve(defaultArchiveFolder_())) return false;
-  mkdirSync(path, { recursive: true });
+  // Owner-only, like every folder LorVan makes for the user's own data.
+  mkdirSync(path, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   logWrite_('INFO', 'ARCHIV', bt_('ARCHIVE_DEFAULT_CREATED'), { folderPath: path });
   return existsSync(path);
 }

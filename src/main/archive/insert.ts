@@ -2,13 +2,14 @@
 // Lines the user protected, complete seasons and richer lines are left alone.
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { BACKUP_FOLDER, backupFolder, moveUnderFreeName } from '../../common/archive-copy.js';
+import { BACKUP_FOLDER, backupFolder, COPY_INVALID, moveUnderFreeName } from '../../common/archive-copy.js';
 import type { ArchiveInsertResult } from '../../common/archive-types.js';
 import type { InsertPayload } from '../../common/page-records.js';
 import { firstNonZeroNumber, firstPayloadText as firstText, payloadText as text } from '../../common/payload-text.js';
 import { fileFailureText_ } from '../core/file-failure.js';
 import { archiveLineScore_, archiveMergeLines_, type MergeSource } from '../../common/season-merge.js';
 import { validDate } from '../../common/season-policy.js';
+import { visibleName } from '../../common/visible-name.js';
 import {
   archiveCompactDates_,
   archiveDecode_,
@@ -26,6 +27,7 @@ import {
 } from '../../common/season-line.js';
 import { parse as parseJson } from '../../common/watch-providers.js';
 import { activeLanguage_, bt_ } from '../core/catalogue.js';
+import { copyManager_, copyManagerAvailable_ } from '../core/copy-manager.js';
 import { archiveStoredFileName_ } from './file-name.js';
 import { archiveWriteFileAtomic_ } from './atomic-write.js';
 import { archiveDataFiles_, archiveEnsureFolder_, archiveFolderPath_, archiveIsSeriesName_ } from './folder.js';
@@ -139,6 +141,28 @@ export function archiveMoveMergedSource_(folder: string, fileName: string): stri
   return moveUnderFreeName(folder, fileName, archiveBackupFolder_(folder));
 }
 
+/** Names of the series files in the cloud record this installation last knew; none without a session. */
+function recordNames(): readonly string[] {
+  try {
+    return copyManagerAvailable_() ? (copyManager_().recordNames?.() ?? []) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The spelling a series file name takes: a file whose name differs only in case is the same file
+ * on a case-insensitive disk (another installation's, or this one's), so the insert writes into
+ * it under its own spelling, here or as the cloud record spells it, and never makes a second
+ * file that would clash with it.
+ */
+export function archiveSpelling_(folder: string, name: string, cloud: readonly string[] = recordNames()): string {
+  const lower = name.toLowerCase();
+  const local = archiveDataFiles_(folder);
+  if (local.includes(name)) return name;
+  return local.find((other) => other.toLowerCase() === lower) ?? cloud.find((other) => other.toLowerCase() === lower) ?? name;
+}
+
 function seasonSortKey(line: string): number {
   const m = /^[sS](\d+)/.exec(line);
   const n = m ? Number(m[1]) : 0;
@@ -231,11 +255,17 @@ export function archiveInsert_(payload: InsertPayload | undefined | null): Archi
     // A title that names a day log or a report would replace that file and never list as a series.
     if (!archiveIsSeriesName_(plain)) return fail(bt_('ARCHIVE_TITLE_RESERVED', { title: values.title, file: plain }));
     // A name the archive record refuses would never reach another installation.
-    const desired = archiveStoredFileName_(values.title, values.year);
-    if (desired === '') return fail(bt_('ARCHIVE_TITLE_UNSTORABLE', { title: values.title }));
+    const stored = archiveStoredFileName_(values.title, values.year);
+    if (stored === '') return fail(bt_('ARCHIVE_TITLE_UNSTORABLE', { title: values.title }));
+    const desired = archiveSpelling_(folder, stored);
     const desiredPath = join(folder, desired);
     const desiredExists = existsSync(desiredPath) && statSync(desiredPath).isFile();
     const matches = archiveFilesForTmdb_(folder, id);
+    // Another series' file under another spelling of the name: one file on a case-insensitive
+    // disk, so neither a second file beside it nor a merge into it.
+    if (desired !== stored && desiredExists && !matches.some((match) => match.name === desired)) {
+      return { ok: false, code: COPY_INVALID, message: bt_('ARCHIVE_NAME_CASE_CLASH', { file: visibleName(stored), other: visibleName(desired) }) };
+    }
     const isOther = (line: string) => id > 0 && lineTmdb(line) > 0 && lineTmdb(line) !== id;
 
     let target = desired;
@@ -264,7 +294,7 @@ export function archiveInsert_(payload: InsertPayload | undefined | null): Archi
       }
     }
     if (kept.some((line) => archiveLineHasLabel_(line, label))) {
-      return fail(bt_('ARCHIVE_SEASON_OTHER_SERIES', { file: target, season: label }));
+      return fail(bt_('ARCHIVE_SEASON_OTHER_SERIES', { file: visibleName(target), season: label }));
     }
 
     const merged = archiveMergeLines_(mergeable);
@@ -288,7 +318,7 @@ export function archiveInsert_(payload: InsertPayload | undefined | null): Archi
     }
     return {
       ok: true,
-      message: bt_('ARCHIVE_SAVED', { file: target, season: label }),
+      message: bt_('ARCHIVE_SAVED', { file: visibleName(target), season: label }),
       fileName: target,
       staffelLabel: label,
       mergedFiles,

@@ -29,6 +29,7 @@ import { archiveWriteFileAtomic_ } from '../archive/atomic-write.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from '../archive/folder.js';
 import { archiveLoad_ } from '../archive/load.js';
 import { archiveEntryFromLine_ } from '../archive/season-line.js';
+import { visibleName } from '../../common/visible-name.js';
 
 type Rec = Record<string, unknown>;
 
@@ -123,9 +124,9 @@ async function followCalendar(entry: ArchiveEntry, label: string): Promise<void>
 /** Applies the edits of one file; answers the number of changed lines (0: the file is not written). */
 async function saveFile(folder: string, fileName: string, edits: readonly Edit[]): Promise<number> {
   const path = join(folder, fileName);
-  if (!existsSync(path)) throw new Refusal(bt_('ARCHIVE_FILE_MISSING', { file: fileName }));
+  if (!existsSync(path)) throw new Refusal(bt_('ARCHIVE_FILE_MISSING', { file: visibleName(fileName) }));
   const stats = statSync(path);
-  if (!stats.isFile()) throw new Refusal(bt_('ARCHIVE_NOT_FILE', { file: fileName }));
+  if (!stats.isFile()) throw new Refusal(bt_('ARCHIVE_NOT_FILE', { file: visibleName(fileName) }));
   const text = readFileSync(path, 'utf8');
   const endsWithLineFeed = text.endsWith('\n');
   const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));

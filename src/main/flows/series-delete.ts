@@ -17,6 +17,7 @@ import { googleCalendarManagedSeasonEvents_, googleResolveLorvanCalendar_ } from
 import { directEvent, googleCalendarFindSummaryAnywhere_, readSeason } from '../google/direct-insert.js';
 import { archiveEnsureFolder_, archiveFolderPath_, archiveRequestFileName_ } from '../archive/folder.js';
 import { archiveFileEntries_, archiveLoad_ } from '../archive/load.js';
+import { visibleName } from '../../common/visible-name.js';
 
 const GOOGLE_CONFIG_ERROR = /google.?oauth.?calendar.?client.?id|google_oauth_client\.json/i;
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -111,8 +112,8 @@ export async function archiveDeleteSeries_(request: SeriesDeleteRequest | undefi
     const folder = archiveFolderPath_();
     if (folder === '' || !archiveEnsureFolder_(folder)) return fail(bt_('ARCHIVE_FOLDER_MISSING', { folder }));
     const path = join(folder, fileName);
-    if (!existsSync(path)) return fail(bt_('ARCHIVE_FILE_MISSING', { file: fileName }));
-    if (!statSync(path).isFile()) return fail(bt_('ARCHIVE_NOT_FILE', { file: fileName }));
+    if (!existsSync(path)) return fail(bt_('ARCHIVE_FILE_MISSING', { file: visibleName(fileName) }));
+    if (!statSync(path).isFile()) return fail(bt_('ARCHIVE_NOT_FILE', { file: visibleName(fileName) }));
 
     const entries = archiveFileEntries_(folder, fileName);
     const calendarMode = String(readSettings_().calendar.mode ?? '').toLowerCase() || 'none';
@@ -132,7 +133,7 @@ export async function archiveDeleteSeries_(request: SeriesDeleteRequest | undefi
     const loaded = archiveLoad_();
     return {
       ok: true,
-      message: bt_('SERIES_DELETED', { file: fileName }),
+      message: bt_('SERIES_DELETED', { file: visibleName(fileName) }),
       fileName,
       calendarMode,
       calendarDeleted,

@@ -11,6 +11,7 @@ import {
   type ArchiveCopyFile,
   type ArchiveCopyRecord,
   type ArchiveSnapshot,
+  BACKUP_FOLDER,
   type CalendarTargetInput,
   COPY_INVALID,
   COPY_TOO_LARGE,
@@ -24,11 +25,14 @@ import {
   installLocal,
   LIMIT,
   MAX_FILES,
+  moveUnderFreeName,
   RELEASE,
   validate,
 } from '../../common/archive-copy.js';
 import type { CalendarProjection } from '../../common/archive-calendar-copy.js';
 import { type FileReplacement, replaceFile, replaceFiles } from '../../common/atomic-file.js';
+import { fitName, NAME_BYTES, nameFits } from '../../common/name-bytes.js';
+import { visibleName } from '../../common/visible-name.js';
 import { type ChangedScopes, changes, union } from '../../common/calendar-scope.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
@@ -299,6 +303,10 @@ export class ArchiveSession implements ArchiveCopyManager {
     return view;
   }
 
+  recordNames(): string[] {
+    return (this.confirmed?.files ?? []).map((file) => file.name);
+  }
+
   report(phase: string, current = 0, total = 0, detail: Record<string, unknown> = {}): void {
     if (phase !== this.current?.phase) this.phaseStart = this.now();
     this.current = { ...detail, phase, current, total };
@@ -368,12 +376,17 @@ export class ArchiveSession implements ArchiveCopyManager {
       this.options.ensureFolder?.(folder);
       let record: ArchiveCopyRecord;
       let snapshot: ArchiveSnapshot | undefined;
+      let aside: string[] = [];
       if (loaded) {
         record = loaded;
       } else {
         const findings: CaptureFinding[] = [];
         snapshot = this.options.bootstrap?.(folder, { report: (finding) => findings.push(finding) }) ?? undefined;
         if (snapshot) {
+          // A record carries one spelling of a name: the first stays, the others are kept aside.
+          const merged = mergeWithBase(new Map(), snapshot.files, []);
+          aside = setAside(folder, merged.aside);
+          if (aside.length > 0) snapshot = { ...snapshot, files: merged.files };
           this.noteFindings(findings, snapshot.files);
           assertTravels(snapshot.files);
         }
@@ -393,9 +406,13 @@ export class ArchiveSession implements ArchiveCopyManager {
         const local = this.captureLocal(null);
         let target = record;
         let apart: ArchiveCopyFile[] = [];
+        let present = local.files;
         if (base) {
           const merged = mergeWithBase(base, local.files, record.files);
           apart = merged.conflicts;
+          // A second spelling of one name goes to the backup folder as it is, before anything is written.
+          aside = setAside(folder, merged.aside);
+          present = local.files.filter((file) => !merged.aside.includes(file));
           ownChanges = merged.changed;
           target = { ...record, files: merged.files };
         }
@@ -408,7 +425,7 @@ export class ArchiveSession implements ArchiveCopyManager {
         for (const file of apart) keep(folder, file, now);
         conflicts = apart.length;
         // Files that already read as the record's are left alone, whatever their bytes.
-        if (!sameState(target.files, local.files)) this.install(folder, target);
+        if (!sameState(target.files, present)) this.install(folder, target);
       }
       // The local files are the merge's now: nothing below may fall back over them.
       installing = false;
@@ -438,9 +455,9 @@ export class ArchiveSession implements ArchiveCopyManager {
       if (this.dirty) this.storeBase();
       else this.dropLocalBase();
       this.status = this.dirty ? 'pending' : 'saved';
-      if (conflicts > 0) {
+      if (conflicts > 0 || aside.length > 0) {
         this.error = 'SESSION_LOCAL_CONFLICT';
-        this.message = '';
+        this.message = aside.length > 0 ? this.asideMessage(aside, conflicts > 0) : '';
       }
       if (kept.length > 0) {
         const texts = [bt_(COPY_INVALID), ...kept.map(({ entry, path }) => refusedText(entry, path))];
@@ -450,6 +467,8 @@ export class ArchiveSession implements ArchiveCopyManager {
         this.message = texts.join(' ');
       }
       this.takeTarget(record.calendar);
+      // The notice follows the folder as it is now, not the spellings or names before the install.
+      if (aside.length > 0 || this.unfitNames().length > 0) this.refreshNotice();
       this.options.onChange?.();
     } catch (error) {
       this.startFailed(error, account, this.resuming, installing);
@@ -498,9 +517,10 @@ export class ArchiveSession implements ArchiveCopyManager {
    */
   private install(folder: string, record: ArchiveCopyRecord): void {
     const known = (this.confirmed?.files ?? []).map((file) => file.name);
+    const knownDigests = lowerMap(this.confirmed?.files ?? []);
     let outcome: ReturnType<typeof installLocal>;
     try {
-      outcome = installLocal(folder, record, { known });
+      outcome = installLocal(folder, record, { known, knownDigests });
     } catch (error) {
       const inWay = errorCode(error) === COPY_INVALID ? this.noticeFiles('not-file') : [];
       if (inWay.length === 0) throw error;
@@ -794,6 +814,25 @@ export class ArchiveSession implements ArchiveCopyManager {
     }
   }
 
+  /** What the start did with the second spellings of names, and with changes on both sides. */
+  private asideMessage(names: string[], conflicts: boolean): string {
+    const text = bt_('ARCHIVE_CASE_SET_ASIDE', { files: listNames(names), folder: BACKUP_FOLDER });
+    return conflicts ? `${text} ${bt_('SESSION_LOCAL_CONFLICT')}` : text;
+  }
+
+  /** Series of the confirmed copy whose names this disk cannot hold: carried on, never written here. */
+  private unfitNames(): string[] {
+    return (this.confirmed?.files ?? []).filter((file) => !nameFits(file.name)).map((file) => file.name);
+  }
+
+  private refreshNotice(): void {
+    try {
+      this.captureLocal(null);
+    } catch {
+      // the next measurement shows it
+    }
+  }
+
   /**
    * The archive folder's series files. Folders and links named like series files are skipped;
    * they, files the record refuses and files that are not UTF-8 are named in the status line and
@@ -821,7 +860,7 @@ export class ArchiveSession implements ArchiveCopyManager {
       const entry = (error as { entry?: unknown } | null)?.entry;
       if (typeof entry !== 'string') throw error;
       // The file system's own code, with words that name the file.
-      const failure = new LorvanError(errorCode(error) ?? 'SESSION_FAILED', bt_('SESSION_CAPTURE_FAILED', { file: entry, error: errorMessage(error) }));
+      const failure = new LorvanError(errorCode(error) ?? 'SESSION_FAILED', bt_('SESSION_CAPTURE_FAILED', { file: visibleName(entry), error: errorMessage(error) }));
       this.setNotice(failure.code, failure.message);
       throw failure;
     }
@@ -835,6 +874,7 @@ export class ArchiveSession implements ArchiveCopyManager {
    */
   private withSkippedCarried(files: ArchiveCopyFile[]): ArchiveCopyFile[] {
     const skipped = new Set(this.noticeFiles('not-file').map((name) => name.toLowerCase()));
+    for (const name of this.unfitNames()) skipped.add(name.toLowerCase());
     if (skipped.size === 0 || !this.confirmed) return files;
     const carried = this.confirmed.files.filter((file) => skipped.has(file.name.toLowerCase()));
     return carried.length > 0 ? [...files, ...carried] : files;
@@ -855,7 +895,11 @@ export class ArchiveSession implements ArchiveCopyManager {
     for (const finding of findings) {
       if (finding.kind !== 'name') continue;
       const reason = bt_(`ARCHIVE_NAME_${finding.problem.toUpperCase().replace('-', '_')}`);
-      texts.push({ code: 'ARCHIVE_NAME_REFUSED', text: bt_('ARCHIVE_NAME_REFUSED', { file: finding.name, reason }) });
+      texts.push({ code: 'ARCHIVE_NAME_REFUSED', text: bt_('ARCHIVE_NAME_REFUSED', { file: visibleName(finding.name), reason }) });
+    }
+    const unfit = this.unfitNames();
+    if (unfit.length > 0) {
+      texts.push({ code: 'ARCHIVE_NAME_TOO_LONG_HERE', text: bt_('ARCHIVE_NAME_TOO_LONG_HERE', { files: listNames(unfit), limit: NAME_BYTES }) });
     }
     const notUtf8 = this.noticeFiles('not-utf8');
     if (notUtf8.length > 0) texts.push({ code: 'ARCHIVE_NOT_UTF8', text: bt_('ARCHIVE_NOT_UTF8', { files: listNames(notUtf8) }) });
@@ -973,15 +1017,46 @@ export class ArchiveSession implements ArchiveCopyManager {
   }
 }
 
-/** The local bytes of a file the cloud record replaces, dated, in the archive's backup folder. */
+/** The local bytes of a file the cloud record replaces, dated, in the archive's backup folder, with the file's rights. */
 export function keepLocalCopy(folder: string, file: ArchiveCopyFile, now: Date): string {
   const backup = archiveBackupFolder_(folder);
   const stamp = now.toISOString().slice(0, 19).replace('T', ' ').replace(/:/g, '-');
-  const stem = `${file.name.replace(/\.txt$/i, '')} (lokal ${stamp})`;
+  // The date and a counter for a second copy within the same second fit within the name limit.
+  const stem = fitName(file.name.replace(/\.txt$/i, ''), ` (lokal ${stamp})_99.txt`).slice(0, -'_99.txt'.length);
   // A second conflict within the same second must not replace the first one's copy.
   const path = join(backup, freeNameIn(backup, `${stem}.txt`));
-  replaceFile(path, localBytes(join(folder, file.name), file.content), { suffix: '.lorvan-tmp' });
+  const source = join(folder, file.name);
+  replaceFile(path, localBytes(source, file.content), { suffix: '.lorvan-tmp', mode: rightsOf(source) });
   return path;
+}
+
+/** Moves the given local series files into the backup folder as they are; answers their names. */
+function setAside(folder: string, files: readonly ArchiveCopyFile[]): string[] {
+  const moved: string[] = [];
+  for (const file of files) {
+    // A series carried on for an entry in the way (or a name too long here) is no file to move.
+    if (!isPlainFile(join(folder, file.name))) continue;
+    moveUnderFreeName(folder, file.name, archiveBackupFolder_(folder));
+    moved.push(file.name);
+  }
+  return moved;
+}
+
+function isPlainFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The rights of a series file (an owner-only file's copy stays owner-only); owner-only when unknown. */
+function rightsOf(path: string): number {
+  try {
+    return lstatSync(path).mode & 0o777;
+  } catch {
+    return 0o600;
+  }
 }
 
 /** The file's own bytes (which need not be UTF-8), else the text it was read as. */
@@ -1035,12 +1110,17 @@ const NAMES_SHOWN = 10;
 
 function listNames(names: readonly string[]): string {
   const [open, close] = activeLanguage_() === 'en' ? ['"', '"'] : ['„', '“'];
-  const shown = names.slice(0, NAMES_SHOWN).map((name) => `${open}${name}${close}`).join(', ');
+  const shown = names.slice(0, NAMES_SHOWN).map((name) => `${open}${visibleName(name)}${close}`).join(', ');
   return names.length > NAMES_SHOWN ? `${shown} (+${names.length - NAMES_SHOWN})` : shown;
 }
 
-/** Lower-case name to digest. */
+/** Name (as spelled) to digest. */
 function fileMap(files: readonly ArchiveCopyFile[]): Map<string, string> {
+  return new Map(files.map((file) => [file.name, file.sha256]));
+}
+
+/** Digests by lower-case name, as the install compares a file LorVan knew. */
+function lowerMap(files: readonly ArchiveCopyFile[]): Map<string, string> {
   return new Map(files.map((file) => [file.name.toLowerCase(), file.sha256]));
 }
 
@@ -1049,7 +1129,12 @@ export interface BaseMerge {
   files: ArchiveCopyFile[];
   /** Local files changed on both sides: the cloud's bytes stay in the archive, these go to the backup folder. */
   conflicts: ArchiveCopyFile[];
-  /** The merge kept a local change (an edit, a new file or a delete), so the next close uploads. */
+  /**
+   * Local files whose names differ from another local file's only in case: the record carries
+   * one name of each such group, so these go to the backup folder as they are.
+   */
+  aside: ArchiveCopyFile[];
+  /** The merge kept a local change (an edit, a new file, a delete or a new spelling), so the next close uploads. */
   changed: boolean;
 }
 
@@ -1057,36 +1142,68 @@ export interface BaseMerge {
  * The cloud record and the local files, each compared with the base the local files came from:
  * a side that did not change takes the other side's state; where both changed to different
  * bytes, the cloud's stay and the local ones are kept apart. A file deleted here but changed in
- * the cloud, or changed here but deleted there, is kept: nothing is lost.
+ * the cloud, or changed here but deleted there, is kept: nothing is lost. Names are compared
+ * without regard to case, as another installation's disk may; a spelling changed on one side
+ * only travels like an edit. The base may be keyed by lower-case names (stored by older
+ * releases): its spelling then counts as unknown.
  */
 export function mergeWithBase(
   base: ReadonlyMap<string, string>,
   local: readonly ArchiveCopyFile[],
   cloud: readonly ArchiveCopyFile[],
 ): BaseMerge {
-  const locals = new Map(local.map((file) => [file.name.toLowerCase(), file]));
+  const bases = new Map<string, { name: string; sha: string }[]>();
+  for (const [name, sha] of base) {
+    const key = name.toLowerCase();
+    bases.set(key, [...(bases.get(key) ?? []), { name, sha }]);
+  }
+  const locals = new Map<string, ArchiveCopyFile[]>();
+  for (const file of local) {
+    const key = file.name.toLowerCase();
+    locals.set(key, [...(locals.get(key) ?? []), file]);
+  }
   const clouds = new Map(cloud.map((file) => [file.name.toLowerCase(), file]));
   const files: ArchiveCopyFile[] = [];
   const conflicts: ArchiveCopyFile[] = [];
+  const aside: ArchiveCopyFile[] = [];
   let changed = false;
   const keys = [...clouds.keys(), ...[...locals.keys()].filter((key) => !clouds.has(key))];
   for (const key of keys) {
-    const was = base.get(key);
-    const here = locals.get(key);
     const there = clouds.get(key);
+    const spellings = locals.get(key) ?? [];
+    const known = bases.get(key) ?? [];
+    // Of two local spellings the one the cloud holds stays, else the one the base knew.
+    const here =
+      spellings.find((file) => file.name === there?.name) ?? spellings.find((file) => known.some((entry) => entry.name === file.name)) ?? spellings[0];
+    for (const file of spellings) if (file !== here) aside.push(file);
+    // A file made here under another spelling of a name the cloud made meanwhile is a second
+    // file, not a change of that one: it goes to the backup folder as it is.
+    if (here && there && known.length === 0 && here.name !== there.name && here.sha256 !== there.sha256) {
+      aside.push(here);
+      files.push(there);
+      continue;
+    }
+    const entry = known.find((item) => item.name === here?.name) ?? known.find((item) => item.name === there?.name) ?? known[0];
+    const was = entry?.sha;
+    const wasName = entry?.name;
+    // The spelling changed here only: the record takes it, whoever's bytes it keeps.
+    const renamedHere = here !== undefined && there !== undefined && here.name !== there.name && wasName === there.name;
+    const named = (file: ArchiveCopyFile) => (renamedHere && file === there ? { ...there, name: here!.name } : file);
     if (here?.sha256 === was) {
-      if (there) files.push(there);
+      if (there) files.push(named(there));
+      if (renamedHere) changed = true;
     } else if (there?.sha256 === was || there === undefined) {
       if (here) files.push(here);
       changed = here !== undefined || there !== undefined || changed;
     } else if (here === undefined || here.sha256 === there.sha256) {
-      files.push(there);
+      files.push(named(there));
+      if (renamedHere) changed = true;
     } else {
       files.push(there);
       conflicts.push(here);
     }
   }
-  return { files, conflicts, changed };
+  return { files, conflicts, aside, changed };
 }
 
 /** The same names (as spelled) with the same contents. */

@@ -52,7 +52,7 @@ export function install(folder: string, record: ArchiveCopyRecord, options: Inst
   mkdirSync(folder, { recursive: true });
   if (!options.spaceFor(folder, Buffer.byteLength(JSON.stringify(record), 'utf8'))) raiseCode(COPY_LOW_SPACE);
   const backup = backupFolder(folder, record.revision);
-  mkdirSync(backup, { recursive: true });
+  mkdirSync(backup, { recursive: true, mode: 0o700 });
   const { files } = capture(folder, null);
   writeAtomic(join(backup, 'archive.json'), { files });
   writeAtomic(join(folder, JOURNAL), { backup, phase: 'installing' });

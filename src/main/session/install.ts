@@ -24,6 +24,7 @@ import { makeDesktopCopy_ } from './chain-factory.js';
 import { sessionCalendarKey_, sessionCalendarProjection_ } from './calendar-projection.js';
 import { confirmedCopyPath_ } from './confirmed-copy.js';
 import { connectionFetch_, googleSharedKeyReadToken_, googleSharedKeyWriteToken_, tokenExpiresSoon } from './shared-key-sync.js';
+import { visibleName } from '../../common/visible-name.js';
 
 /**
  * The session file client for the token of the "TMDB · Google" connection, refreshed first when
@@ -80,7 +81,7 @@ export function makeArchiveSession_(): ArchiveSession {
     onChange: raiseSharedArchiveRevision_,
     onStatus: (report) => logWrite_(report.code || report.stateFile ? 'WARN' : 'INFO', 'SYNC', 'Archive session', report),
     onSetAside: (folder, files) =>
-      noticeAdd_('ARCHIVE_FILES_SET_ASIDE', { count: files.length, folder: BACKUP_FOLDER, files: files.map((f) => f.name).join(', ') }, 'SYNC', {
+      noticeAdd_('ARCHIVE_FILES_SET_ASIDE', { count: files.length, folder: BACKUP_FOLDER, files: files.map((f) => visibleName(f.name)).join(', ') }, 'SYNC', {
         archivordner: folder,
         verschoben: files.map((f) => f.path),
       }),

@@ -83,7 +83,9 @@ function onInsertAnswer_(record: Rec, icsCopy: unknown, answer: unknown): void {
   const a = answer;
   if (a.ok === false && a.archiveSaved !== true) {
     backToSearched_();
-    const message = flow().outcomeText(lang(), a);
+    // A coded refusal (a name another series' file has in another case) also says why.
+    const own = typeof a.code === 'string' && a.code !== '' && typeof a.message === 'string' ? a.message.trim() : '';
+    const message = `${flow().outcomeText(lang(), a)}${own !== '' ? ` ${own}` : ''}`;
     status(message, { kind: 'error', sound: true });
     quietly_(() => callPage_('setHint', document.getElementById('searchHint'), message));
     uiLogAction_(t('LOG_INSERT_FAILED_DOMAIN'), { message, response: a });

@@ -5,6 +5,7 @@ import { lorvanBridge_ } from '../lib/bridge-types.js';
 import type { PageState } from '../lib/page-state.js';
 import { callPage_, expose_, pageValue_, quietly_ } from '../shared/page-global.js';
 import { pageRunner_ } from '../shared/page-runner.js';
+import { visibleName } from '../../common/visible-name.js';
 
 const COUNTRY_KEY = 'lorvanWatchCountry';
 const POLL_MS = 1500;
@@ -47,7 +48,7 @@ function formatMaintenanceStatus_(record?: Partial<MaintenanceStatus> | null): s
   try {
     if (record?.ok !== true) return '';
     const phase = text(record.phase).toLowerCase();
-    const name = (text(record.datei) || text(record.fileName)).trim().replace(/\.txt$/i, '');
+    const name = visibleName((text(record.datei) || text(record.fileName)).trim().replace(/\.txt$/i, ''));
     const count = (value: unknown) => (Number(value) ? String(value) : '');
     if (phase === 'pruefe' && name !== '') return t('MAINT_CHECKING_FILE', { name, nr: count(record.nr), gesamt: count(record.gesamt) });
     if (phase === 'start') return t('MAINT_RUNNING');

@@ -3,6 +3,7 @@ import { deleteFileNameOf_, dirtyMapWithoutFile_, seriesDeleteRequest_ } from '.
 import { errorText_, hint_, logAction_, pageState_, pt_, status_ } from '../lib/page-access.js';
 import { callPage_, expose_, quietly_ } from '../shared/page-global.js';
 import { pageRunner_ } from '../shared/page-runner.js';
+import { visibleName } from '../../common/visible-name.js';
 
 const setBusy_ = (on: boolean) => quietly_(() => callPage_('uiSetBusy_', on));
 
@@ -101,7 +102,7 @@ function doDeleteFile(): void {
     kind: 'danger',
     icon: '🗑\uFE0F',
     title: pt_('CONF_DELETE_TITLE'),
-    message: pt_('CONF_DELETE_BODY', { title, file: fileName }),
+    message: pt_('CONF_DELETE_BODY', { title: visibleName(title), file: visibleName(fileName) }),
     confirmText: pt_('DELETE_SERIES'),
     cancelText: pt_('CANCEL'),
     onConfirm: () => sendDelete_(request),

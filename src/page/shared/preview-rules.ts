@@ -1,6 +1,8 @@
 // Display rules of search hits and archive entries: which of the German/English duplicate keys
 // is read first, season labels, titles, date counts and cut texts. Pure; the language is passed.
 
+import { visibleName } from '../../common/visible-name.js';
+
 export type Lang = 'de' | 'en';
 type Rec = Record<string, unknown>;
 
@@ -92,7 +94,8 @@ export function buildTitle_(record: unknown, options: BuildTitleOptions | undefi
   let out = title;
   if (year) out += ` (${year})`;
   if (label && o.includeSeason !== false) out += ` [${label}]`;
-  return out || fallback || '';
+  // Bidirectional controls in a title (it comes from a file name) are shown, never obeyed.
+  return visibleName(out || fallback || '');
 }
 
 export function futureSeasonLabels_(record: unknown): string[] {
