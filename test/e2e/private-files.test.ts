@@ -169,7 +169,7 @@ describe.skipIf(!asRoot)('the single-instance lock', () => {
     const run = rig.start({ folders });
     expect(await run.waitExit(20_000)).toEqual({ code: 1, signal: null });
     const lines = run.stderr.trim().split('\n');
-    expect(lines).toEqual([expect.stringMatching(/^LORVAN start: .*single-instance lock.*does not start/)]);
+    expect(lines).toEqual([`LORVAN start: ${PAIRS.START_FOLDER_NOT_PRIVATE![0].replace('{folder}', folders.userData)}`]);
     expect(existsSync(join(folders.userData, 'browser'))).toBe(false);
   });
 });
