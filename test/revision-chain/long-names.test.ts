@@ -1,10 +1,10 @@
 // Names longer in bytes than a disk holds, with session mode off: the chain's other series are
 // installed, the long one is carried on unchanged and named, and every name written here fits.
 import { readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NAME_BYTES, nameBytes } from '../../src/common/name-bytes.js';
-import { install } from '../../src/main/session/chain-install.js';
+import { NAME_BYTES, nameBytes, tempPathFor } from '../../src/common/name-bytes.js';
+import { BACKUPS, COPY_TMP_SUFFIX, install, JOURNAL, recover } from '../../src/main/session/chain-install.js';
 import { FakeGoogle } from '../kit/fake-google.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 import { chainFiles, type Installation, makeInstallation, readState, recordOf, seedRevision, seriesFiles, useFakeDrive } from './harness.js';
@@ -61,6 +61,20 @@ describe('names longer than this disk holds', () => {
     expect(unfit.map((file) => file.name)).toEqual(written ? [] : [name]);
     expect(seriesFiles(temp.archive)).toEqual({ 'Dark (2017).txt': 'S01; a\n', ...(written ? { [name]: 'S01; lang\n' } : {}) });
     expect(allNames(temp.archive).filter((n) => nameBytes(n) > NAME_BYTES)).toEqual([]);
+  });
+
+  it('the recovery of an interrupted install removes the temporary file of a name whose temporary name was cut short', () => {
+    const temp = makeTempFolders();
+    temps.push(temp);
+    const backup = join(temp.archive, BACKUPS, OTHER);
+    temp.write(`archive/${BACKUPS}/${OTHER}/archive.json`, JSON.stringify({ files: [{ name: 'Kept.txt', content: 'kept\n', sha256: '' }] }));
+    temp.write(`archive/${JOURNAL}`, JSON.stringify({ backup, phase: 'installing' }));
+    const leftover = tempPathFor(join(temp.archive, NEAR), COPY_TMP_SUFFIX);
+    expect(basename(leftover).endsWith('.txt' + COPY_TMP_SUFFIX)).toBe(false);
+    writeFileSync(leftover, 'S01; halb');
+    writeFileSync(join(temp.archive, NEAR), 'S01; neu\n');
+    recover(temp.archive);
+    expect(readdirSync(temp.archive).filter((name) => name !== BACKUPS)).toEqual(['Kept.txt']);
   });
 
   it('a revision holding one blocks no other series: it is carried on unchanged, named in the status, and survives an edit and a restart', async () => {

@@ -103,12 +103,10 @@ export function recover(folder: string): void {
   writeFlushed(folder, files as ArchiveCopyFile[]);
   for (const file of files as ArchiveCopyFile[]) kept.add(file.name.toLowerCase());
   for (const name of readdirSync(folder)) {
-    const series = name.endsWith(COPY_TMP_SUFFIX) ? name.slice(0, -COPY_TMP_SUFFIX.length) : name;
-    if (!safeName(series)) continue;
-    if (series === name) {
-      if (!kept.has(name.toLowerCase())) removeIfThere(join(folder, name));
-    } else if (lstatSync(join(folder, name)).isFile()) {
-      // A temporary file of the interrupted install.
+    if (name.endsWith(COPY_TMP_SUFFIX)) {
+      // A temporary file of the interrupted install; a long name's is cut short, without ".txt".
+      if (lstatSync(join(folder, name)).isFile()) removeIfThere(join(folder, name));
+    } else if (safeName(name) && !kept.has(name.toLowerCase())) {
       removeIfThere(join(folder, name));
     }
   }
