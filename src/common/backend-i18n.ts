@@ -20,7 +20,14 @@ export const PAIRS: Readonly<Record<string, readonly [string, string]>> = {
   EXIT_LOCAL: ['Lokal gesichert beenden', 'Exit with local copy'],
   SESSION_CALENDAR_SAVED: ['Das Archiv ist bei Google gespeichert. Nur der Kalenderabgleich ist noch offen. Beim nächsten regulären Beenden wird er erneut versucht.', 'Your archive is saved to Google. Only the Calendar update is incomplete. It will be retried the next time you exit normally.'],
   SESSION_CLOSE_SAVED: ['Beenden – Archiv gespeichert', 'Close – archive saved'],
-  SESSION_CLOSE_FAILED: ['Änderungen konnten nicht gespeichert werden. Beenden und diese Sitzung verwerfen?', 'Changes could not be saved. Close and discard this session?'],
+  SESSION_CLOSE_FAILED: [
+    'Die Änderungen konnten nicht nach Google Drive übertragen werden. Sie bleiben im Archivordner auf diesem Gerät und werden beim nächsten erfolgreichen Beenden übertragen. Trotzdem beenden?',
+    'Your changes could not be transferred to Google Drive. They stay in the archive folder on this device and are uploaded at the next close that succeeds. Close anyway?',
+  ],
+  SESSION_PAGE_SAVE_FAILED: [
+    'Die letzten Eingaben konnten nicht gespeichert werden und gehen beim Beenden verloren. Was zuvor gespeichert wurde, bleibt im Archivordner auf diesem Gerät und wird beim nächsten erfolgreichen Beenden übertragen. Ohne diese Eingaben beenden?',
+    'Your latest entries could not be saved and are lost when you close. What was saved before stays in the archive folder on this device and is uploaded at the next close that succeeds. Close without these entries?',
+  ],
   SESSION_KEEP_OPEN: ['Geöffnet lassen', 'Keep open'],
   DEBUG_TOOLS_OPENED: ['Entwicklerwerkzeuge wurden automatisch geöffnet', 'Developer tools were opened automatically'],
   TMDB_KEY_MISSING: ['TMDB-API-Key fehlt.', 'TMDB API key is missing.'],

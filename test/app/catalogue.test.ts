@@ -11,9 +11,9 @@ import { fileFailureText_ } from '../../src/main/core/file-failure.js';
 const placeholders = (s: string) => [...s.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
 
 describe('catalogue table', () => {
-  it('holds every row (257, four of the calendar connection, three refusals of the archive insert, three session close texts, the silent-page question, the backup-folder refusal, four notices of damaged or unknown files, three texts of an unreadable session file, six of a failed start, four of a failed file write, fourteen on what does not travel to Google Drive, the second start that cannot reach the first, nine on a session file left alone, cloud entries left out and a start that failed late, three on names one disk holds and another does not), one line each, both languages with the same placeholders', () => {
+  it('holds every row (257, four of the calendar connection, three refusals of the archive insert, three session close texts, the box of a page save that failed at close, the silent-page question, the backup-folder refusal, four notices of damaged or unknown files, three texts of an unreadable session file, six of a failed start, four of a failed file write, fourteen on what does not travel to Google Drive, the second start that cannot reach the first, nine on a session file left alone, cloud entries left out and a start that failed late, three on names one disk holds and another does not), one line each, both languages with the same placeholders', () => {
     const rows = Object.entries(PAIRS);
-    expect(rows).toHaveLength(315);
+    expect(rows).toHaveLength(316);
     for (const [key, [de, en]] of rows) {
       expect(key).toMatch(/^[A-Z0-9_]+$/);
       expect(de && en, key).toBeTruthy();

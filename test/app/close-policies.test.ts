@@ -325,7 +325,7 @@ describe('session close policy: an unreadable session file', () => {
 
   it.each([
     ['replace: the close runs again with the replacement allowed and closes', [damaged, { ok: true }], ['replace'], true, ['read', 'finish', 'choose:remoteDamaged=replace', 'finish:replace']],
-    ['exit without saving: closes, nothing replaced', [damaged], ['discard'], true, ['read', 'finish', 'choose:remoteDamaged=discard']],
+    ['close, changes stay here: closes, nothing replaced', [damaged], ['discard'], true, ['read', 'finish', 'choose:remoteDamaged=discard']],
     ['keep open: stays, nothing replaced', [damaged], ['cancel'], false, ['read', 'finish', 'choose:remoteDamaged=cancel']],
     [
       'replaced, but the upload then fails: the failure question, not the same question again',

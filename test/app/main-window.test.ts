@@ -177,6 +177,28 @@ describe('session close through the window', () => {
     if (!closed) expect(window.inert).toBe(false);
   });
 
+  // A failed close keeps the archive folder's edits for the next close; only unsaved entries go.
+  it.each([
+    ['a page save that failed', { closeState: state(true, false, 'en'), save: () => false }, { ok: true }, 'SESSION_PAGE_SAVE_FAILED', ['EXIT_DISCARD', 'SESSION_KEEP_OPEN']],
+    ['an upload that failed', { closeState: state(false, false, 'en') }, { ok: false, dirty: true, code: 'COPY_FAILED' }, 'SESSION_CLOSE_FAILED', ['SESSION_CLOSE_KEEP_LOCAL', 'SESSION_KEEP_OPEN']],
+    [
+      'an unreadable session file',
+      { closeState: state(false, false, 'en') },
+      { ok: false, dirty: true, code: 'COPY_INVALID', remote: 'damaged' },
+      'SESSION_REMOTE_DAMAGED_ASK',
+      ['SESSION_REMOTE_REPLACE', 'SESSION_CLOSE_KEEP_LOCAL', 'SESSION_KEEP_OPEN'],
+    ],
+  ])('the box of %s says what stays and offers what happens', async (_name, page, finish, message, buttons) => {
+    const window = await openWindow(page);
+    manager.finishAnswer = finish;
+    press(bt_('SESSION_KEEP_OPEN'));
+    await close(window);
+    expect(shell.boxes.map((b) => [b.options.message, b.options.buttons])).toEqual([[bt_(message), buttons.map((k) => bt_(k))]]);
+    const texts = [shell.boxes[0]!.options.message, ...(shell.boxes[0]!.options.buttons ?? [])].join(' ');
+    expect(texts).not.toMatch(/discard/i);
+    if (message !== 'SESSION_REMOTE_DAMAGED_ASK') expect(texts).toMatch(/stays? in the archive folder on this device and (?:is|are) uploaded at the next close/);
+  });
+
   it('a busy page is never made inert; an idle one is inert until the check ends', async () => {
     const busy = await openWindow({ closeState: state(false, true) });
     await close(busy);

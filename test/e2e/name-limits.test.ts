@@ -48,7 +48,7 @@ describe('a name the cloud holds in another case', () => {
     const insertedBytes = archiveFiles(folders.archive)[inserted];
     expect(insertedBytes).toContain(`tmdb=${HARBOR.id}`);
     await first.closeWindow();
-    await first.answerBox('Exit without saving', 60_000);
+    await first.answerBox('Close – changes stay here', 60_000);
     expect(await first.waitExit(30_000)).toEqual({ code: 0, signal: null });
 
     // Meanwhile another installation stored a hand-written file under the lower-case spelling.

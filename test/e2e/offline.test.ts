@@ -1,5 +1,5 @@
 // A start with the fake Google down: the archive stays writable offline, and the close that
-// cannot upload asks before it discards anything.
+// cannot upload asks, saying that the edits stay in the archive folder for the next close.
 import { describe, expect, it } from 'vitest';
 import { archiveFiles } from '../kit/app-harness.js';
 import { insertShown, realPageErrors, rows, search, settled, text } from './page-steps.js';
@@ -25,7 +25,10 @@ describe('Google unreachable', () => {
 
     await run.closeWindow();
     const box = await run.waitForBox(60_000);
-    expect(box).toMatchObject({ message: 'Changes could not be saved. Close and discard this session?', buttons: ['Exit without saving', 'Keep open'] });
+    expect(box).toMatchObject({
+      message: 'Your changes could not be transferred to Google Drive. They stay in the archive folder on this device and are uploaded at the next close that succeeds. Close anyway?',
+      buttons: ['Close – changes stay here', 'Keep open'],
+    });
     await run.screenshot('offline-close-box');
     await run.answerBox('Keep open');
     await expect.poll(() => run.box(), { timeout: 10_000 }).toBeNull();
@@ -43,20 +46,31 @@ describe('Google unreachable', () => {
     expect(realPageErrors(run)).toEqual([]);
   }, 120_000);
 
-  it('"Exit without saving" closes at once and uploads nothing', async () => {
+  it('"Close – changes stay here" closes at once and uploads nothing; the insert stays and the next close that succeeds uploads it', async () => {
     const { google, tmdb } = rig.fakes;
     addHarborLights(tmdb);
     const driveBefore = JSON.stringify(google.driveFiles());
     await google.refuse();
-    const run = rig.start({ seed: { settings: {}, tmdbKey: true, google } });
+    const folders = rig.folders({ settings: {}, tmdbKey: true, google });
+    const run = rig.start({ folders });
     const page = await run.ready();
     await settled(run, page);
     await search(page, HARBOR.name);
     await insertShown(page, /saved in the LorVan archive/);
+    const stored = archiveFiles(folders.archive);
     await run.closeWindow();
-    await run.answerBox('Exit without saving', 60_000);
+    await run.answerBox('Close – changes stay here', 60_000);
     expect(await run.waitExit(30_000)).toEqual({ code: 0, signal: null });
     await google.resume();
     expect(JSON.stringify(google.driveFiles())).toBe(driveBefore);
-  }, 120_000);
+    expect(archiveFiles(folders.archive)).toEqual(stored);
+
+    const again = rig.start({ folders });
+    await again.ready();
+    await expect.poll(() => again.call('archive.syncStatus'), { timeout: 20_000 }).toMatchObject({ session: true, busy: false, writable: true });
+    await again.closeWindow();
+    expect(await again.waitExit(60_000)).toEqual({ code: 0, signal: null });
+    const [session] = google.driveFileByName('lorvan-session-v1.json');
+    expect((session!.json() as { files: { name: string; content: string }[] }).files.map((f) => [f.name, f.content])).toEqual(Object.entries(stored));
+  }, 150_000);
 });

@@ -154,6 +154,69 @@ describe('log panel view', () => {
   });
 });
 
+describe('bidirectional controls in log lines', () => {
+  /** Left edge of the character at `offset` of the view text, as rendered. */
+  const leftOf = (page: Page, offset: number) =>
+    page.evaluate((at) => {
+      const walker = document.createTreeWalker(document.getElementById('logPanelPre')!, NodeFilter.SHOW_TEXT);
+      let seen = 0;
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        if (seen + node.data.length > at) {
+          const range = document.createRange();
+          range.setStart(node, at - seen);
+          range.setEnd(node, at - seen + 1);
+          return range.getBoundingClientRect().left;
+        }
+        seen += node.data.length;
+      }
+      return Number.NaN;
+    }, offset);
+
+  it('reorder nothing around them, show their code points, and reach the copy and the file unchanged', async () => {
+    const first = record('08:00:00', 'Gespeichert: Film\u202etxt.exe', { objekt: '{"n":1}' });
+    const second = record('08:00:01', 'zweite \u2067Zeile\u200f');
+    writeFileSync(dayFile(pastDay), `${[first, second, record('08:00:02', 'weg')].join('\n')}\n`);
+    await withDockPage({ installRunner: true, answers: LOG_ANSWERS }, async (h) => {
+      await openLog(h);
+      await h.page.click(`.logDayBtn[data-log-day="${pastDay}"]`);
+      const line = '08:00:00 | INFO | T | Gespeichert: Film\u202etxt.exe | {"n":1}';
+      await expect.poll(() => view(h.page)).toBe(`${line}\n08:00:01 | INFO | T | zweite \u2067Zeile\u200f\n08:00:02 | INFO | T | weg`);
+
+      // Read left to right as stored ("Film", "t" and "e" of "txt.exe", the object): the override turns nothing around.
+      const t = line.indexOf('txt.exe');
+      const x = [await leftOf(h.page, t - 2), await leftOf(h.page, t), await leftOf(h.page, t + 6), await leftOf(h.page, line.indexOf('{'))];
+      for (let i = 1; i < x.length; i += 1) expect(x[i]!, `piece ${i}`).toBeGreaterThan(x[i - 1]!);
+      const marks = await h.page.evaluate(() =>
+        Array.from(document.querySelectorAll('#logPanelPre .lvBidiMark')).map((el) => [getComputedStyle(el).unicodeBidi, getComputedStyle(el, '::before').content]),
+      );
+      expect(marks).toEqual([
+        ['isolate', '"[U+202E]"'],
+        ['isolate', '"[U+2067]"'],
+        ['isolate', '"[U+200F]"'],
+      ]);
+
+      // Copy takes the text itself, not the shown code points.
+      await selectRange(h.page, 0, line.length);
+      expect(await selection(h.page)).toBe(line);
+
+      // Deleting another line writes the controls back as they were.
+      const text = await view(h.page);
+      const cut = text.indexOf('\n08:00:02');
+      await selectRange(h.page, cut, text.length);
+      await h.page.click('#btnLogDeleteSelection');
+      await expect.poll(() => mini(h.page)).toBe('Log gespeichert.');
+      const file = readFileSync(dayFile(pastDay), 'utf8');
+      expect(file).not.toContain('weg');
+      expect(file).not.toContain('[U+');
+      expect(file.split('\n').filter(Boolean).map((saved) => saved.replace(/^\{.*\}$/, (json) => JSON.parse(json).text))).toEqual([
+        expect.stringContaining('Film\u202etxt.exe'),
+        expect.stringContaining('zweite \u2067Zeile\u200f'),
+      ]);
+      expect(await h.page.evaluate(() => document.querySelectorAll('#logPanelPre .lvBidiMark').length)).toBe(3);
+    });
+  });
+});
+
 describe('delete selection and write back', () => {
   const older = Array.from({ length: 20 }, (_, i) => record('07:00:00', `alt ${i}`));
   const tail = Array.from({ length: 500 }, (_, i) => record('09:00:00', `neu ${i}`));

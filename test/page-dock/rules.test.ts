@@ -89,6 +89,8 @@ describe('revision-chain copy text', () => {
     [{ authorityPending: true }, true, 'Ungespeicherte Eingabe · zuerst speichern'],
     [{ busy: true, progress: { phase: 'calendar-write', current: 2, total: 4 } }, false, 'Kalenderabgleich: 2 von 4'],
     [{ writable: false, status: 'loading' }, false, '7 Archiveinträge lokal geladen · Archiv wird geladen – Lesen möglich'],
+    [{ notice: 'Name zu lang' }, false, 'Bei Google gespeichert · auf anderen Geräten verfügbar · Name zu lang'],
+    [{ notice: 'Name zu lang', busy: true, progress: { phase: 'calendar-write', current: 2, total: 4 } }, false, 'Kalenderabgleich: 2 von 4'],
   ])('%j (edits pending: %s)', (patch, pending, expected) => {
     expect(copyStatusText_({ ...copy, ...patch }, pending, 7, de)).toBe(expected);
   });

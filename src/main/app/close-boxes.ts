@@ -4,6 +4,16 @@ import type { SessionChoiceKind } from '../../common/session-close.js';
 import type { Shell, ShellWindow } from '../../shell/types.js';
 import { bt_ } from '../core/catalogue.js';
 
+/**
+ * What a close that did not finish says. Only the entries the page could not save are lost; the
+ * edits already in the archive folder stay there and go up at the next close that succeeds.
+ */
+const FAILED_BOXES: Record<'saveFailed' | 'syncFailed' | 'calendarFailed', { message: string; close: string }> = {
+  saveFailed: { message: 'SESSION_PAGE_SAVE_FAILED', close: 'EXIT_DISCARD' },
+  syncFailed: { message: 'SESSION_CLOSE_FAILED', close: 'SESSION_CLOSE_KEEP_LOCAL' },
+  calendarFailed: { message: 'SESSION_CALENDAR_SAVED', close: 'SESSION_CLOSE_SAVED' },
+};
+
 export async function sessionChoose(
   shell: Shell,
   window: ShellWindow,
@@ -28,7 +38,8 @@ export async function sessionChoose(
       type: 'warning',
       message: bt_('SESSION_REMOTE_DAMAGED_ASK'),
       detail: bt_('SESSION_REMOTE_DAMAGED'),
-      buttons: [bt_('SESSION_REMOTE_REPLACE'), bt_('EXIT_DISCARD'), bt_('SESSION_KEEP_OPEN')],
+      // Closing without replacing loses nothing: the edits stay in the archive folder.
+      buttons: [bt_('SESSION_REMOTE_REPLACE'), bt_('SESSION_CLOSE_KEEP_LOCAL'), bt_('SESSION_KEEP_OPEN')],
       defaultId: 2,
       cancelId: 2,
     });
@@ -46,18 +57,17 @@ export async function sessionChoose(
     });
     return response === 0 ? 'close' : 'cancel';
   }
-  const calendar = kind === 'calendarFailed';
   const { response } = await shell.showMessageBox(window, {
     type: 'warning',
-    message: bt_(calendar ? 'SESSION_CALENDAR_SAVED' : 'SESSION_CLOSE_FAILED'),
+    message: bt_(FAILED_BOXES[kind].message),
     // A refusal raised by code alone carries its text in the catalogue.
     detail: result?.message ? String(result.message) : result?.code ? bt_(String(result.code)) : '',
-    buttons: [bt_(calendar ? 'SESSION_CLOSE_SAVED' : 'EXIT_DISCARD'), bt_('SESSION_KEEP_OPEN')],
+    buttons: [bt_(FAILED_BOXES[kind].close), bt_('SESSION_KEEP_OPEN')],
     defaultId: 1,
     cancelId: 1,
   });
   if (response !== 0) return 'cancel';
-  return calendar ? 'close' : 'discard';
+  return kind === 'calendarFailed' ? 'close' : 'discard';
 }
 
 export async function sessionNotify(shell: Shell, window: ShellWindow): Promise<void> {

@@ -31,18 +31,19 @@ import {
 } from '../../common/archive-copy.js';
 import type { CalendarProjection } from '../../common/archive-calendar-copy.js';
 import { type FileReplacement, replaceFile, replaceFiles } from '../../common/atomic-file.js';
-import { fitName, NAME_BYTES, nameFits } from '../../common/name-bytes.js';
+import { fitName } from '../../common/name-bytes.js';
 import { visibleName } from '../../common/visible-name.js';
 import { type ChangedScopes, changes, union } from '../../common/calendar-scope.js';
 import type { GoogleErrorDetails } from '../../common/google-http-error.js';
 import { errorCode, errorMessage, LorvanError } from '../../common/result.js';
 import type { RemoteState } from '../../common/session-close.js';
-import { activeLanguage_, bt_ } from '../core/catalogue.js';
+import { bt_ } from '../core/catalogue.js';
 import { fileFailureText_ } from '../core/file-failure.js';
 import { archiveBackupFolder_ } from '../archive/insert.js';
 import { isRequestAbort, type SessionFileClient, unreadableBytes } from './archive-session-remote.js';
 import { type RefusedEntry, remoteState, withRemoteState } from './record-screen.js';
 import { keepRefusedEntry, leaveRefusedLocal, refusedText } from './refused-entries.js';
+import { listNames, unfitFiles, unfitText } from './unfit-names.js';
 import {
   deleteLocalBase_,
   deletePendingCalendar_,
@@ -822,7 +823,7 @@ export class ArchiveSession implements ArchiveCopyManager {
 
   /** Series of the confirmed copy whose names this disk cannot hold: carried on, never written here. */
   private unfitNames(): string[] {
-    return (this.confirmed?.files ?? []).filter((file) => !nameFits(file.name)).map((file) => file.name);
+    return unfitFiles(this.confirmed?.files ?? []).map((file) => file.name);
   }
 
   private refreshNotice(): void {
@@ -899,7 +900,7 @@ export class ArchiveSession implements ArchiveCopyManager {
     }
     const unfit = this.unfitNames();
     if (unfit.length > 0) {
-      texts.push({ code: 'ARCHIVE_NAME_TOO_LONG_HERE', text: bt_('ARCHIVE_NAME_TOO_LONG_HERE', { files: listNames(unfit), limit: NAME_BYTES }) });
+      texts.push({ code: 'ARCHIVE_NAME_TOO_LONG_HERE', text: unfitText(unfit) });
     }
     const notUtf8 = this.noticeFiles('not-utf8');
     if (notUtf8.length > 0) texts.push({ code: 'ARCHIVE_NOT_UTF8', text: bt_('ARCHIVE_NOT_UTF8', { files: listNames(notUtf8) }) });
@@ -1104,14 +1105,6 @@ function refusal(code: string, detail: string): LorvanError {
 function assertTravels(files: readonly ArchiveCopyFile[]): void {
   const [first] = travelProblems(files);
   if (first) throw first;
-}
-
-const NAMES_SHOWN = 10;
-
-function listNames(names: readonly string[]): string {
-  const [open, close] = activeLanguage_() === 'en' ? ['"', '"'] : ['„', '“'];
-  const shown = names.slice(0, NAMES_SHOWN).map((name) => `${open}${visibleName(name)}${close}`).join(', ');
-  return names.length > NAMES_SHOWN ? `${shown} (+${names.length - NAMES_SHOWN})` : shown;
 }
 
 /** Name (as spelled) to digest. */

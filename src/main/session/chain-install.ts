@@ -13,6 +13,7 @@ import {
   writeAtomic,
 } from '../../common/archive-copy.js';
 import { raiseCode } from '../../common/result.js';
+import { unfitFiles } from './unfit-names.js';
 
 export const JOURNAL = '.lorvan-copy-install.json';
 export const BACKUPS = '.lorvan-copy-backups';
@@ -46,24 +47,29 @@ function backupFolder(folder: string, revision: string): string {
   return path;
 }
 
-/** Replaces the folder's series files by the record's; any failure on the way is rolled back. */
-export function install(folder: string, record: ArchiveCopyRecord, options: InstallOptions): void {
+/**
+ * Replaces the folder's series files by the record's; any failure on the way is rolled back. A
+ * file whose name this disk cannot hold is not written: it is answered, for the caller to carry on.
+ */
+export function install(folder: string, record: ArchiveCopyRecord, options: InstallOptions): ArchiveCopyFile[] {
   validate(record, record.owner);
   mkdirSync(folder, { recursive: true });
   if (!options.spaceFor(folder, Buffer.byteLength(JSON.stringify(record), 'utf8'))) raiseCode(COPY_LOW_SPACE);
   const backup = backupFolder(folder, record.revision);
   mkdirSync(backup, { recursive: true, mode: 0o700 });
   const { files } = capture(folder, null);
+  const unfit = unfitFiles(record.files);
   writeAtomic(join(backup, 'archive.json'), { files });
   writeAtomic(join(folder, JOURNAL), { backup, phase: 'installing' });
   try {
     for (const file of files) removeIfThere(join(folder, file.name));
-    writeFlushed(folder, record.files);
+    writeFlushed(folder, record.files.filter((file) => !unfit.includes(file)));
     unlinkSync(join(folder, JOURNAL));
   } catch (error) {
     recover(folder);
     throw error;
   }
+  return unfit;
 }
 
 function inside(root: string, path: string): boolean {
@@ -97,12 +103,10 @@ export function recover(folder: string): void {
   writeFlushed(folder, files as ArchiveCopyFile[]);
   for (const file of files as ArchiveCopyFile[]) kept.add(file.name.toLowerCase());
   for (const name of readdirSync(folder)) {
-    const series = name.endsWith(COPY_TMP_SUFFIX) ? name.slice(0, -COPY_TMP_SUFFIX.length) : name;
-    if (!safeName(series)) continue;
-    if (series === name) {
-      if (!kept.has(name.toLowerCase())) removeIfThere(join(folder, name));
-    } else if (lstatSync(join(folder, name)).isFile()) {
-      // A temporary file of the interrupted install.
+    if (name.endsWith(COPY_TMP_SUFFIX)) {
+      // A temporary file of the interrupted install; a long name's is cut short, without ".txt".
+      if (lstatSync(join(folder, name)).isFile()) removeIfThere(join(folder, name));
+    } else if (safeName(name) && !kept.has(name.toLowerCase())) {
       removeIfThere(join(folder, name));
     }
   }

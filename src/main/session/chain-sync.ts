@@ -2,6 +2,7 @@
 // or publish local changes, or install a newer tip. Everything it cannot decide stops it.
 import { randomUUID } from 'node:crypto';
 import {
+  type ArchiveCopyFile,
   type ArchiveCopyRecord,
   type ArchiveSnapshot,
   assertReadableRelease,
@@ -26,6 +27,8 @@ export interface ChainState {
   authorityId?: string;
   lastSynced?: string;
   releaseMismatch?: boolean;
+  /** Series of the installed revision whose names this disk cannot hold: carried on as they are. */
+  carried?: ArchiveCopyFile[];
 }
 
 export type SyncResult = 'saved' | 'pending' | 'authority-applied' | 'missing';

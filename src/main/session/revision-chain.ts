@@ -7,13 +7,16 @@ import { existsSync, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   type ArchiveCalendarTarget,
+  type ArchiveCopyFile,
   type ArchiveCopyRecord,
   type ArchiveSnapshot,
   capture,
   type CalendarTargetInput,
   COPY_VERSION_MISMATCH,
   digest,
+  hash,
   RELEASE,
+  safeName,
   SCHEMA,
   validate,
   writable,
@@ -25,6 +28,7 @@ import { type ChainClient, client as makeClient } from './chain-client.js';
 import { install, recover } from './chain-install.js';
 import { type ChainState, synchronize } from './chain-sync.js';
 import { archiveFolderKey_ } from './legacy-exchange.js';
+import { unfitFiles, unfitText } from './unfit-names.js';
 
 export const STATE_PREFIX = 'archive-copy-';
 export const CHANGE_DELAY_MS = 800;
@@ -97,6 +101,16 @@ function freshState(): ChainState {
   return { base: '', owner: '', dirty: false };
 }
 
+/** The carried series of a stored state: only whole entries of names this disk cannot hold. */
+function carriedFiles(value: unknown): ArchiveCopyFile[] {
+  if (!Array.isArray(value)) return [];
+  const whole = value.filter(
+    (file): file is ArchiveCopyFile =>
+      !!file && safeName(file.name) && typeof file.content === 'string' && file.sha256 === hash(file.content),
+  );
+  return unfitFiles(whole).map(({ name, content, sha256 }) => ({ name, content, sha256 }));
+}
+
 function isStopping(code: string): boolean {
   return STOPPING_CODES.has(code);
 }
@@ -141,6 +155,9 @@ export class DesktopCopy implements ArchiveCopyManager {
           owner: typeof parsed.owner === 'string' ? parsed.owner : '',
           dirty: parsed.dirty === true,
         };
+        const carried = carriedFiles(parsed.carried);
+        if (carried.length > 0) this.state.carried = carried;
+        else delete this.state.carried;
       } catch {
         this.stateInvalid = true;
       }
@@ -153,11 +170,23 @@ export class DesktopCopy implements ArchiveCopyManager {
     return (this.options.now ?? (() => new Date()))();
   }
 
-  /** The local archive: the series files with the settings' target, "none" as the empty mode. */
+  /**
+   * The local archive: the series files with the settings' target, "none" as the empty mode. A
+   * series whose name this disk cannot hold is carried on as the installed revision holds it, so
+   * no revision published here drops it.
+   */
   local(): ArchiveSnapshot {
     const snapshot = capture(this.options.folder(), this.options.calendar());
     if (snapshot.calendar.mode === 'none') snapshot.calendar.mode = '';
+    const carried = this.state.carried ?? [];
+    if (carried.length > 0) snapshot.files = [...snapshot.files, ...carried.map((file) => ({ ...file }))];
     return snapshot;
+  }
+
+  /** Names of the carried series, for the status line. */
+  private carriedNotice(): string {
+    const names = (this.state.carried ?? []).map((file) => file.name);
+    return names.length > 0 ? unfitText(names) : '';
   }
 
   /** Whether the file system leaves room for the local archive; any failure counts as no. */
@@ -195,6 +224,11 @@ export class DesktopCopy implements ArchiveCopyManager {
     };
     if (this.progress) view.progress = { ...this.progress };
     if (this.google !== undefined) view.google = this.google;
+    const notice = this.carriedNotice();
+    if (notice) {
+      view.noticeCode = 'ARCHIVE_NAME_TOO_LONG_HERE';
+      view.notice = notice;
+    }
     return view;
   }
 
@@ -280,7 +314,11 @@ export class DesktopCopy implements ArchiveCopyManager {
     await this.underLock(() => {
       if (this.state.dirty && !authoritative) raiseCode('COPY_CONFLICT');
       const folder = this.options.folder();
-      install(folder, record, { spaceFor: (f, bytes) => this.spaceFor(f, bytes) });
+      const unfit = install(folder, record, { spaceFor: (f, bytes) => this.spaceFor(f, bytes) });
+      // Kept at once: a restart before the pass ends must not count the missing files as deleted.
+      if (unfit.length > 0) this.state.carried = unfit.map(({ name, content, sha256 }) => ({ name, content, sha256 }));
+      else delete this.state.carried;
+      this.save();
       this.options.selectCalendar({ ...record.calendar });
     });
     this.options.onChange();

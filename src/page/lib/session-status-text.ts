@@ -103,6 +103,8 @@ export function copyStatusText_(view: SyncViewLike, pendingEdits: boolean, entry
     text = str(view.message);
   }
   if (view.writable !== true) text = `${t('COPY_LOCAL_COUNT', { count: entryCount })} · ${text}`;
+  const notice = str(view.notice);
+  if (view.busy !== true && notice !== '' && notice !== str(view.message)) text += ` · ${notice}`;
   return text;
 }
 

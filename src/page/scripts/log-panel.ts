@@ -10,6 +10,7 @@ import {
   resolveLogPanelHeight_,
   savedViewFileLines_,
 } from '../lib/log-view-text.js';
+import { bidiPieces, codePointLabel } from '../../common/visible-name.js';
 import { errorText_, logAction_, pt_ } from '../lib/page-access.js';
 import { callPage_, expose_, quietly_ } from '../shared/page-global.js';
 import { pageRunner_ } from '../shared/page-runner.js';
@@ -43,9 +44,32 @@ function setSearchIndex_(value: number): void {
   view_()?.setAttribute('data-search-index', String(value));
 }
 
+/**
+ * Fills the view with the text as it stands (it is copied and written back as it is). Each
+ * bidirectional control sits in an isolated element of its own that shows its code point, so a
+ * file name holding one reorders nothing around it.
+ */
+function fillView_(view: HTMLElement, text: string): void {
+  const pieces = bidiPieces(text);
+  if (pieces.length === 1 && !pieces[0]!.control) {
+    view.textContent = text;
+    return;
+  }
+  view.replaceChildren(
+    ...pieces.map((piece) => {
+      if (!piece.control) return document.createTextNode(piece.text);
+      const mark = document.createElement('span');
+      mark.className = 'lvBidiMark';
+      mark.dataset.code = codePointLabel(piece.text);
+      mark.textContent = piece.text;
+      return mark;
+    }),
+  );
+}
+
 function setView_(text: string, shownLines: string[] | null): void {
   const view = view_();
-  if (view) view.textContent = text;
+  if (view) fillView_(view, text);
   logShownLines_ = shownLines;
   logViewToken_ += 1;
   setSearchIndex_(0);
@@ -369,7 +393,7 @@ function deleteSelectedLogText_(): void {
     const text = viewText_();
     const view = view_();
     const next = text.slice(0, offsets.start) + text.slice(offsets.end);
-    if (view) view.textContent = next;
+    if (view) fillView_(view, next);
     window.getSelection()?.removeAllRanges();
     setSearchIndex_(0);
     setLogMiniStatus_(pt_('LOG_SELECTION_SAVING'));
