@@ -87,9 +87,14 @@ const GUARD = `(function (args, withBridge) {
       call.parts = null;
       let stream;
       try {
-        const binary = atob(packed);
-        const bytes = new Uint8Array(binary.length);
-        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        // The engine's own base64 reader where it has one: the loop runs before it is optimised.
+        let bytes;
+        if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(packed);
+        else {
+          const binary = atob(packed);
+          bytes = new Uint8Array(binary.length);
+          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        }
         stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
       } catch (e) { return call.reject(e); }
       return new Response(stream).text().then((text) => JSON.parse(text)).then(call.resolve, call.reject);
