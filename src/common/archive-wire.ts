@@ -89,10 +89,11 @@ export class ArchiveTableBuilder {
   // Days by the order they were met; a row's date cells hold those numbers until the days are sorted.
   private readonly dayTexts: string[] = [];
   private readonly dayIds = new Map<string, number>();
-  private readonly dateCells: number[] = [];
   private readonly lastText: string[] = new Array<string>(TEXT_FIELDS.length).fill('');
-  private readonly lastCode: number[] = new Array<number>(TEXT_FIELDS.length).fill(0);
   private count = 0;
+  /** Each row's start date and file time, by row. */
+  readonly startDates: string[] = [];
+  readonly times: number[] = [];
 
   get rows(): number {
     return this.count;
@@ -110,41 +111,86 @@ export class ArchiveTableBuilder {
       this.places.set(text, at);
     }
     this.lastText[column] = text;
-    this.lastCode[column] = at + 1;
     this.cells.push(at + 1);
   }
 
-  /** Adds the entry's row (the name lets a load hand its entries straight in). */
+  /** Adds the entry's row. */
   push(e: ArchiveEntry): void {
+    this.row(
+      e.fileName,
+      e.titel,
+      e.staffelLabel,
+      e.titleDE,
+      e.titleEN,
+      e.originalStartDate,
+      e.startDE,
+      e.descDE,
+      e.descEN,
+      e.note,
+      e.providerText,
+      e.jahr,
+      e.tmdbId,
+      e.status,
+      e.seen,
+      e.episoden,
+      e.announcementOnly,
+      e.termindaten,
+      e.announcements,
+      e.updatedMs,
+    );
+  }
+
+  /** Adds a row from an entry's fields, as a reading hands them over without making the entry. */
+  row(
+    fileName: string,
+    titel: string,
+    staffelLabel: string,
+    titleDE: string,
+    titleEN: string,
+    originalStartDate: string,
+    startDE: string,
+    descDE: string,
+    descEN: string,
+    note: string,
+    providerText: string,
+    jahr: number | undefined,
+    tmdbId: number | undefined,
+    status: ArchiveEntry['status'],
+    seen: number,
+    episoden: number,
+    announcementOnly: boolean,
+    dates: readonly string[],
+    announcements: ArchiveEntry['announcements'],
+    updatedMs: number,
+  ): void {
+    // What the load's order reads: the first date and the file's time.
+    this.startDates.push(dates[0] ?? '');
+    this.times.push(updatedMs);
     // In TEXT_FIELDS order, then the cells after the texts.
-    this.text(0, e.fileName);
-    this.text(1, e.titel);
-    this.text(2, e.staffelLabel);
-    this.text(3, e.titleDE);
-    this.text(4, e.titleEN);
-    this.text(5, e.originalStartDate);
-    this.text(6, e.startDE);
-    this.text(7, e.descDE);
-    this.text(8, e.descEN);
-    this.text(9, e.note);
-    this.text(10, e.providerText);
+    this.text(0, fileName);
+    this.text(1, titel);
+    this.text(2, staffelLabel);
+    this.text(3, titleDE);
+    this.text(4, titleEN);
+    this.text(5, originalStartDate);
+    this.text(6, startDE);
+    this.text(7, descDE);
+    this.text(8, descEN);
+    this.text(9, note);
+    this.text(10, providerText);
     const cells = this.cells;
-    cells.push(e.jahr ?? null, e.tmdbId ?? null, e.status, e.seen, e.episoden, e.announcementOnly ? 1 : 0);
-    const dates = e.termindaten;
-    cells.push(dates.length);
-    for (let d = 0; d < dates.length; d++) {
-      const day = dates[d]!;
-      let id = this.dayIds.get(day);
-      if (id === undefined) {
-        id = this.dayTexts.length;
-        this.dayTexts.push(day);
-        this.dayIds.set(day, id);
-      }
-      this.dateCells.push(cells.length);
-      cells.push(id);
-    }
-    if (e.announcements.length > 0) this.announcements.push([this.count, e.announcements]);
+    cells.push(jahr ?? null, tmdbId ?? null, status, seen, episoden, announcementOnly ? 1 : 0, dates.length);
+    for (let d = 0; d < dates.length; d++) cells.push(this.dayId(dates[d]!));
+    if (announcements.length > 0) this.announcements.push([this.count, announcements]);
     this.count++;
+  }
+
+  private dayId(day: string): number {
+    const known = this.dayIds.get(day);
+    if (known !== undefined) return known;
+    this.dayIds.set(day, this.dayTexts.length);
+    this.dayTexts.push(day);
+    return this.dayTexts.length - 1;
   }
 
   /** The table; `order` gives the rows' places in the answer's order (absent: as they stand). */
@@ -154,13 +200,15 @@ export class ArchiveTableBuilder {
     for (let at = 0; at < ids.length; at++) placeOf[ids[at]!] = at;
     // Each row's date cells follow its count cell: the first holds a place, the rest steps.
     const cells = this.cells;
-    let last = 0;
-    let previous = -1;
-    for (const at of this.dateCells) {
-      const place = placeOf[cells[at] as number]!;
-      cells[at] = at === previous + 1 ? place - last : place;
-      last = place;
-      previous = at;
+    for (let at = 0; at < cells.length; ) {
+      const count = cells[at + AT_DATE_COUNT] as number;
+      at += ROW_CELLS;
+      let last = 0;
+      for (let d = 0; d < count; d++, at++) {
+        const place = placeOf[cells[at] as number]!;
+        cells[at] = d === 0 ? place : place - last;
+        last = place;
+      }
     }
     const table: ArchiveEntryTable = {
       texts: this.texts,

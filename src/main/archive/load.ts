@@ -11,6 +11,7 @@ import {
   archiveEntryFromText_,
   archiveEntryRepeats_,
   archiveLineText_,
+  archiveRowFromText_,
   archiveLocalDate_,
   type EntryContext,
   type LineText,
@@ -76,9 +77,7 @@ function pushTextEntries(
 }
 
 /** Where a reading puts its entries, in listing order: a list, or a table being built. */
-interface EntrySink {
-  push(entry: ArchiveEntry): void;
-}
+type EntrySink = ArchiveEntry[] | ArchiveTableBuilder;
 
 /**
  * The series files one load has read and not yet turned into entries. Files of ASCII bytes only
@@ -169,8 +168,11 @@ function pushAsciiEntries(
     while (first < last && isAsciiSpace(text.charCodeAt(first))) first++;
     while (last > first && isAsciiSpace(text.charCodeAt(last - 1))) last--;
     if (first < last) {
-      const entry = archiveEntryFromText_(fileName, stats, reader, first, last, context);
-      if (entry) entries.push(entry);
+      if (!Array.isArray(entries)) archiveRowFromText_(fileName, stats, reader, first, last, context, entries);
+      else {
+        const entry = archiveEntryFromText_(fileName, stats, reader, first, last, context);
+        if (entry) entries.push(entry);
+      }
     }
     from = to + 1;
   }
@@ -322,18 +324,6 @@ export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
   return sorted;
 }
 
-/** A load's entries as the page's table, each row made as its line is read. */
-class TableSink extends ArchiveTableBuilder {
-  readonly startDates: string[] = [];
-  readonly times: number[] = [];
-
-  override push(entry: ArchiveEntry): void {
-    super.push(entry);
-    this.startDates.push(entry.startDate);
-    this.times.push(entry.updatedMs);
-  }
-}
-
 type LoadFailure = { ok: false; message: string; daten: { entries: never[]; meta: ArchiveLoadMeta }; count: 0 };
 
 function loadFailure(message: string, source: ArchiveLoadMeta['source']): LoadFailure {
@@ -380,7 +370,7 @@ export type ArchivePageLoad = LoadFailure | { ok: true; daten: PageLoadData; cou
  */
 export function archiveLoadTable_(): ArchivePageLoad {
   return loadWith<PageLoadData>((folder, context) => {
-    const sink = loadFolderEntries(folder, context, new TableSink());
+    const sink = loadFolderEntries(folder, context, new ArchiveTableBuilder());
     const count = sink.rows;
     const meta = loadMeta(folder, count);
     if (count === 0) return { data: { entries: [], meta }, count };
