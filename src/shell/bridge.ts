@@ -8,7 +8,7 @@ const REPLY = '__lorvanShellReply';
 
 /** Fixed reply function; the answer travels only as call arguments. */
 export const REPLY_FUNCTION = `function (id, ok, value, error, joined) { const r = globalThis.${REPLY}; if (r) r(id, ok, value, error, joined); }`;
-/** Hands the page one piece of a large answer's packed text; the reply with `joined` ends it. */
+/** Hands the page one piece of a large answer's packed text; the reply with `joined` brings the last and ends it. */
 export const PART_FUNCTION = `function (id, text) { const r = globalThis.${REPLY}; if (r) r(id, null, text); }`;
 
 /**
@@ -83,7 +83,7 @@ const GUARD = `(function (args, withBridge) {
     if (ok === null) { (call.parts ??= []).push(String(value)); return; }
     pending.delete(id);
     if (ok && joined === '${PACKED}') {
-      const packed = (call.parts ?? []).join('');
+      const packed = (call.parts ?? []).join('') + (typeof value === 'string' ? value : '');
       call.parts = null;
       let stream;
       try {
