@@ -6,8 +6,8 @@ import type { RequestHandler, RequestSender } from './types.js';
 export const BINDING = '__lorvanShellSend';
 const REPLY = '__lorvanShellReply';
 
-/** Fixed reply function; the answer travels only as call arguments. */
-export const REPLY_FUNCTION = `function (id, ok, value, error, joined) { const r = globalThis.${REPLY}; if (r) r(id, ok, value, error, joined); }`;
+/** Fixed reply function; the answer travels only as call arguments. A packed answer's reply answers once the page has it. */
+export const REPLY_FUNCTION = `function (id, ok, value, error, joined) { const r = globalThis.${REPLY}; if (r) return r(id, ok, value, error, joined); }`;
 /** Hands the page one piece of a large answer's packed text; the reply with `joined` brings the last and ends it. */
 export const PART_FUNCTION = `function (id, text) { const r = globalThis.${REPLY}; if (r) r(id, null, text); }`;
 

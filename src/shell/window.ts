@@ -331,10 +331,12 @@ export class AppWindow implements ShellWindow {
           functionDeclaration: REPLY_FUNCTION,
           executionContextId: contextId,
           arguments: [{ value: message.id }, { value: true }, { value: last }, {}, { value: PACKED }],
+          awaitPromise: true,
         })
         .catch(() => {});
       // The pieces and their joined text are garbage once parsed: free them now, not whenever the
-      // page's engine next collects, since they weigh as much as the answer itself.
+      // page's engine next collects, since they weigh as much as the answer itself. The reply
+      // above has waited for the parse, so the collection does not hold up the page's answer.
       void s.send('HeapProfiler.collectGarbage').catch(() => {});
       return;
     }
