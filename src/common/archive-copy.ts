@@ -255,19 +255,16 @@ function refusedNames(folder: string, names: string[], report: (finding: Capture
 }
 
 /**
- * The series files of a folder and a calendar target, as the `files` and `calendar` of a record.
- * A read failure carries the entry's name as `entry`.
+ * Visits the folder's series files in name order. A read failure carries the entry's name as
+ * `entry`; with `report`, a link or folder is reported and skipped, and so is a file gone since
+ * the listing.
  */
-export function capture(folder: string, calendar: CalendarTargetInput | null | undefined, options: CaptureOptions = {}): ArchiveSnapshot {
-  const files: ArchiveCopyFile[] = [];
-  const { report } = options;
+function eachSeriesFile(folder: string, report: CaptureOptions['report'], visit: (name: string, path: string) => void): void {
   const all = readdirSync(folder);
   if (report) refusedNames(folder, all, report);
   for (const name of all.filter(safeName).sort(byCodeUnits)) {
-    const path = join(folder, name);
-    let bytes: Buffer;
     try {
-      bytes = readPlainBytes(path);
+      visit(name, join(folder, name));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       if (report && code === COPY_INVALID) {
@@ -279,9 +276,97 @@ export function capture(folder: string, calendar: CalendarTargetInput | null | u
       if (error && typeof error === 'object') Object.assign(error, { entry: name });
       throw error;
     }
+  }
+}
+
+/**
+ * The series files of a folder and a calendar target, as the `files` and `calendar` of a record.
+ * A read failure carries the entry's name as `entry`.
+ */
+export function capture(folder: string, calendar: CalendarTargetInput | null | undefined, options: CaptureOptions = {}): ArchiveSnapshot {
+  const files: ArchiveCopyFile[] = [];
+  const { report } = options;
+  eachSeriesFile(folder, report, (name, path) => {
+    const bytes = readPlainBytes(path);
     if (report && !isUtf8(bytes)) report({ kind: 'not-utf8', name });
     const content = bytes.toString('utf8');
     files.push({ name, content, sha256: hash(content) });
+  });
+  return { files, calendar: captureTarget(calendar) };
+}
+
+/** What a record's rules and the archive digest read of a captured file, without its content. */
+export interface CapturedFacts {
+  name: string;
+  sha256: string;
+  /** UTF-8 bytes of the content. */
+  bytes: number;
+  nul: boolean;
+}
+
+export function capturedFacts(file: ArchiveCopyFile): CapturedFacts {
+  return { name: file.name, sha256: file.sha256, bytes: Buffer.byteLength(file.content, 'utf8'), nul: file.content.includes('\u0000') };
+}
+
+/**
+ * What earlier measurements read of files, by the status each file had before it was read.
+ * A file changed on the same tick of the file system's clock as an earlier reading could keep
+ * its status, so only files that had settled by then are kept.
+ */
+export interface CaptureMemo {
+  files: Map<string, { stamp: string; facts: CapturedFacts; utf8: boolean }>;
+}
+
+const SETTLED_MS = 2000;
+
+/** The status of a plain file as a comparable text, and whether it had settled; undefined for anything else. */
+function fileStamp(path: string, now: number): { stamp: string; settled: boolean } | undefined {
+  const stat = lstatSync(path, { bigint: true });
+  if (stat.isSymbolicLink() || !stat.isFile()) return undefined;
+  const changedMs = Number(stat.ctimeNs / 1_000_000n);
+  const modifiedMs = Number(stat.mtimeNs / 1_000_000n);
+  return {
+    stamp: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`,
+    settled: now - changedMs > SETTLED_MS && now - modifiedMs > SETTLED_MS,
+  };
+}
+
+/**
+ * What `capture` gives of the folder, as facts: for the digest and the record's rules, not for
+ * an upload. A file whose status is the one `memo` holds for it is not read again; the memo is
+ * brought up to the folder.
+ */
+export function measure(
+  folder: string,
+  calendar: CalendarTargetInput | null | undefined,
+  memo: CaptureMemo,
+  options: CaptureOptions = {},
+): { files: CapturedFacts[]; calendar: ArchiveCalendarTarget } {
+  const files: CapturedFacts[] = [];
+  const { report } = options;
+  const known = memo.files;
+  const next: CaptureMemo['files'] = new Map();
+  const now = Date.now();
+  try {
+    eachSeriesFile(folder, report, (name, path) => {
+      const stamp = fileStamp(path, now);
+      const kept = stamp ? known.get(name) : undefined;
+      if (stamp && kept && kept.stamp === stamp.stamp) {
+        if (report && !kept.utf8) report({ kind: 'not-utf8', name });
+        files.push(kept.facts);
+        next.set(name, kept);
+        return;
+      }
+      const bytes = readPlainBytes(path);
+      const utf8 = isUtf8(bytes);
+      if (report && !utf8) report({ kind: 'not-utf8', name });
+      const content = bytes.toString('utf8');
+      const facts = capturedFacts({ name, content, sha256: hash(content) });
+      files.push(facts);
+      if (stamp?.settled) next.set(name, { stamp: stamp.stamp, facts, utf8 });
+    });
+  } finally {
+    memo.files = next;
   }
   return { files, calendar: captureTarget(calendar) };
 }

@@ -20,22 +20,31 @@ const TEXT_FIELDS = [
 ] as const;
 type TextField = (typeof TEXT_FIELDS)[number];
 
-// Places after the texts.
+// Cells after a row's text codes: year and TMDB id (null when absent), status, watched mark,
+// episodes, announcement-only (1 or 0), the number of dates, then that many date codes.
 const AT_YEAR = TEXT_FIELDS.length;
 const AT_TMDB = AT_YEAR + 1;
 const AT_STATUS = AT_TMDB + 1;
 const AT_SEEN = AT_STATUS + 1;
 const AT_EPISODES = AT_SEEN + 1;
 const AT_ANNOUNCEMENT_ONLY = AT_EPISODES + 1;
-const AT_DATES = AT_ANNOUNCEMENT_ONLY + 1;
-const AT_ANNOUNCEMENTS = AT_DATES + 1;
+const AT_DATE_COUNT = AT_ANNOUNCEMENT_ONLY + 1;
+const ROW_CELLS = AT_DATE_COUNT + 1;
 
-/** One entry: its texts by place, year and TMDB id (null when absent), numbers, date places, announcements (0 when none). */
-export type ArchiveWireRow = (number | null | number[] | unknown[])[];
-
+/**
+ * The entries as one flat list of numbers, rows one after another in the order they were read
+ * (the seasons of a file together), and `order`, the rows' places in the answer's order (absent:
+ * as they stand). A text cell is 0 for the text of the row before in that column, else one more
+ * than the text's place in `texts`. Days stand sorted in `days`; a row's first date cell is its
+ * day's place there, each further one the step from the date before. `announcements` pairs a
+ * row's place with its announcements.
+ */
 export interface ArchiveEntryTable {
   texts: string[];
-  rows: ArchiveWireRow[];
+  days: string[];
+  cells: (number | null)[];
+  order?: number[];
+  announcements: [number, unknown[]][];
 }
 
 /** The entry fields the page reads, with the values the full entry has under those names. */
@@ -71,62 +80,197 @@ export interface ArchiveWireData {
   meta?: ArchiveLoadMeta;
 }
 
-class TextPlaces {
-  readonly texts: string[] = [''];
-  private readonly places = new Map<string, number>([['', 0]]);
+/** Builds the table entry by entry, in the order the entries come. */
+export class ArchiveTableBuilder {
+  private readonly texts: string[] = [];
+  private readonly places = new Map<string, number>();
+  private readonly cells: (number | null)[] = [];
+  private readonly announcements: [number, unknown[]][] = [];
+  // Days by the order they were met; a row's date cells hold those numbers until the days are sorted.
+  private readonly dayTexts: string[] = [];
+  private readonly dayIds = new Map<string, number>();
+  private readonly lastText: string[] = new Array<string>(TEXT_FIELDS.length).fill('');
+  private count = 0;
+  /** Each row's start date and file time, by row. */
+  readonly startDates: string[] = [];
+  readonly times: number[] = [];
 
-  of(text: string): number {
+  get rows(): number {
+    return this.count;
+  }
+
+  private text(column: number, text: string): void {
+    if (text === this.lastText[column]) {
+      this.cells.push(0);
+      return;
+    }
     let at = this.places.get(text);
     if (at === undefined) {
       at = this.texts.length;
       this.texts.push(text);
       this.places.set(text, at);
     }
-    return at;
+    this.lastText[column] = text;
+    this.cells.push(at + 1);
   }
+
+  /** Adds the entry's row. */
+  push(e: ArchiveEntry): void {
+    this.row(
+      e.fileName,
+      e.titel,
+      e.staffelLabel,
+      e.titleDE,
+      e.titleEN,
+      e.originalStartDate,
+      e.startDE,
+      e.descDE,
+      e.descEN,
+      e.note,
+      e.providerText,
+      e.jahr,
+      e.tmdbId,
+      e.status,
+      e.seen,
+      e.episoden,
+      e.announcementOnly,
+      e.termindaten,
+      e.announcements,
+      e.updatedMs,
+    );
+  }
+
+  /** Adds a row from an entry's fields, as a reading hands them over without making the entry. */
+  row(
+    fileName: string,
+    titel: string,
+    staffelLabel: string,
+    titleDE: string,
+    titleEN: string,
+    originalStartDate: string,
+    startDE: string,
+    descDE: string,
+    descEN: string,
+    note: string,
+    providerText: string,
+    jahr: number | undefined,
+    tmdbId: number | undefined,
+    status: ArchiveEntry['status'],
+    seen: number,
+    episoden: number,
+    announcementOnly: boolean,
+    dates: readonly string[],
+    announcements: ArchiveEntry['announcements'],
+    updatedMs: number,
+  ): void {
+    // What the load's order reads: the first date and the file's time.
+    this.startDates.push(dates[0] ?? '');
+    this.times.push(updatedMs);
+    // In TEXT_FIELDS order, then the cells after the texts.
+    this.text(0, fileName);
+    this.text(1, titel);
+    this.text(2, staffelLabel);
+    this.text(3, titleDE);
+    this.text(4, titleEN);
+    this.text(5, originalStartDate);
+    this.text(6, startDE);
+    this.text(7, descDE);
+    this.text(8, descEN);
+    this.text(9, note);
+    this.text(10, providerText);
+    const cells = this.cells;
+    cells.push(jahr ?? null, tmdbId ?? null, status, seen, episoden, announcementOnly ? 1 : 0, dates.length);
+    for (let d = 0; d < dates.length; d++) cells.push(this.dayId(dates[d]!));
+    if (announcements.length > 0) this.announcements.push([this.count, announcements]);
+    this.count++;
+  }
+
+  private dayId(day: string): number {
+    const known = this.dayIds.get(day);
+    if (known !== undefined) return known;
+    this.dayIds.set(day, this.dayTexts.length);
+    this.dayTexts.push(day);
+    return this.dayTexts.length - 1;
+  }
+
+  /** The table; `order` gives the rows' places in the answer's order (absent: as they stand). */
+  table(order?: ArrayLike<number>): ArchiveEntryTable {
+    const ids = this.dayTexts.map((_, id) => id).sort((a, b) => byCodeUnits(this.dayTexts[a]!, this.dayTexts[b]!));
+    const placeOf = new Int32Array(ids.length);
+    for (let at = 0; at < ids.length; at++) placeOf[ids[at]!] = at;
+    // Each row's date cells follow its count cell: the first holds a place, the rest steps.
+    const cells = this.cells;
+    for (let at = 0; at < cells.length; ) {
+      const count = cells[at + AT_DATE_COUNT] as number;
+      at += ROW_CELLS;
+      let last = 0;
+      for (let d = 0; d < count; d++, at++) {
+        const place = placeOf[cells[at] as number]!;
+        cells[at] = d === 0 ? place : place - last;
+        last = place;
+      }
+    }
+    const table: ArchiveEntryTable = {
+      texts: this.texts,
+      days: ids.map((id) => this.dayTexts[id]!),
+      cells,
+      announcements: this.announcements,
+    };
+    if (order) table.order = Array.from(order);
+    return table;
+  }
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function archiveEntryTable_(entries: readonly ArchiveEntry[]): ArchiveEntryTable {
-  const places = new TextPlaces();
-  const rows = new Array<ArchiveWireRow>(entries.length);
-  for (let i = 0; i < entries.length; i++) {
-    const e = entries[i]!;
-    const row: ArchiveWireRow = new Array(AT_ANNOUNCEMENTS + 1);
-    for (let f = 0; f < TEXT_FIELDS.length; f++) row[f] = places.of(e[TEXT_FIELDS[f]!]);
-    row[AT_YEAR] = e.jahr ?? null;
-    row[AT_TMDB] = e.tmdbId ?? null;
-    row[AT_STATUS] = e.status;
-    row[AT_SEEN] = e.seen;
-    row[AT_EPISODES] = e.episoden;
-    row[AT_ANNOUNCEMENT_ONLY] = e.announcementOnly ? 1 : 0;
-    const dates = e.termindaten;
-    const days = new Array<number>(dates.length);
-    for (let d = 0; d < dates.length; d++) days[d] = places.of(dates[d]!);
-    row[AT_DATES] = days;
-    row[AT_ANNOUNCEMENTS] = e.announcements.length > 0 ? e.announcements : 0;
-    rows[i] = row;
-  }
-  return { texts: places.texts, rows };
+  const builder = new ArchiveTableBuilder();
+  for (let i = 0; i < entries.length; i++) builder.push(entries[i]!);
+  return builder.table();
 }
 
-/** The page's entries of a table; malformed places read as empty texts. */
+/** The page's entries of a table; malformed cells read as empty texts and zeros. */
 export function archivePageEntries_(table: ArchiveEntryTable): ArchivePageEntry[] {
   const texts = Array.isArray(table.texts) ? table.texts : [];
-  const rows = Array.isArray(table.rows) ? table.rows : [];
-  const text = (at: unknown): string => (typeof at === 'number' ? (texts[at] ?? '') : '');
-  const entries: ArchivePageEntry[] = [];
-  for (const row of rows) {
-    if (!Array.isArray(row)) continue;
-    const fileName = text(row[0]);
-    const titel = text(row[1]);
-    const label = text(row[2]);
-    const places = Array.isArray(row[AT_DATES]) ? row[AT_DATES] : [];
-    const dates = places.map(text);
+  const days = Array.isArray(table.days) ? table.days : [];
+  const cells = Array.isArray(table.cells) ? table.cells : [];
+  const last: string[] = new Array<string>(TEXT_FIELDS.length).fill('');
+  const text = (column: number, code: unknown): string => {
+    if (code !== 0) last[column] = typeof code === 'number' ? (texts[code - 1] ?? '') : '';
+    return last[column]!;
+  };
+  const read: ArchivePageEntry[] = [];
+  for (let at = 0; at + ROW_CELLS <= cells.length; ) {
+    const fileName = text(0, cells[at]);
+    const titel = text(1, cells[at + 1]);
+    const label = text(2, cells[at + 2]);
+    const titleDE = text(3, cells[at + 3]);
+    const titleEN = text(4, cells[at + 4]);
+    const originalStartDate = text(5, cells[at + 5]);
+    const startDE = text(6, cells[at + 6]);
+    const descDE = text(7, cells[at + 7]);
+    const descEN = text(8, cells[at + 8]);
+    const note = text(9, cells[at + 9]);
+    const providerText = text(10, cells[at + 10]);
+    const year = cells[at + AT_YEAR];
+    const tmdb = cells[at + AT_TMDB];
+    const status = cells[at + AT_STATUS] as ArchiveEntry['status'];
+    const seen = cells[at + AT_SEEN] as number;
+    const episoden = cells[at + AT_EPISODES] as number;
+    const announcementOnly = cells[at + AT_ANNOUNCEMENT_ONLY] === 1;
+    const count = Math.max(0, Math.min(Number(cells[at + AT_DATE_COUNT]) || 0, cells.length - at - ROW_CELLS));
+    at += ROW_CELLS;
+    const dates = new Array<string>(count);
+    let place = 0;
+    for (let d = 0; d < count; d++) {
+      const cell = Number(cells[at + d]) || 0;
+      place = d === 0 ? cell : place + cell;
+      dates[d] = days[place] ?? '';
+    }
+    at += count;
     const first = dates[0] ?? '';
-    const last = dates[dates.length - 1] ?? '';
-    const startDE = text(row[6]);
-    const seen = row[AT_SEEN] as number;
-    const announcements = row[AT_ANNOUNCEMENTS];
     const entry = {
       fileName,
       name: fileName,
@@ -138,34 +282,40 @@ export function archivePageEntries_(table: ArchiveEntryTable): ArchivePageEntry[
       staffel: label,
       start: first,
       startDate: first,
-      endDate: last,
-      originalStartDate: text(row[5]),
+      endDate: dates[count - 1] ?? '',
+      originalStartDate,
       startDE,
       deStartDate: startDE,
-      episoden: row[AT_EPISODES] as number,
+      episoden,
       termindaten: dates,
-      termCount: dates.length,
-      descDE: text(row[7]),
-      descEN: text(row[8]),
-      announcements: Array.isArray(announcements) ? announcements : [],
-      announcementOnly: row[AT_ANNOUNCEMENT_ONLY] === 1,
-      providerText: text(row[10]),
-      titleDE: text(row[3]),
-      titleEN: text(row[4]),
-      note: text(row[9]),
+      termCount: count,
+      descDE,
+      descEN,
+      announcements: [] as unknown[],
+      announcementOnly,
+      providerText,
+      titleDE,
+      titleEN,
+      note,
       buttonPressed: seen,
       seen,
-      status: row[AT_STATUS] as ArchiveEntry['status'],
+      status,
     } as ArchivePageEntry;
-    const year = row[AT_YEAR];
     if (typeof year === 'number') {
       entry.jahr = year;
       entry.year = year;
     }
-    const tmdb = row[AT_TMDB];
     if (typeof tmdb === 'number') entry.tmdbId = tmdb;
-    entries.push(entry);
+    read.push(entry);
   }
+  for (const pair of Array.isArray(table.announcements) ? table.announcements : []) {
+    const entry = Array.isArray(pair) && typeof pair[0] === 'number' ? read[pair[0]] : undefined;
+    if (entry && Array.isArray(pair[1])) entry.announcements = pair[1] as ArchiveEntry['announcements'];
+  }
+  const order = table.order;
+  if (!Array.isArray(order) || order.length !== read.length) return read;
+  const entries = new Array<ArchivePageEntry>(order.length);
+  for (let i = 0; i < order.length; i++) entries[i] = read[order[i]!] ?? read[i]!;
   return entries;
 }
 

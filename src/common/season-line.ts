@@ -1024,6 +1024,51 @@ export function archiveEntryFromText_(
   return entryOf(fileName, stats, reader.text, start, end, reader, context);
 }
 
+/** Takes the fields of an entry a table row holds, as the entry would hold them (absent year or TMDB id: undefined). */
+export interface EntryRowSink {
+  row(
+    fileName: string,
+    titel: string,
+    staffelLabel: string,
+    titleDE: string,
+    titleEN: string,
+    originalStartDate: string,
+    startDE: string,
+    descDE: string,
+    descEN: string,
+    note: string,
+    providerText: string,
+    jahr: number | undefined,
+    tmdbId: number | undefined,
+    status: SeasonStatus,
+    seen: number,
+    episoden: number,
+    announcementOnly: boolean,
+    termindaten: string[],
+    announcements: ArchiveEntry['announcements'],
+    updatedMs: number,
+  ): void;
+}
+
+/**
+ * archiveEntryFromText_ for a table: the row's fields go to `sink` instead of into an entry.
+ * Answers whether the line was a season line.
+ */
+export function archiveRowFromText_(
+  fileName: string,
+  stats: FileStats | undefined,
+  reader: LineText,
+  start: number,
+  end: number,
+  context: EntryContext,
+  sink: EntryRowSink,
+): boolean {
+  return entryOf(fileName, stats, reader.text, start, end, reader, context, sink) !== undefined;
+}
+
+// What entryOf answers for a season line whose fields went to a sink.
+const TO_SINK = {} as ArchiveEntry;
+
 function entryOf(
   fileName: string,
   stats: FileStats | undefined,
@@ -1032,6 +1077,7 @@ function entryOf(
   lineEnd: number,
   reader: LineText | undefined,
   context: EntryContext,
+  sink?: EntryRowSink,
 ): ArchiveEntry | undefined {
   const label = seasonLabelOf(text, lineStart, lineEnd);
   if (!label) return undefined;
@@ -1056,11 +1102,6 @@ function entryOf(
   const repeats = context.repeats;
   const note = decodedOf(F_NOTE, repeats);
 
-  const storedFlags = numberOf(F_MANUALFLAGS);
-  // Most seasons carry no note, and an empty note holds no rule.
-  const rule = note === '' ? '' : noteRuleOf(note, datesOriginal, repeats);
-  const manualFlags = rule ? storedFlags | MANUAL_NOTES | MANUAL_CALENDAR : storedFlags;
-
   const announcementOnly = fieldOf(F_ANNOUNCEMENTONLY) === '1';
   const status: SeasonStatus =
     announcementOnly && seen === 0 ? SeasonStatus.PLANNED : statusOfDates(active, seen, context.today ?? archiveLocalDate_());
@@ -1071,8 +1112,25 @@ function entryOf(
   const { title, year } = titleYearOf(fileName);
 
   const ms = fileTimeMs(stats?.mtime);
-  const times = timeTexts(ms);
   const eps = numberOf(F_EPS);
+  const descDE = decodedOf(F_DESCDE, repeats) || decodedOf(F_OV_DE, repeats);
+  const descEN = decodedOf(F_DESCEN, repeats) || decodedOf(F_OV_EN, repeats);
+  const announcementList = Array.isArray(announcements) ? announcements : [];
+  // Without stored offers or a note there is no provider line.
+  const providerText = watchProviders === undefined && note === '' ? '' : providerTextOf(watchProviders, note, context.english === true, repeats);
+  const titleDE = decodedOf(F_TITLEDE, repeats);
+  const titleEN = decodedOf(F_TITLEEN, repeats);
+  if (sink) {
+    const tmdbId = tmdb > 0 ? tmdb : undefined;
+    sink.row(fileName, title, label, titleDE, titleEN, startOriginal, startDE, descDE, descEN, note, providerText, year, tmdbId, status, seen, eps, announcementOnly, active, announcementList, ms);
+    return TO_SINK;
+  }
+
+  const storedFlags = numberOf(F_MANUALFLAGS);
+  // Most seasons carry no note, and an empty note holds no rule.
+  const rule = note === '' ? '' : noteRuleOf(note, datesOriginal, repeats);
+  const manualFlags = rule ? storedFlags | MANUAL_NOTES | MANUAL_CALENDAR : storedFlags;
+  const times = timeTexts(ms);
   const first = active[0] ?? '';
   const last = active[active.length - 1] ?? '';
 
@@ -1102,15 +1160,14 @@ function entryOf(
     datesOriginal,
     datesDE,
     termCount: active.length,
-    descDE: decodedOf(F_DESCDE, repeats) || decodedOf(F_OV_DE, repeats),
-    descEN: decodedOf(F_DESCEN, repeats) || decodedOf(F_OV_EN, repeats),
-    announcements: Array.isArray(announcements) ? announcements : [],
+    descDE,
+    descEN,
+    announcements: announcementList,
     announcementOnly,
     calendarLanguage: fieldOf(F_CALENDARLANGUAGE) || 'de',
-    // Without stored offers or a note there is no provider line.
-    providerText: watchProviders === undefined && note === '' ? '' : providerTextOf(watchProviders, note, context.english === true, repeats),
-    titleDE: decodedOf(F_TITLEDE, repeats),
-    titleEN: decodedOf(F_TITLEEN, repeats),
+    providerText,
+    titleDE,
+    titleEN,
     note,
     flags: numberOf(F_FLAGS),
     manualFlags,

@@ -6,9 +6,9 @@ import type { RequestHandler, RequestSender } from './types.js';
 export const BINDING = '__lorvanShellSend';
 const REPLY = '__lorvanShellReply';
 
-/** Fixed reply function; the answer travels only as call arguments. */
-export const REPLY_FUNCTION = `function (id, ok, value, error, joined) { const r = globalThis.${REPLY}; if (r) r(id, ok, value, error, joined); }`;
-/** Hands the page one piece of a large answer's packed text; the reply with `joined` ends it. */
+/** Fixed reply function; the answer travels only as call arguments. A packed answer's reply answers once the page has it. */
+export const REPLY_FUNCTION = `function (id, ok, value, error, joined) { const r = globalThis.${REPLY}; if (r) return r(id, ok, value, error, joined); }`;
+/** Hands the page one piece of a large answer's packed text; the reply with `joined` brings the last and ends it. */
 export const PART_FUNCTION = `function (id, text) { const r = globalThis.${REPLY}; if (r) r(id, null, text); }`;
 
 /**
@@ -83,13 +83,18 @@ const GUARD = `(function (args, withBridge) {
     if (ok === null) { (call.parts ??= []).push(String(value)); return; }
     pending.delete(id);
     if (ok && joined === '${PACKED}') {
-      const packed = (call.parts ?? []).join('');
+      const packed = (call.parts ?? []).join('') + (typeof value === 'string' ? value : '');
       call.parts = null;
       let stream;
       try {
-        const binary = atob(packed);
-        const bytes = new Uint8Array(binary.length);
-        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        // The engine's own base64 reader where it has one: the loop runs before it is optimised.
+        let bytes;
+        if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(packed);
+        else {
+          const binary = atob(packed);
+          bytes = new Uint8Array(binary.length);
+          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        }
         stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
       } catch (e) { return call.reject(e); }
       return new Response(stream).text().then((text) => JSON.parse(text)).then(call.resolve, call.reject);

@@ -318,9 +318,11 @@ export class AppWindow implements ShellWindow {
     const s = this.browser.session;
     const contextId = p.executionContextId;
     if (reply.ok && reply.json !== undefined && reply.json.length > PACK_CHARS) {
-      const packed = packJson(reply.json);
+      const parts = jsonParts(packJson(reply.json));
+      // The last piece comes with the reply that ends the answer.
+      const last = parts.pop() ?? '';
       // One piece in flight at a time, so the browser never holds more than one of them.
-      for (const text of jsonParts(packed)) {
+      for (const text of parts) {
         const sent = await s
           .send('Runtime.callFunctionOn', { functionDeclaration: PART_FUNCTION, executionContextId: contextId, arguments: [{ value: message.id }, { value: text }] })
           .then(() => true)
@@ -328,10 +330,16 @@ export class AppWindow implements ShellWindow {
         if (!sent) return;
       }
       await s
-        .send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: [{ value: message.id }, { value: true }, {}, {}, { value: PACKED }] })
+        .send('Runtime.callFunctionOn', {
+          functionDeclaration: REPLY_FUNCTION,
+          executionContextId: contextId,
+          arguments: [{ value: message.id }, { value: true }, { value: last }, {}, { value: PACKED }],
+          awaitPromise: true,
+        })
         .catch(() => {});
       // The pieces and their joined text are garbage once parsed: free them now, not whenever the
-      // page's engine next collects, since they weigh as much as the answer itself.
+      // page's engine next collects, since they weigh as much as the answer itself. The reply
+      // above has waited for the parse, so the collection does not hold up the page's answer.
       void s.send('HeapProfiler.collectGarbage').catch(() => {});
       return;
     }

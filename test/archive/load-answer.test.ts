@@ -37,7 +37,7 @@ import {
 import { parse as parseProviders, text as providerText } from '../../src/common/watch-providers.js';
 import { archiveDataFromWire_, archiveWireData_ } from '../../src/common/archive-wire.js';
 import { archiveIsSeriesName_ } from '../../src/main/archive/folder.js';
-import { archiveCompareEntries_, archiveFileEntries_, archiveLoad_ } from '../../src/main/archive/load.js';
+import { archiveCompareEntries_, archiveFileEntries_, archiveLoad_, archiveLoadTable_ } from '../../src/main/archive/load.js';
 import { useArchiveFolder } from './fixture.js';
 
 const env = await vi.hoisted(async () => (await import('./fixture.js')).newArchiveEnv());
@@ -369,6 +369,14 @@ describe('the load answer', () => {
       expect(Object.keys(got).sort(), String(want.raw)).toEqual(names.sort());
       for (const name of names) expect(got[name], `${String(want.raw)}: ${name}`).toEqual(want[name]);
     });
+    // The load read straight into the table gives the page the same entries, in the same order.
+    const straight = JSON.parse(JSON.stringify(archiveLoadTable_()));
+    expect(straight.count).toBe(entries.length);
+    expect(straight.daten.entries).toBeUndefined();
+    const { generatedAt: _at, ...meta } = straight.daten.meta;
+    const { generatedAt: _wantAt, ...wantMeta } = wire.meta;
+    expect(meta).toEqual(wantMeta);
+    expect((archiveDataFromWire_(straight.daten) as { entries: unknown[] }).entries).toEqual(page);
     // Answers without entries cross as they are.
     for (const data of [{ entries: [], meta: { source: 'no-folder' as const } }, undefined]) {
       expect(archiveDataFromWire_(JSON.parse(JSON.stringify(archiveWireData_(data) ?? null)))).toEqual(data ?? null);
@@ -414,7 +422,10 @@ describe('the load answer', () => {
       }
       const result = archiveLoad_();
       if (readable) expect(result.ok).toBe(true);
-      else expect(result).toMatchObject({ ok: false, daten: { entries: [], meta: { source: 'load-error' } }, count: 0 });
+      else {
+        expect(result).toMatchObject({ ok: false, daten: { entries: [], meta: { source: 'load-error' } }, count: 0 });
+        expect(archiveLoadTable_()).toEqual(result);
+      }
     } finally {
       fs.chmodSync(file, 0o644);
     }

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKUP_FOLDER, capture, digest, INSTALL_TMP_SUFFIX, installLocal, writeAtomic } from '../../src/common/archive-copy.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BACKUP_FOLDER,
+  type CaptureFinding,
+  type CaptureMemo,
+  capture,
+  capturedFacts,
+  digest,
+  INSTALL_TMP_SUFFIX,
+  installLocal,
+  measure,
+  writeAtomic,
+} from '../../src/common/archive-copy.js';
 import { makeTempFolders, type TempFolders } from '../kit/temp.js';
 import { file, record } from './fixtures.js';
 
@@ -68,6 +79,62 @@ describe('capture', () => {
 
   it('passes on the file system error of a missing folder', () => {
     expect(codeOf(() => capture(path.join(folder, 'missing'), null))).toBe('ENOENT');
+  });
+});
+
+describe('measure', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const facts = (memo: CaptureMemo, findings: CaptureFinding[] = []) =>
+    measure(folder, { mode: 'ics', id: 'c' }, memo, { report: (finding) => findings.push(finding) });
+
+  it('gives what capture gives, as facts, and reads a file again once its status changed', async () => {
+    put('b.txt', 'two');
+    put('A.TXT', 'o\u0000e');
+    fs.writeFileSync(path.join(folder, 'bad.txt'), Buffer.from([0x53, 0xff, 0x31]));
+    fs.utimesSync(path.join(folder, 'b.txt'), 1_700_000_000, 1_700_000_000);
+    const memo: CaptureMemo = { files: new Map() };
+    const want = capture(folder, { mode: 'ics', id: 'c' });
+    const first = facts(memo);
+    expect(first).toEqual({ files: want.files.map(capturedFacts), calendar: want.calendar });
+    expect(digest(first.files, first.calendar)).toBe(digest(want.files, want.calendar));
+    // Files changed a moment ago are read at every measurement: their status may not show the next change yet.
+    expect(facts(memo).files[0]).not.toBe(first.files[0]);
+    // Later, an unchanged file is taken from the memo, its findings with it.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    const settled = facts(memo);
+    const findings: CaptureFinding[] = [];
+    const again = facts(memo, findings);
+    expect(again.files.map((f, i) => f === settled.files[i])).toEqual([true, true, true]);
+    expect(findings).toEqual([{ kind: 'not-utf8', name: 'bad.txt' }]);
+    // The same size, put back to the same modification time: the change time still moves.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    put('b.txt', 'tw2');
+    fs.utimesSync(path.join(folder, 'b.txt'), 1_700_000_000, 1_700_000_000);
+    fs.unlinkSync(path.join(folder, 'A.TXT'));
+    const changed = facts(memo);
+    expect(changed.files.map((f) => f.name)).toEqual(['b.txt', 'bad.txt']);
+    expect(changed.files[0]).toEqual(capturedFacts(capture(folder, null).files[0]!));
+    expect(changed.files[0]!.sha256).not.toBe(settled.files[1]!.sha256);
+    expect([...memo.files.keys()].sort()).toEqual(['b.txt', 'bad.txt']);
+  });
+
+  it('refuses and reports links and folders as capture does', () => {
+    fs.writeFileSync(path.join(temp.root, 'outside.txt'), 'secret');
+    put('a.txt', 'a');
+    fs.symlinkSync(path.join(temp.root, 'outside.txt'), path.join(folder, 'link.txt'));
+    fs.mkdirSync(path.join(folder, 'Series.txt'));
+    const memo: CaptureMemo = { files: new Map() };
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 60_000);
+    expect(codeOf(() => measure(folder, null, memo))).toBe('COPY_INVALID');
+    for (let round = 0; round < 2; round++) {
+      const findings: CaptureFinding[] = [];
+      expect(facts(memo, findings).files.map((f) => f.name)).toEqual(['a.txt']);
+      expect(findings).toEqual([
+        { kind: 'not-file', name: 'Series.txt' },
+        { kind: 'not-file', name: 'link.txt' },
+      ]);
+    }
   });
 });
 

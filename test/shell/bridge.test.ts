@@ -89,6 +89,16 @@ describe('bridge in the page', () => {
     expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
   });
 
+  it('unpacks a large answer alike in an engine without its own base64 reader', async () => {
+    const answer = await win.executeJavaScript<{ same: boolean; length: number }>(
+      `(() => { const kept = Uint8Array.fromBase64; Uint8Array.fromBase64 = undefined;
+        return testBridge.invoke("test:large", [])
+          .then((v) => ({ same: JSON.stringify(v) === ${JSON.stringify(JSON.stringify(large))}, length: v.rows.length }))
+          .finally(() => { Uint8Array.fromBase64 = kept; }); })()`,
+    );
+    expect(answer).toEqual({ same: true, length: large.rows.length });
+  });
+
   it('rejects a packed answer the page cannot unpack, and answers the next request', async () => {
     const answer = await win.executeJavaScript<string>(
       `(() => { const kept = globalThis.DecompressionStream; globalThis.DecompressionStream = undefined;

@@ -2,7 +2,8 @@
 import { isAscii } from 'node:buffer';
 import { closeSync, constants, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import type { ArchiveEntry, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
+import type { ArchiveEntry, ArchiveLoadMeta, ArchiveLoadResult, FileStats } from '../../common/archive-types.js';
+import { type ArchiveEntryTable, ArchiveTableBuilder } from '../../common/archive-wire.js';
 import { countingSort } from '../../common/counting-sort.js';
 import { errorMessage } from '../../common/result.js';
 import {
@@ -10,6 +11,7 @@ import {
   archiveEntryFromText_,
   archiveEntryRepeats_,
   archiveLineText_,
+  archiveRowFromText_,
   archiveLocalDate_,
   type EntryContext,
   type LineText,
@@ -51,7 +53,7 @@ function pushFileEntries(entries: ArchiveEntry[], folder: string, fileName: stri
 // The lines of text[start, end) as archiveReadLines_ gives them, read in place and turned into
 // entries on `entries`.
 function pushTextEntries(
-  entries: ArchiveEntry[],
+  entries: EntrySink,
   fileName: string,
   text: string,
   start: number,
@@ -74,6 +76,9 @@ function pushTextEntries(
   }
 }
 
+/** Where a reading puts its entries, in listing order: a list, or a table being built. */
+type EntrySink = ArchiveEntry[] | ArchiveTableBuilder;
+
 /**
  * The series files one load has read and not yet turned into entries. Files of ASCII bytes only
  * (the format's encoding keeps them so) stand side by side in one buffer and become one text,
@@ -84,7 +89,7 @@ interface ReadBatch {
   bytes: Buffer;
   used: number;
   files: { name: string; stats: FileStats; start: number; end: number; text?: string }[];
-  entries: ArchiveEntry[];
+  entries: EntrySink;
   context: EntryContext;
 }
 
@@ -146,7 +151,7 @@ function isAsciiSpace(c: number): boolean {
 
 /** pushTextEntries for an ASCII text: each line is trimmed and read in place, without a text of its own. */
 function pushAsciiEntries(
-  entries: ArchiveEntry[],
+  entries: EntrySink,
   fileName: string,
   reader: LineText,
   start: number,
@@ -163,8 +168,11 @@ function pushAsciiEntries(
     while (first < last && isAsciiSpace(text.charCodeAt(first))) first++;
     while (last > first && isAsciiSpace(text.charCodeAt(last - 1))) last--;
     if (first < last) {
-      const entry = archiveEntryFromText_(fileName, stats, reader, first, last, context);
-      if (entry) entries.push(entry);
+      if (!Array.isArray(entries)) archiveRowFromText_(fileName, stats, reader, first, last, context, entries);
+      else {
+        const entry = archiveEntryFromText_(fileName, stats, reader, first, last, context);
+        if (entry) entries.push(entry);
+      }
     }
     from = to + 1;
   }
@@ -184,8 +192,8 @@ function flushBatch(batch: ReadBatch): void {
  * Every season line of the folder's series files, in listing order. A listed name is taken
  * when it is a regular file or a link to one; one whose status cannot be read is skipped.
  */
-function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[] {
-  const batch: ReadBatch = { bytes: Buffer.allocUnsafe(BATCH_BYTES), used: 0, files: [], entries: [], context };
+function loadFolderEntries<S extends EntrySink>(folder: string, context: EntryContext, entries: S): S {
+  const batch: ReadBatch = { bytes: Buffer.allocUnsafe(BATCH_BYTES), used: 0, files: [], entries, context };
   // join(folder, name) for names without separators: the folder part normalised once.
   const base = join(folder, '.');
   const prefix = base === '.' ? '' : base.endsWith(sep) ? base : base + sep;
@@ -203,7 +211,7 @@ function loadFolderEntries(folder: string, context: EntryContext): ArchiveEntry[
     readSeriesFile(batch, name, path);
   }
   flushBatch(batch);
-  return batch.entries;
+  return entries;
 }
 
 /**
@@ -253,34 +261,29 @@ function rankNumbers(values: Float64Array, out: Int32Array): number {
   return distinct.length;
 }
 
-/** The entries by day rank, then time rank, then their place in the list. */
-function sortByRanks(entries: ArchiveEntry[], dayRanks: Int32Array, days: number, timeRanks: Int32Array, times: number): ArchiveEntry[] {
-  const count = entries.length;
+/** The places 0..count-1 by day rank, then time rank, then place. */
+function orderByRanks(count: number, dayRanks: Int32Array, days: number, timeRanks: Int32Array, times: number): Int32Array {
   const places = new Int32Array(count);
   for (let i = 0; i < count; i++) places[i] = i;
   // Least significant first: each pass keeps the order of the one before among equals.
-  const order = countingSort(countingSort(places, timeRanks, times), dayRanks, days);
-  const sorted = new Array<ArchiveEntry>(count);
-  for (let i = 0; i < count; i++) sorted[i] = entries[order[i]!]!;
-  return sorted;
+  return countingSort(countingSort(places, timeRanks, times), dayRanks, days);
 }
 
 /**
- * The entries in archiveCompareEntries_ order. Each entry gets the rank of its start date and of
- * its file time, and two counting passes order them without calling back; equal entries keep
- * the order they came in, as a stable sort. Start dates of the stored form rank as numbers,
- * other texts by the comparison.
+ * The places of entries in archiveCompareEntries_ order, given each entry's start date and file
+ * time. Each entry gets the rank of its start date and of its file time, and two counting passes
+ * order them without calling back; equal entries keep the order they came in, as a stable sort.
+ * Start dates of the stored form rank as numbers, other texts by the comparison.
  */
-export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
-  const count = entries.length;
+function sortOrder(startDates: readonly string[], times: readonly number[]): ArrayLike<number> {
+  const count = startDates.length;
   const dayValues = new Float64Array(count);
   // Newest first: the negated time ranks first (0 - ms keeps 0 a plain zero).
   const timeValues = new Float64Array(count);
   let plain = true;
   for (let i = 0; i < count; i++) {
-    const entry = entries[i]!;
-    const day = dayNumber(entry.startDate);
-    const ms = entry.updatedMs;
+    const day = dayNumber(startDates[i]!);
+    const ms = times[i]!;
     if (day === -1 || !Number.isFinite(ms)) {
       plain = false;
       break;
@@ -293,60 +296,84 @@ export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
   if (plain) {
     const days = rankNumbers(dayValues, dayRanks);
     const times = rankNumbers(timeValues, timeRanks);
-    return sortByRanks(entries, dayRanks, days, timeRanks, times);
+    return orderByRanks(count, dayRanks, days, timeRanks, times);
   }
-  const dayMap = ranks(
-    entries.map((e) => e.startDate),
-    (a, b) => (a === '' ? 1 : b === '' ? -1 : a < b ? -1 : 1),
-  );
-  const timeMap = ranks(
-    entries.map((e) => e.updatedMs),
-    (a, b) => b - a,
-  );
-  if ([...timeMap.keys()].some((ms) => !Number.isFinite(ms))) return entries.sort(archiveCompareEntries_);
+  const dayMap = ranks(startDates, (a, b) => (a === '' ? 1 : b === '' ? -1 : a < b ? -1 : 1));
+  const timeMap = ranks(times, (a, b) => b - a);
+  if ([...timeMap.keys()].some((ms) => !Number.isFinite(ms))) {
+    const places = Array.from({ length: count }, (_, i) => i);
+    const compare = (a: number, b: number) =>
+      archiveCompareEntries_({ startDate: startDates[a]!, updatedMs: times[a]! } as ArchiveEntry, { startDate: startDates[b]!, updatedMs: times[b]! } as ArchiveEntry);
+    return places.sort(compare);
+  }
   for (let i = 0; i < count; i++) {
-    dayRanks[i] = dayMap.get(entries[i]!.startDate)!;
-    timeRanks[i] = timeMap.get(entries[i]!.updatedMs)!;
+    dayRanks[i] = dayMap.get(startDates[i]!)!;
+    timeRanks[i] = timeMap.get(times[i]!)!;
   }
-  return sortByRanks(entries, dayRanks, dayMap.size, timeRanks, timeMap.size);
+  return orderByRanks(count, dayRanks, dayMap.size, timeRanks, timeMap.size);
 }
 
-export function archiveLoad_(): ArchiveLoadResult {
+/** The entries in archiveCompareEntries_ order; equal entries keep the order they came in. */
+export function archiveSortEntries_(entries: ArchiveEntry[]): ArchiveEntry[] {
+  const order = sortOrder(
+    entries.map((e) => e.startDate),
+    entries.map((e) => e.updatedMs),
+  );
+  const sorted = new Array<ArchiveEntry>(order.length);
+  for (let i = 0; i < order.length; i++) sorted[i] = entries[order[i]!]!;
+  return sorted;
+}
+
+type LoadFailure = { ok: false; message: string; daten: { entries: never[]; meta: ArchiveLoadMeta }; count: 0 };
+
+function loadFailure(message: string, source: ArchiveLoadMeta['source']): LoadFailure {
+  return { ok: false, message, daten: { entries: [], meta: { source } }, count: 0 };
+}
+
+/** The frame of a load: the folder, one reading of the clock and the language, the failures. */
+function loadWith<T>(read: (folder: string, context: EntryContext) => { data: T; count: number }): LoadFailure | { ok: true; daten: T; count: number } {
   try {
     const folder = archiveFolderPath_();
-    if (folder === '') {
-      return { ok: false, message: bt_('ARCHIVE_FOLDER_UNSET'), daten: { entries: [], meta: { source: 'no-folder' } }, count: 0 };
-    }
-    if (!archiveEnsureFolder_(folder)) {
-      return {
-        ok: false,
-        message: bt_('ARCHIVE_FOLDER_MISSING', { folder }),
-        daten: { entries: [], meta: { source: 'missing-folder' } },
-        count: 0,
-      };
-    }
-    // One reading of the clock and the language for the whole load.
+    if (folder === '') return loadFailure(bt_('ARCHIVE_FOLDER_UNSET'), 'no-folder');
+    if (!archiveEnsureFolder_(folder)) return loadFailure(bt_('ARCHIVE_FOLDER_MISSING', { folder }), 'missing-folder');
     const context: EntryContext = {
       today: archiveLocalDate_(),
       english: activeLanguage_() === 'en',
       currentYear: new Date().getFullYear(),
       repeats: archiveEntryRepeats_(),
     };
-    const entries = archiveSortEntries_(loadFolderEntries(folder, context));
-    return {
-      ok: true,
-      daten: {
-        entries,
-        meta: { source: 'local-rebuild', generatedAt: new Date().toISOString(), count: entries.length, folderPath: folder },
-      },
-      count: entries.length,
-    };
+    const { data, count } = read(folder, context);
+    return { ok: true, daten: data, count };
   } catch (error) {
-    return {
-      ok: false,
-      message: bt_('ARCHIVE_READ_FAILED', { error: errorMessage(error) }),
-      daten: { entries: [], meta: { source: 'load-error' } },
-      count: 0,
-    };
+    return loadFailure(bt_('ARCHIVE_READ_FAILED', { error: errorMessage(error) }), 'load-error');
   }
+}
+
+function loadMeta(folder: string, count: number): ArchiveLoadMeta {
+  return { source: 'local-rebuild', generatedAt: new Date().toISOString(), count, folderPath: folder };
+}
+
+export function archiveLoad_(): ArchiveLoadResult {
+  return loadWith((folder, context) => {
+    const entries = archiveSortEntries_(loadFolderEntries(folder, context, [] as ArchiveEntry[]));
+    return { data: { entries, meta: loadMeta(folder, entries.length) }, count: entries.length };
+  });
+}
+
+/** What the page gets of a load: the entries as `archiveLoad_` orders them, in the bridge's table. */
+export type PageLoadData = { entries?: never[]; meta: ArchiveLoadMeta; table?: ArchiveEntryTable };
+export type ArchivePageLoad = LoadFailure | { ok: true; daten: PageLoadData; count: number };
+
+/**
+ * `archiveLoad_` with its entries in the bridge's table, as the page gets them. Each row is made
+ * as its line is read, so no entry outlives its line; an empty archive keeps its empty list.
+ */
+export function archiveLoadTable_(): ArchivePageLoad {
+  return loadWith<PageLoadData>((folder, context) => {
+    const sink = loadFolderEntries(folder, context, new ArchiveTableBuilder());
+    const count = sink.rows;
+    const meta = loadMeta(folder, count);
+    if (count === 0) return { data: { entries: [], meta }, count };
+    return { data: { meta, table: sink.table(sortOrder(sink.startDates, sink.times)) }, count };
+  });
 }

@@ -12,7 +12,7 @@ import { sessionTest_ } from '../core/mode.js';
 import { calendarCreateIcs_ } from '../google/ics.js';
 import { archiveDeleteSeries_ } from './series-delete.js';
 import { archiveInsert_ } from '../archive/insert.js';
-import { archiveLoad_ } from '../archive/load.js';
+import { archiveLoadTable_, type PageLoadData } from '../archive/load.js';
 import { archiveSaveChanges_ } from './save-changes.js';
 
 function insertLogObject(payload: InsertPayload | undefined): Record<string, unknown> {
@@ -33,7 +33,8 @@ function withWireData<T extends { daten?: ArchiveWireData }>(answer: T): WithWir
 
 export const archiveChannels: ChannelHandlerTable = {
   // The page gets the entries in the bridge's lean table; the main process keeps whole entries.
-  'lorvan:archive:load': () => withWireData(archiveLoad_()),
+  // Both are read straight into that table.
+  'lorvan:archive:load': () => archiveLoadTable_(),
   'lorvan:archive:insert': (_sender, payload) => {
     logWrite_('TRACE', 'PIPELINE', bt_('IPC_ARCHIVE_RECEIVED'), insertLogObject(payload));
     const result = archiveInsert_(payload);
@@ -44,7 +45,7 @@ export const archiveChannels: ChannelHandlerTable = {
     });
     return result.archiv ? { ...result, archiv: withWireData(result.archiv) } : result;
   },
-  'lorvan:archive:saveChanges': async (_sender, changes) => withWireData(await archiveSaveChanges_(changes)),
+  'lorvan:archive:saveChanges': async (_sender, changes) => archiveSaveChanges_<PageLoadData>(changes, archiveLoadTable_),
   'lorvan:archive:deleteSeries': async (_sender, request) => withWireData(await archiveDeleteSeries_(request)),
   'lorvan:calendar:createIcs': async (_sender, payload) => {
     if (sessionTest_()) return { ok: false, message: 'Calendar export is disabled in the isolated archive test.' };

@@ -156,16 +156,25 @@ async function saveFile(folder: string, fileName: string, edits: readonly Edit[]
   return changed;
 }
 
-export async function archiveSaveChanges_(dirtyMap: DirtyMap | undefined | null): Promise<ArchiveSaveResult> {
+/** A load the answer carries: `archiveLoad_`, or the same load in the page's table. */
+type AnswerLoad<D> = () => { ok: boolean; message?: string; daten?: D; count?: number };
+type SaveAnswer<D> = Omit<ArchiveSaveResult, 'daten'> & { daten?: D };
+
+export async function archiveSaveChanges_(dirtyMap: DirtyMap | undefined | null): Promise<ArchiveSaveResult>;
+export async function archiveSaveChanges_<D>(dirtyMap: DirtyMap | undefined | null, load: AnswerLoad<D>): Promise<SaveAnswer<D>>;
+export async function archiveSaveChanges_<D>(
+  dirtyMap: DirtyMap | undefined | null,
+  load: AnswerLoad<D> = archiveLoad_ as unknown as AnswerLoad<D>,
+): Promise<SaveAnswer<D>> {
   try {
     const map: DirtyMap = dirtyMap && typeof dirtyMap === 'object' ? dirtyMap : {};
-    if (Object.keys(map).length === 0) return { ok: true, savedCount: 0, daten: archiveLoad_().daten };
+    if (Object.keys(map).length === 0) return { ok: true, savedCount: 0, daten: load().daten };
     const folder = archiveFolderPath_();
     if (folder === '' || !archiveEnsureFolder_(folder)) return { ok: false, message: bt_('ARCHIVE_FOLDER_MISSING', { folder }) };
     const byFile = checkEdits(map);
     let savedCount = 0;
     for (const [fileName, edits] of byFile) savedCount += await saveFile(folder, fileName, edits);
-    const loaded = archiveLoad_();
+    const loaded = load();
     if (!loaded.ok) return loaded;
     return { ok: true, savedCount, daten: loaded.daten, count: loaded.count };
   } catch (error) {

@@ -16,8 +16,11 @@ import {
   COPY_INVALID,
   COPY_TOO_LARGE,
   type CaptureFinding,
+  type CaptureMemo,
   type CaptureOptions,
+  type CapturedFacts,
   capture,
+  capturedFacts,
   captureTarget,
   digest,
   freeNameIn,
@@ -25,6 +28,7 @@ import {
   installLocal,
   LIMIT,
   MAX_FILES,
+  measure,
   moveUnderFreeName,
   RELEASE,
   validate,
@@ -321,7 +325,7 @@ export class ArchiveSession implements ArchiveCopyManager {
 
   changed(): void {
     this.assertWrite();
-    this.dirty = this.hasChanges();
+    this.dirty = this.hasChanges(true);
     this.status = this.dirty ? 'pending' : 'saved';
     if (this.dirty) this.storeBase();
     this.statusReport();
@@ -853,10 +857,23 @@ export class ArchiveSession implements ArchiveCopyManager {
   }
 
   private captureLocal(calendar: CalendarTargetInput | null | undefined): ArchiveSnapshot {
+    const snapshot = this.readLocal((report) => capture(this.folder(), calendar, report));
+    return { ...snapshot, files: this.withSkippedCarried(snapshot.files, (file) => file) };
+  }
+
+  /** What a write may have changed, for the digest: files unchanged since the last measurement are not read again. */
+  private readonly measured_: CaptureMemo = { files: new Map() };
+
+  private measureLocal(calendar: CalendarTargetInput | null | undefined): { files: CapturedFacts[]; calendar: ArchiveCalendarTarget } {
+    const snapshot = this.readLocal((report) => measure(this.folder(), calendar, this.measured_, report));
+    return { ...snapshot, files: this.withSkippedCarried(snapshot.files, capturedFacts) };
+  }
+
+  private readLocal<F extends ArchiveCopyFile | CapturedFacts, S extends { files: F[] }>(read: (options: CaptureOptions) => S): S {
     const findings: CaptureFinding[] = [];
-    let snapshot: ArchiveSnapshot;
+    let snapshot: S;
     try {
-      snapshot = capture(this.folder(), calendar, { report: (finding) => findings.push(finding) });
+      snapshot = read({ report: (finding) => findings.push(finding) });
     } catch (error) {
       const entry = (error as { entry?: unknown } | null)?.entry;
       if (typeof entry !== 'string') throw error;
@@ -866,19 +883,19 @@ export class ArchiveSession implements ArchiveCopyManager {
       throw failure;
     }
     this.noteFindings(findings, snapshot.files);
-    return { ...snapshot, files: this.withSkippedCarried(snapshot.files) };
+    return snapshot;
   }
 
   /**
    * A series the cloud holds whose name is now taken by a folder or a link here is carried on as
    * the confirmed copy holds it: skipping the entry must not delete the series in the cloud.
    */
-  private withSkippedCarried(files: ArchiveCopyFile[]): ArchiveCopyFile[] {
+  private withSkippedCarried<F>(files: F[], as: (file: ArchiveCopyFile) => F): F[] {
     const skipped = new Set(this.noticeFiles('not-file').map((name) => name.toLowerCase()));
     for (const name of this.unfitNames()) skipped.add(name.toLowerCase());
     if (skipped.size === 0 || !this.confirmed) return files;
     const carried = this.confirmed.files.filter((file) => skipped.has(file.name.toLowerCase()));
-    return carried.length > 0 ? [...files, ...carried] : files;
+    return carried.length > 0 ? [...files, ...carried.map(as)] : files;
   }
 
   private lastFindings: CaptureFinding[] = [];
@@ -888,7 +905,7 @@ export class ArchiveSession implements ArchiveCopyManager {
   }
 
   /** Turns what a capture met, and what the record would refuse, into the notice of the status line. */
-  private noteFindings(findings: CaptureFinding[], files: readonly ArchiveCopyFile[]): void {
+  private noteFindings(findings: CaptureFinding[], files: readonly (ArchiveCopyFile | CapturedFacts)[]): void {
     this.lastFindings = findings;
     const texts: { code: string; text: string }[] = [];
     const skipped = this.noticeFiles('not-file');
@@ -955,9 +972,9 @@ export class ArchiveSession implements ArchiveCopyManager {
    * A capture that fails counts as changed: what it could not read may hold edits. A folder that
    * is not set or not there holds nothing to lose, so it keeps the last answer.
    */
-  private hasChanges(): boolean {
+  private hasChanges(measured = false): boolean {
     try {
-      const snapshot = this.captureLocal(this.calendarNow());
+      const snapshot = measured ? this.measureLocal(this.calendarNow()) : this.captureLocal(this.calendarNow());
       return this.forceSave || digest(snapshot.files, recordTarget(snapshot.calendar)) !== this.baseline;
     } catch (error) {
       const code = errorCode(error);
@@ -1070,7 +1087,7 @@ function localBytes(path: string, content: string): Buffer | string {
 }
 
 /** What the record would refuse of these files, each with a text naming files and limits. */
-export function travelProblems(files: readonly ArchiveCopyFile[]): LorvanError[] {
+export function travelProblems(files: readonly (ArchiveCopyFile | CapturedFacts)[]): LorvanError[] {
   const problems: LorvanError[] = [];
   if (files.length > MAX_FILES) {
     problems.push(refusal(COPY_INVALID, bt_('SESSION_TOO_MANY_FILES', { count: files.length, limit: MAX_FILES })));
@@ -1080,12 +1097,13 @@ export function travelProblems(files: readonly ArchiveCopyFile[]): LorvanError[]
   const clashes: string[] = [];
   const nul: string[] = [];
   for (const file of files) {
-    total += Buffer.byteLength(file.content, 'utf8');
+    const facts = 'content' in file ? capturedFacts(file) : file;
+    total += facts.bytes;
     const lower = file.name.toLowerCase();
     const earlier = seen.get(lower);
     if (earlier !== undefined) clashes.push(`${earlier} / ${file.name}`);
     else seen.set(lower, file.name);
-    if (file.content.includes('\u0000')) nul.push(file.name);
+    if (facts.nul) nul.push(file.name);
   }
   if (total > LIMIT) {
     const mib = (bytes: number) => (bytes / 1_048_576).toFixed(1);
