@@ -37,6 +37,9 @@ const globals: AppsScriptGlobals = {
   get Utilities() {
     return Utilities;
   },
+  get ScriptApp() {
+    return ScriptApp;
+  },
   get Session() {
     return Session;
   },

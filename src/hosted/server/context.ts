@@ -11,6 +11,10 @@ export interface HostedContext {
   lockDepth: number;
   /** When the execution started, on the platform's clock (ms). */
   startedAt: number;
+  /** The daily quota this execution found spent, when it met one. */
+  quotaHit?: 'QUOTA_CALENDAR' | 'QUOTA_URLFETCH' | 'QUOTA_PROPERTIES';
+  /** Log entries of this execution not yet written to the day log. */
+  logBuffer?: unknown[];
 }
 
 export function makeContext_(platform: HostedPlatform, config: Partial<HostedConfig> = {}): HostedContext {
