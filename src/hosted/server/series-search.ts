@@ -1,4 +1,5 @@
 // The complete series search: recognise the input, search TMDB, pick each candidate's season, rank by dates.
+import { type QuotaCode, quotaText_ } from './quota.js';
 import type { HostedContext } from './context.js';
 import { normalizeLang_, normTitle_, pad2_, yearFromDate_ } from './helpers.js';
 import { lorvanPickSeasonWithDates_, pickSeasonEpisodeCount_, type SeasonPick } from './season-pick.js';
@@ -33,6 +34,9 @@ export interface HostedSearchAnswer {
   anzahl: number;
   treffer: HostedSearchHit[];
   daten: HostedSearchHit[];
+  /** A spent daily quota that left the search without TMDB: its code and German text. */
+  code?: QuotaCode;
+  message?: string;
 }
 
 export interface SearchOrder {
@@ -302,6 +306,8 @@ export function apiSucheSerieKomplett(ctx: HostedContext, query: unknown, lang: 
   } catch {
     // ignored
   }
+  // Without TMDB no title is "not found": the page names the spent quota instead.
+  if (!answer.anzahl && ctx.quotaHit === 'QUOTA_URLFETCH') return { ...answer, code: ctx.quotaHit, message: quotaText_(ctx.quotaHit) };
   return answer;
 }
 

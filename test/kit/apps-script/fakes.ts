@@ -103,6 +103,8 @@ export interface ServiceStats {
   /** Reads of a Drive file's content. */
   fileReads: number;
   byName: Record<string, number>;
+  /** Whole-content writes (and creations with content) of Drive files, by file name. */
+  writesByFile: Record<string, number>;
 }
 
 export interface AppsScriptWorldOptions {
@@ -192,7 +194,10 @@ function paid<T>(c: Charge, name: string, call: () => T): T {
   return call();
 }
 
-function fileSlice(f: DriveFile, c: Charge): FileSlice {
+/** Counts one write of a file's whole content under its name. */
+type Written = (name: string) => void;
+
+function fileSlice(f: DriveFile, c: Charge, w: Written = () => undefined): FileSlice {
   return {
     getId: () => paid(c, 'File.getId', () => f.getId()),
     getName: () => paid(c, 'File.getName', () => f.getName()),
@@ -205,24 +210,25 @@ function fileSlice(f: DriveFile, c: Charge): FileSlice {
       // The platform refuses content over 10 MB.
       if (Buffer.byteLength(content, 'utf8') > 10 * 1024 * 1024) throw new Error('Exception: File content too large.');
       f.setContent(content);
-      return fileSlice(f, c) as any;
+      w(f.getName());
+      return fileSlice(f, c, w) as any;
     },
     setTrashed: (trashed: boolean) => {
       c('File.setTrashed');
       f.setTrashed(trashed);
-      return fileSlice(f, c);
+      return fileSlice(f, c, w);
     },
   };
 }
 
-function iterator(files: DriveFile[], c: Charge): FileIteratorSlice {
+function iterator(files: DriveFile[], c: Charge, w?: Written): FileIteratorSlice {
   let i = 0;
   return {
     hasNext: () => i < files.length,
     next: () => {
       c('FileIterator.next');
       if (i >= files.length) throw new Error('Exception: No more items.');
-      return fileSlice(files[i++]!, c);
+      return fileSlice(files[i++]!, c, w);
     },
   };
 }
@@ -311,7 +317,7 @@ export class AppsScriptWorld {
   readonly executionLog: string[] = [];
   readonly files: Record<string, string>;
   readonly costs: Readonly<Record<string, number>>;
-  readonly stats: ServiceStats = { serviceCalls: 0, fileReads: 0, byName: {} };
+  readonly stats: ServiceStats = { serviceCalls: 0, fileReads: 0, byName: {}, writesByFile: {} };
   /** Every finished execution, in order. */
   readonly executions: ExecutionRecord[] = [];
   private current: ExecutionRecord | null = null;
@@ -429,6 +435,9 @@ export class AppsScriptWorld {
     const world = this;
     const simple = kind === 'simple-trigger';
     const c: Charge = (name) => world.charge(name);
+    const w: Written = (name) => {
+      world.stats.writesByFile[name] = (world.stats.writesByFile[name] ?? 0) + 1;
+    };
     const q = (kind: keyof DailyQuotas) => world.useQuota(kind);
     const ui: UiSlice = {
       createMenu(caption: string): MenuSlice {
@@ -479,7 +488,7 @@ export class AppsScriptWorld {
           } catch {
             throw new Error('Exception: Unexpected error while getting the method or property getFileById on object DriveApp.');
           }
-          return { ...fileSlice(file, c), isTrashed: () => false };
+          return { ...fileSlice(file, c, w), isTrashed: () => false };
         },
         getFolderById: (id: string): FolderSlice => {
           c('DriveApp.getFolderById');
@@ -492,12 +501,15 @@ export class AppsScriptWorld {
           }
           return {
             getId: () => folder.getId(),
-            getFiles: () => paid(c, 'Folder.getFiles', () => iterator(folder.getFiles(), c)),
-            getFilesByName: (name: string) => paid(c, 'Folder.getFilesByName', () => iterator(folder.getFilesByName(name), c)),
+            getFiles: () => paid(c, 'Folder.getFiles', () => iterator(folder.getFiles(), c, w)),
+            getFilesByName: (name: string) => paid(c, 'Folder.getFilesByName', () => iterator(folder.getFilesByName(name), c, w)),
             createFile: ((nameOrBlob: string | FakeBlob, content?: string) => {
               c('Folder.createFile');
-              if (typeof nameOrBlob === 'string') return fileSlice(folder.createFile(nameOrBlob, content ?? ''), c);
-              return fileSlice(folder.createBlobFile(nameOrBlob.name ?? 'Untitled', nameOrBlob.bytes, nameOrBlob.contentType), c);
+              if (typeof nameOrBlob === 'string') {
+                if (content) w(nameOrBlob);
+                return fileSlice(folder.createFile(nameOrBlob, content ?? ''), c, w);
+              }
+              return fileSlice(folder.createBlobFile(nameOrBlob.name ?? 'Untitled', nameOrBlob.bytes, nameOrBlob.contentType), c, w);
             }) as FolderSlice['createFile'],
           };
         },

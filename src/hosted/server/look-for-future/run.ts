@@ -8,7 +8,7 @@ import { holeArchivFolder_, lorvanArchivIndexAenderung_, lorvanBaueArchivIndex_,
 import { budgetSpent_, type HostedContext, withScriptLock_ } from '../context.js';
 import { isRecord_ } from '../helpers.js';
 import type { DriveFile } from '../../platform/types.js';
-import { type QuotaCode, quotaText_ } from '../quota.js';
+import { type QuotaCode, quotaCodeOf_, quotaText_ } from '../quota.js';
 import { LOG_ERROR, LOG_INFO, LOG_WARN, lvErr_ } from '../syslog.js';
 import { lorvanZukunftSpeichereKalenderQueue_ } from './calendar-queue.js';
 import { lorvanZukunftPruefeArchivdatei_ } from './check.js';
@@ -332,6 +332,13 @@ function workSlice_(lff: Lff, claim: { kind: 'fresh' | 'resume'; marker: RunMark
     finishRun_(ctx, claim.marker);
     return result;
   } catch (e) {
+    const code = quotaCodeOf_(e);
+    if (code) {
+      // A spent quota keeps the run's place: the run file holds every file done, the next call goes on.
+      const message = quotaText_(code);
+      LOG_WARN(ctx, 'WARTUNG', `Zukunftsprüfung angehalten: ${message}`, { code });
+      return { ...result, ok: false, code, message };
+    }
     const message = lvErr_(e);
     lorvanWartungSetStatus_(ctx, 'Zukunftsprüfung fehlgeschlagen', { phase: 'fehler', ok: false, message });
     LOG_ERROR(ctx, 'WARTUNG', `lorvanWartungZukunftspruefung_ Fehler: ${message}`);
@@ -372,6 +379,8 @@ export function lorvanWartungZukunftspruefung_(lff: Lff): RunningResult {
     claim = claim_(ctx, true);
   } catch (e) {
     const result = newResult_(ctx);
+    const code = quotaCodeOf_(e);
+    if (code) return { ...result, ok: false, code, message: quotaText_(code) };
     const message = lvErr_(e);
     lorvanWartungSetStatus_(ctx, 'Zukunftsprüfung fehlgeschlagen', { phase: 'fehler', ok: false, message });
     LOG_ERROR(ctx, 'WARTUNG', `lorvanWartungZukunftspruefung_ Fehler: ${message}`);
