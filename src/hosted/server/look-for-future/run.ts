@@ -169,7 +169,7 @@ function startState_(ctx: HostedContext, marker: RunMarker): { state: RunState; 
 }
 
 /** Files checked between two saves of the run file at most; their writes wait for that save. */
-const CHUNK_FILES = 10;
+const CHUNK_FILES = 25;
 /** After a spent quota the status polls leave the run alone this long; the start button tries at once. */
 const QUOTA_PAUSE_MS = 60 * 60 * 1000;
 
