@@ -41,9 +41,10 @@ describe('a run whose calls the platform ends at random moments', () => {
     worlds.push(w);
     const random = seededRandom(seed);
     let cuts = 0;
-    // Most calls are cut somewhere in their first minute; the run's files take longer than that.
+    // The first three calls and most later ones are cut somewhere in their first minute; the run's
+    // files take longer than that, and one uncut call may finish the whole run.
     w.world.cut = () => {
-      if (random() < 0.1) return undefined;
+      if (cuts >= 3 && random() < 0.1) return undefined;
       cuts++;
       return Math.floor(random() * 60_000);
     };

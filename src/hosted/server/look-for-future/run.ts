@@ -7,7 +7,7 @@
 import { holeArchivFolder_, lorvanArchivIndexAenderung_, withArchivIndexBatch_ } from '../archive-load.js';
 import { budgetSpent_, type HostedContext, withScriptLock_ } from '../context.js';
 import { isRecord_ } from '../helpers.js';
-import type { DriveFile } from '../../platform/types.js';
+import type { DriveFile, DriveFileStamp } from '../../platform/types.js';
 import { type QuotaCode, quotaCodeOf_, quotaText_ } from '../quota.js';
 import { LOG_ERROR, LOG_INFO, LOG_WARN, lvErr_ } from '../syslog.js';
 import { lorvanZukunftSpeichereKalenderQueue_ } from './calendar-queue.js';
@@ -136,11 +136,12 @@ function loadState_(ctx: HostedContext, id: string): RunState | null {
 }
 
 /** The series files of the folder by name: ".txt" files that are neither the index nor the system's own. */
-function seriesFiles_(ctx: HostedContext, result: LookForFutureResult): Map<string, DriveFile> {
+function seriesFiles_(ctx: HostedContext, result: LookForFutureResult): Map<string, DriveFileStamp> {
   const indexName = String(ctx.config.LORVAN_ARCHIV_INDEX_NAME);
-  const out = new Map<string, DriveFile>();
-  for (const file of holeArchivFolder_(ctx).getFiles()) {
-    const name = file.getName();
+  const out = new Map<string, DriveFileStamp>();
+  // One listing of names and ids; a file is opened only when its turn comes.
+  for (const file of holeArchivFolder_(ctx).listStamps()) {
+    const name = file.name;
     if (name === indexName || !name.toLowerCase().endsWith('.txt')) continue;
     if (lorvanWartungIstLogdatei_(ctx, name)) {
       result.uebersprungenSystemdateien++;
@@ -151,11 +152,11 @@ function seriesFiles_(ctx: HostedContext, result: LookForFutureResult): Map<stri
   return out;
 }
 
-function startState_(ctx: HostedContext, marker: RunMarker): { state: RunState; files: Map<string, DriveFile> } {
+function startState_(ctx: HostedContext, marker: RunMarker): { state: RunState; files: Map<string, DriveFileStamp> } {
   const result = newResult_(ctx);
   const files = seriesFiles_(ctx, result);
   const dateien = [...files.keys()].sort((a, b) => a.localeCompare(b));
-  const ids = dateien.map((name) => files.get(name)!.getId());
+  const ids = dateien.map((name) => files.get(name)!.id);
   const n = dateien.length;
   LOG_INFO(ctx, 'WARTUNG', 'Zukunftsprüfung START', {
     modus: 'AUTO_UPDATE_ARCHIV_KALENDER',
@@ -237,7 +238,7 @@ function workSlice_(lff: Lff, claim: { kind: 'fresh' | 'resume'; marker: RunMark
   let result: LookForFutureResult = newResult_(ctx);
   try {
     let state: RunState | null = null;
-    let files: Map<string, DriveFile>;
+    let files: Map<string, DriveFileStamp>;
     if (claim.kind === 'resume') state = loadState_(ctx, claim.marker.id);
     files = new Map();
     if (!state) ({ state, files } = startState_(ctx, claim.marker));
@@ -263,7 +264,7 @@ function workSlice_(lff: Lff, claim: { kind: 'fresh' | 'resume'; marker: RunMark
           LOG_INFO(ctx, 'WARTUNG', 'ZUKUNFT PRUEFE DATEI', { datei: name, nr, gesamt: n });
           const writes: PendingWrite[] = [];
           try {
-            const file = recording_(ctx, files.get(name) ?? fileById_(ctx, state.ids[nr - 1], name), name, writes, held);
+            const file = recording_(ctx, files.get(name)?.open() ?? fileById_(ctx, state.ids[nr - 1], name), name, writes, held);
             const finding = lorvanZukunftPruefeArchivdatei_(lff, file, nr, n);
             // A spent quota is no finding about this series: the file waits for the next call.
             if (ctx.quotaHit) {
