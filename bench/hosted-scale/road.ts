@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ARCHIVE_ID, buildDeployable, fakeTmdbConfig } from '../../test/hosted-apps-script/built-script.js';
 import { compact, series } from '../../test/hosted-apps-script/large-archive.js';
-import { EXECUTION_LIMIT_MS } from '../../test/kit/apps-script/fakes.js';
+import { EXECUTION_LIMIT_MS, seededRandom } from '../../test/kit/apps-script/fakes.js';
 import { FakeTmdb, makeTempFolders } from '../../test/kit/index.js';
 import { FOLLOW_UP_OPERATION, FOLLOW_UP_TRIGGER, followUpBuilt, followUpDay, openList, runLookForFuture, saveMark } from './page-calls.js';
 import {
@@ -62,18 +62,6 @@ const QUICK_MS = 60_000;
 export const LINEARITY_LIMIT = 1.5;
 /** Events left in the day's quota when the follow-up starts on its first day. */
 const LEFT_ON_FIRST_DAY = 20;
-
-/** A small seeded generator, so a failing moment can be run again with --seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -134,7 +122,8 @@ export async function hostedScaleRoad(opts: ScaleOptions): Promise<{ checks: Che
     checks.push({ size, name, ok, detail });
     opts.log(`  ${ok ? 'ok  ' : 'FAIL'} ${size === null ? '' : `[${size}] `}${name}: ${detail}`);
   };
-  const rand = random(opts.seed);
+  // Seeded, so a failing moment can be run again with --seed.
+  const rand = seededRandom(opts.seed);
   const tmdb = new FakeTmdb({ fixtures: false });
   await tmdb.start();
   const temp = makeTempFolders('lorvan-hosted-scale-');
