@@ -17,50 +17,43 @@ function call(script: ScriptRunner, name: string, ...args: unknown[]): { answer?
   }
 }
 
-/**
- * Whether a list answer says more of the list is to come, and the arguments of the next call: a load
- * in portions marks an unfinished answer (`fertig` false, `complete` false or `laeuft` true, on the
- * answer or its `meta`) and may name where the next portion starts.
- */
-function nextListCall(a: Rec): unknown[] | null {
-  const meta = isRec(a.meta) ? a.meta : {};
-  const open = [a, meta].some((r) => r.fertig === false || r.complete === false || r.done === false || r.laeuft === true || r.weiter === true || r.more === true);
-  if (!open) return null;
-  const cursor = [a.naechste, a.cursor, a.next, a.offset, meta.naechste, meta.cursor, meta.next, meta.offset].find((v) => v !== undefined && v !== null && v !== true);
-  return cursor === undefined ? [] : [cursor];
-}
-
 export interface ListOpen {
   ok: boolean;
   entries: Rec[];
   calls: number;
   failure?: string;
-  /** Progress the portions reported, as the page shows it. */
+  /** Progress the portions reported, as the page shows it ("read of all"). */
   progress: string[];
 }
 
 const entryKey = (e: Rec) => `${e.fileName}|${e.staffelLabel}`;
 
-/** The page's list load: one call, or portions one after the other while the answer says more is to come. */
+/**
+ * The page's list load: one call, or while the server still builds its index (`fertig` false) one
+ * call after the other as long as the count of files read grows, as the page does.
+ */
 export function openList(w: ScaleWorld, maxCalls = 500): ListOpen {
-  const byKey = new Map<string, Rec>();
   const progress: string[] = [];
-  let args: unknown[] = [];
+  let readBefore = -1;
   for (let calls = 1; calls <= maxCalls; calls++) {
-    const { answer, failure } = call(w.script, 'apiLadeArchivDaten', ...args);
-    if (failure !== undefined) return { ok: false, entries: [...byKey.values()], calls, failure, progress };
-    if (!isRec(answer) || answer.ok !== true) return { ok: false, entries: [...byKey.values()], calls, failure: String(answer?.message ?? 'no answer'), progress };
-    const list: unknown = answer.entries ?? answer.daten?.entries ?? answer.list ?? [];
+    const { answer, failure } = call(w.script, 'apiLadeArchivDaten');
+    if (failure !== undefined) return { ok: false, entries: [], calls, failure, progress };
+    if (!isRec(answer) || answer.ok !== true) return { ok: false, entries: [], calls, failure: String(answer?.message ?? 'no answer'), progress };
+    if (answer.fertig === false) {
+      const read = Number(answer.gelesen) || 0;
+      progress.push(`${read}/${Number(answer.gesamt) || 0}`);
+      if (read <= readBefore) return { ok: false, entries: [], calls, failure: `the load got no further than ${read} files read`, progress };
+      readBefore = read;
+      // The page asks again at once; its next call starts a moment later.
+      w.world.clock.advance(1000);
+      continue;
+    }
+    const list: unknown = answer.entries ?? [];
+    const byKey = new Map<string, Rec>();
     if (Array.isArray(list)) for (const e of list) if (isRec(e)) byKey.set(entryKey(e), e);
-    const next = nextListCall(answer);
-    if (!next) return { ok: true, entries: [...byKey.values()], calls, progress };
-    const meta = isRec(answer.meta) ? answer.meta : {};
-    progress.push(String(answer.progress ?? meta.progress ?? meta.geladen ?? byKey.size));
-    args = next;
-    // The page asks again at once; its next call starts a moment later.
-    w.world.clock.advance(1000);
+    return { ok: true, entries: [...byKey.values()], calls, progress };
   }
-  return { ok: false, entries: [...byKey.values()], calls: maxCalls, failure: `still not complete after ${maxCalls} calls`, progress };
+  return { ok: false, entries: [], calls: maxCalls, failure: `still not complete after ${maxCalls} calls`, progress };
 }
 
 /** The batch save of one watched mark. */
@@ -120,80 +113,76 @@ export function runLookForFuture(w: ScaleWorld, maxPolls = 5000): RunDrive {
   return { ok: false, last, polls: maxPolls, starts, failures };
 }
 
-/** The follow-up's page operation: the one the maintenance dialog's button calls, when the script has it. */
-export function followUpStartName(code: string): string | null {
-  const names = [...code.matchAll(/^function ([A-Za-z]\w*[A-Za-z0-9])\(/gm)].map((m) => m[1]!);
-  const candidates = names.filter((n) => /^api/.test(n) && /nachlauf|followup/i.test(n) && n !== 'apiLookForFutureKalenderNachlauf' && !/status|trigger/i.test(n));
-  return candidates.find((n) => /start/i.test(n)) ?? candidates[0] ?? null;
+/** The operation the maintenance dialog's button "📅 Kalender nachtragen" calls, and the portion it asks for. */
+export const FOLLOW_UP_OPERATION = 'apiLookForFutureKalenderNachlauf';
+const FOLLOW_UP_PORTION = 1000;
+/** The follow-up's time-driven trigger goes on with this function. */
+export const FOLLOW_UP_TRIGGER = 'lorvanKalenderNachlaufAutomatisch';
+
+/** Whether the built page's button calls the follow-up operation and the script has it and its trigger's function. */
+export function followUpBuilt(code: string, page: string): boolean {
+  return new RegExp(`["'\`]${FOLLOW_UP_OPERATION}["'\`]`).test(page) && /CAL_FOLLOWUP_BTN: \[["'].*Kalender nachtragen/.test(page) && [FOLLOW_UP_OPERATION, FOLLOW_UP_TRIGGER].every((fn) => new RegExp(`^function ${fn}\\(`, 'm').test(code));
 }
 
 export interface FollowUpDay {
+  /** Executions of the follow-up: the button's calls and the trigger's runs. */
   calls: number;
   done: number;
   errors: number;
-  /** Seasons still waiting at the day's end, as the follow-up reports them. */
+  /** Seasons still waiting at the day's end, as the status poll reports them. */
   waiting: number | null;
   failures: string[];
-  /** Trigger functions the fakes ran on the way. */
-  triggers: string[];
+  /** Runs of the follow-up's trigger on the day. */
+  triggers: number;
 }
 
-/** The follow-up's answer: how many seasons wait, under the names it may use. */
-function waitingOf(a: Rec): number | null {
-  for (const v of [a.offen, a.wartend, a.waiting, a.open]) if (typeof v === 'number') return v;
-  return null;
-}
+const DAY_MS = 24 * 60 * 60 * 1000;
 
-/**
- * Runs the time-driven triggers that are due, when the fakes keep them as a list on the world (each
- * naming its function and, optionally, when it is due); answers the functions run.
- */
-export function runDueTriggers(w: ScaleWorld): string[] {
-  const store: unknown = (w.world as unknown as Rec).triggers;
-  if (!Array.isArray(store)) return [];
-  const now = w.world.clock.now();
-  const ran: string[] = [];
-  for (const t of [...store]) {
-    if (!isRec(t)) continue;
-    const fn = [t.handlerFunction, t.functionName, t.handler, t.function].find((v) => typeof v === 'string') as string | undefined;
-    const due = [t.at, t.dueAt, t.runAt].find((v) => v !== undefined);
-    if (!fn || (due !== undefined && new Date(due as string | number).getTime() > now)) continue;
-    call(w.script, fn);
-    ran.push(fn);
+function tally(day: FollowUpDay, answer: unknown, failure: string | undefined): Rec {
+  day.calls++;
+  if (failure !== undefined) {
+    day.failures.push(failure);
+    return {};
   }
-  return ran;
+  const a: Rec = isRec(answer) ? answer : {};
+  day.done += Number(a.erledigt) || 0;
+  day.errors += Number(a.fehler) || 0;
+  if (a.ok !== true) day.failures.push(String(a.message ?? 'ok false'));
+  return a;
 }
 
-/**
- * One day of the follow-up: the button (or, without one, the follow-up call itself) pressed again
- * while it gets seasons done, until none waits or the day's quota stops it.
- */
-export function followUpDay(w: ScaleWorld, name: string, maxCalls = 400): FollowUpDay {
-  const day: FollowUpDay = { calls: 0, done: 0, errors: 0, waiting: null, failures: [], triggers: [] };
-  // A press that only starts the work leaves it to later calls: the day ends when the count of
-  // waiting seasons stops falling.
-  let still = 0;
-  for (; day.calls < maxCalls; ) {
-    day.triggers.push(...runDueTriggers(w));
-    day.calls++;
-    const { answer, failure } = name === 'apiLookForFutureKalenderNachlauf' ? call(w.script, name, 1000) : call(w.script, name);
-    if (failure !== undefined) {
-      day.failures.push(failure);
-      if (day.failures.length > 3) break;
-      continue;
-    }
-    const a: Rec = isRec(answer) ? answer : {};
-    const before = day.waiting;
-    day.waiting = waitingOf(a) ?? day.waiting;
-    const done = Number(a.erledigt ?? a.done ?? 0) || 0;
-    day.done += done;
-    day.errors += Number(a.fehler ?? 0) || 0;
-    if (a.ok === false) day.failures.push(String(a.message ?? 'ok false'));
-    if (day.waiting === 0 || a.ok === false) break;
-    const moved = done > 0 || (before !== null && day.waiting !== null && day.waiting < before);
-    still = moved ? 0 : still + 1;
-    if (still >= 3) break;
+/** The button as the page has it: call after call while seasons wait, each got some done, and no quota stopped it. */
+function pressButton(w: ScaleWorld, day: FollowUpDay, maxCalls: number): void {
+  for (let i = 0; i < maxCalls; i++) {
+    const { answer, failure } = call(w.script, FOLLOW_UP_OPERATION, FOLLOW_UP_PORTION);
+    const a = tally(day, answer, failure);
+    if (a.ok !== true || a.code || !(Number(a.offen) > 0) || !(Number(a.erledigt) > 0)) return;
     w.world.clock.advance(1000);
   }
+}
+
+/**
+ * One day of the follow-up from now: the button pressed when `press`, then the time-driven triggers
+ * the script set, each run when it is due, until the day is over; the waiting count is the status
+ * poll's at the day's end.
+ */
+export function followUpDay(w: ScaleWorld, press: boolean, maxCalls = 2000): FollowUpDay {
+  const day: FollowUpDay = { calls: 0, done: 0, errors: 0, waiting: null, failures: [], triggers: 0 };
+  const end = w.world.clock.now() + DAY_MS;
+  if (press) pressButton(w, day, maxCalls);
+  while (day.calls < maxCalls) {
+    const next = w.world.triggers.filter((t) => !t.fired).reduce((at, t) => Math.min(at, t.at), Number.POSITIVE_INFINITY);
+    if (next >= end) break;
+    if (next > w.world.clock.now()) w.world.clock.advance(next - w.world.clock.now());
+    for (const t of w.world.takeDueTriggers()) {
+      day.triggers++;
+      const { answer, failure } = call(w.script, t.handler);
+      tally(day, answer, failure);
+    }
+  }
+  if (end > w.world.clock.now()) w.world.clock.advance(end - w.world.clock.now());
+  const { answer } = call(w.script, 'apiWartungStatus');
+  const n = isRec(answer) ? Number(answer.kalenderOffen) : Number.NaN;
+  day.waiting = Number.isFinite(n) ? n : null;
   return day;
 }

@@ -2,25 +2,13 @@
 // that TMDB has all moved by a week, their events still at the old dates, the figures of a stretch
 // of calls, and the two hooks the road needs on the fakes: a cut that ends one execution at a chosen
 // moment, as the platform may at any time, and the account's daily quotas.
-import * as fakes from '../../test/kit/apps-script/fakes.js';
-import { AppsScriptWorld, EXECUTION_TIMEOUT_MESSAGE, type ExecutionRecord } from '../../test/kit/apps-script/fakes.js';
+import { AppsScriptWorld, DAILY_QUOTAS, EXECUTION_TIMEOUT_MESSAGE, type ExecutionRecord } from '../../test/kit/apps-script/fakes.js';
 import type { BuiltFolder, ScriptWorld } from '../../test/hosted-apps-script/built-script.js';
 import { largeArchiveWorld, series } from '../../test/hosted-apps-script/large-archive.js';
 import type { FakeTmdb } from '../../test/kit/index.js';
 
-/** What a consumer account may do in one day, as Google publishes it. */
-export const CONSUMER_DAILY_QUOTAS = Object.freeze({ calendarEventsCreated: 5000, urlFetches: 20_000, propertyOperations: 50_000 });
-
-/**
- * The quota option the fakes take: their own preset when they export one (a name with QUOTA in it),
- * else the published figures under the names above.
- */
-export function quotaOption(): { value: unknown; source: string } {
-  for (const [name, value] of Object.entries(fakes)) {
-    if (/quota/i.test(name) && value && typeof value === 'object') return { value, source: name };
-  }
-  return { value: CONSUMER_DAILY_QUOTAS, source: 'the published figures' };
-}
+/** What a consumer account may do in one day, as the fakes keep it. */
+export const CONSUMER_DAILY_QUOTAS = DAILY_QUOTAS;
 
 type Charge = (name: string) => void;
 
@@ -85,20 +73,11 @@ const localMidnight = (iso: string) => {
 export interface ScaleWorld extends ScriptWorld {
   n: number;
   cut: Cut;
-  /** Whether the fakes refuse work past a day's quota. */
-  quotas: boolean;
 }
 
 /** n series files a week behind TMDB, each season's events where the insert put them. */
-export function scaleWorld(built: BuiltFolder, tmdb: FakeTmdb, n: number, quotas: boolean): ScaleWorld {
-  let w: ScriptWorld;
-  try {
-    w = largeArchiveWorld(built, tmdb, n, { world: { quotas: quotaOption().value } as Record<string, unknown> });
-  } catch {
-    // Fakes that take quotas in another shape: the road goes on without them.
-    w = largeArchiveWorld(built, tmdb, n);
-    quotas = false;
-  }
+export function scaleWorld(built: BuiltFolder, tmdb: FakeTmdb, n: number): ScaleWorld {
+  const w = largeArchiveWorld(built, tmdb, n, { world: { quotas: CONSUMER_DAILY_QUOTAS } });
   const calendar = w.world.calendar.createCalendar(CALENDAR_NAME);
   for (let i = 0; i < n; i++) {
     const s = series(i);
@@ -108,69 +87,54 @@ export function scaleWorld(built: BuiltFolder, tmdb: FakeTmdb, n: number, quotas
       });
     });
   }
-  return { ...w, n, cut: installCut(w.world), quotas };
+  countRefusals(w.world);
+  return { ...w, n, cut: installCut(w.world) };
 }
 
+/** Calls each day's quota refused, by world: a refused call made nothing. */
+const refusals = new WeakMap<AppsScriptWorld, Record<string, number>>();
+
+function countRefusals(world: AppsScriptWorld): void {
+  const counts: Record<string, number> = {};
+  refusals.set(world, counts);
+  const use = world.useQuota.bind(world);
+  world.useQuota = (kind) => {
+    try {
+      use(kind);
+    } catch (error) {
+      counts[kind] = (counts[kind] ?? 0) + 1;
+      throw error;
+    }
+  };
+}
+
+const refused = (world: AppsScriptWorld, kind: string) => refusals.get(world)?.[kind] ?? 0;
+
 /**
- * Whether the fakes keep daily quotas: a world of free calls made with the quota option creates more
- * events in one day than the quota allows, and one of them must be refused.
+ * Whether the fakes keep the daily quota of new events: a world of free calls creates one event
+ * more than the quota allows in one day, and that one must be refused.
  */
 export function fakesKeepQuotas(driveRoot: string): boolean {
-  let world: AppsScriptWorld;
-  try {
-    world = new AppsScriptWorld({ driveRoot, costs: {}, quotas: quotaOption().value } as ConstructorParameters<typeof AppsScriptWorld>[0]);
-  } catch {
-    return false;
-  }
+  const world = new AppsScriptWorld({ driveRoot, costs: {}, quotas: { calendarEventsCreated: 3 } });
   world.beginExecution('full', 'probe');
   try {
     const calendar = world.globals().CalendarApp.createCalendar('Probe');
-    for (let i = 0; i <= CONSUMER_DAILY_QUOTAS.calendarEventsCreated; i++) {
+    for (let i = 0; i <= world.quotas.calendarEventsCreated; i++) {
       try {
         calendar.createAllDayEvent(`Probe ${i}`, new Date(2026, 5, 15));
       } catch {
-        return true;
+        return i === world.quotas.calendarEventsCreated;
       }
     }
     return false;
   } finally {
-    try {
-      world.endExecution();
-    } catch {
-      // an execution the quota ended
-    }
+    world.endExecution();
   }
 }
 
-/** Events one execution of the account's other work creates, well within six minutes. */
-const EVENTS_PER_OTHER_EXECUTION = 500;
-
-/**
- * Uses up the day's event quota but `left`, as the account's other calendar work would: events in
- * another calendar, made through the platform's own service.
- */
-export function spendEventQuota(w: ScaleWorld, left: number): number {
-  const world = w.world;
-  const wanted = CONSUMER_DAILY_QUOTAS.calendarEventsCreated - left;
-  let made = 0;
-  let refused = false;
-  while (made < wanted && !refused) {
-    world.beginExecution('full', 'otherWork');
-    try {
-      const calendar = world.globals().CalendarApp;
-      const other = calendar.getCalendarsByName('Andere')[0] ?? calendar.createCalendar('Andere');
-      for (let i = 0; i < EVENTS_PER_OTHER_EXECUTION && made < wanted; i++, made++) other.createAllDayEvent(`Anderes ${made}`, new Date(2026, 5, 20));
-    } catch {
-      refused = true;
-    } finally {
-      try {
-        world.endExecution();
-      } catch {
-        refused = true;
-      }
-    }
-  }
-  return made;
+/** Uses up the day's event quota but `left`, as the account's other calendar work would. */
+export function spendEventQuota(w: ScaleWorld, left: number): void {
+  w.world.spendQuota('calendarEventsCreated', left);
 }
 
 export interface Figures {
@@ -180,6 +144,7 @@ export interface Figures {
   writes: number;
   fetches: number;
   props: number;
+  /** Events made: calls the day's quota refused made none. */
   created: number;
   deleted: number;
   /** Platform time of all executions, and of the longest one (ms). */
@@ -190,12 +155,13 @@ export interface Figures {
 
 export interface Mark {
   byName: Record<string, number>;
+  refusedEvents: number;
   reads: number;
   executions: number;
 }
 
 export function mark(world: AppsScriptWorld): Mark {
-  return { byName: { ...world.stats.byName }, reads: world.stats.fileReads, executions: world.executions.length };
+  return { byName: { ...world.stats.byName }, refusedEvents: refused(world, 'calendarEventsCreated'), reads: world.stats.fileReads, executions: world.executions.length };
 }
 
 /** The service calls and executions since the mark. */
@@ -211,7 +177,7 @@ export function figuresSince(world: AppsScriptWorld, m: Mark): Figures {
     writes: delta('File.setContent') + delta('Folder.createFile') + delta('File.setTrashed'),
     fetches: delta('UrlFetchApp.fetch'),
     props,
-    created: delta('Calendar.createAllDayEvent'),
+    created: delta('Calendar.createAllDayEvent') - (refused(world, 'calendarEventsCreated') - m.refusedEvents),
     deleted: delta('CalendarEvent.deleteEvent'),
     ms: executions.reduce((sum, e) => sum + e.ms, 0),
     maxMs: executions.reduce((max, e) => Math.max(max, e.ms), 0),

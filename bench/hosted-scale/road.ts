@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ARCHIVE_ID, buildDeployable, fakeTmdbConfig } from '../../test/hosted-apps-script/built-script.js';
 import { compact, series } from '../../test/hosted-apps-script/large-archive.js';
-import { EXECUTION_LIMIT_MS } from '../../test/kit/apps-script/fakes.js';
+import { EXECUTION_LIMIT_MS, seededRandom } from '../../test/kit/apps-script/fakes.js';
 import { FakeTmdb, makeTempFolders } from '../../test/kit/index.js';
-import { followUpDay, followUpStartName, openList, runLookForFuture, saveMark } from './page-calls.js';
+import { FOLLOW_UP_OPERATION, FOLLOW_UP_TRIGGER, followUpBuilt, followUpDay, openList, runLookForFuture, saveMark } from './page-calls.js';
 import {
   addFigures,
   CALENDAR_NAME,
@@ -18,7 +18,6 @@ import {
   fakesKeepQuotas,
   figuresSince,
   mark,
-  quotaOption,
   type ScaleWorld,
   scaleWorld,
   spendEventQuota,
@@ -63,19 +62,6 @@ const QUICK_MS = 60_000;
 export const LINEARITY_LIMIT = 1.5;
 /** Events left in the day's quota when the follow-up starts on its first day. */
 const LEFT_ON_FIRST_DAY = 20;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** A small seeded generator, so a failing moment can be run again with --seed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
@@ -136,7 +122,8 @@ export async function hostedScaleRoad(opts: ScaleOptions): Promise<{ checks: Che
     checks.push({ size, name, ok, detail });
     opts.log(`  ${ok ? 'ok  ' : 'FAIL'} ${size === null ? '' : `[${size}] `}${name}: ${detail}`);
   };
-  const rand = random(opts.seed);
+  // Seeded, so a failing moment can be run again with --seed.
+  const rand = seededRandom(opts.seed);
   const tmdb = new FakeTmdb({ fixtures: false });
   await tmdb.start();
   const temp = makeTempFolders('lorvan-hosted-scale-');
@@ -144,14 +131,14 @@ export async function hostedScaleRoad(opts: ScaleOptions): Promise<{ checks: Che
     opts.log('building the hosted edition …');
     const built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
     const quotas = fakesKeepQuotas(join(temp.root, 'quota-probe'));
-    check(null, 'the fakes keep the daily quotas', quotas, quotas ? `option from ${quotaOption().source}` : 'not available: the fakes refuse no event past the day\'s quota');
-    const followUpName = followUpStartName(built.code);
-    check(null, 'the follow-up button\'s operation', followUpName !== null, followUpName ?? 'not available: the script has no follow-up start operation; the road calls apiLookForFutureKalenderNachlauf');
+    check(null, 'the fakes keep the daily quotas', quotas, quotas ? `${CONSUMER_DAILY_QUOTAS.calendarEventsCreated} new events a day` : 'the fakes refused no event past the day\'s quota');
+    const followUp = followUpBuilt(built.code, built.page);
+    check(null, 'the follow-up button\'s operation', followUp, followUp ? `${FOLLOW_UP_OPERATION}, its trigger ${FOLLOW_UP_TRIGGER}` : `the page's button or the script lacks ${FOLLOW_UP_OPERATION} or ${FOLLOW_UP_TRIGGER}`);
     for (const n of opts.sizes) {
       opts.log(`${n} series × 2 seasons: generating …`);
-      const w = scaleWorld(built, tmdb, n, quotas);
+      const w = scaleWorld(built, tmdb, n);
       try {
-        const road = { followUpName: followUpName ?? 'apiLookForFutureKalenderNachlauf', cut: opts.cut !== false, rand, check, log: opts.log };
+        const road = { cut: opts.cut !== false, rand, check, log: opts.log };
         sizeRoad(w, road, (step, figures, wallMs, complete) => rows.push({ size: n, step, figures, wallMs, complete }));
       } finally {
         w.temp.remove();
@@ -169,7 +156,6 @@ type CheckFn = (size: number | null, name: string, ok: boolean, detail: string) 
 type RowFn = (step: string, figures: Figures, wallMs: number, complete: boolean) => void;
 
 interface Road {
-  followUpName: string;
   cut: boolean;
   rand: () => number;
   check: CheckFn;
@@ -177,7 +163,7 @@ interface Road {
 }
 
 function sizeRoad(w: ScaleWorld, road: Road, row: RowFn): void {
-  const { followUpName, rand, check, log } = road;
+  const { rand, check, log } = road;
   const n = w.n;
   const world = w.world;
   const measured = <T>(step: string, work: () => T, complete: (value: T) => boolean): { value: T; f: Figures } => {
@@ -249,21 +235,21 @@ function sizeRoad(w: ScaleWorld, road: Road, row: RowFn): void {
   // The follow-up: the first day's event quota nearly spent by other work, then as many days as it takes.
   const events = 2 * 3 * n;
   const maxDays = Math.ceil(events / CONSUMER_DAILY_QUOTAS.calendarEventsCreated) + 3;
-  log(`  ${STEPS.followUp} (${followUpName}), up to ${maxDays} fake days …`);
+  log(`  ${STEPS.followUp}, up to ${maxDays} fake days …`);
   let total: Figures = ZERO;
   const t0 = performance.now();
-  const days: { created: number; done: number; waiting: number | null; failures: string[] }[] = [];
+  const days: { created: number; done: number; waiting: number | null; failures: string[]; triggers: number }[] = [];
   for (let d = 1; d <= maxDays; d++) {
-    if (d === 1 && w.quotas) spendEventQuota(w, LEFT_ON_FIRST_DAY);
+    // The day's quota is nearly spent by other work when the user presses the button; the trigger goes on.
+    if (d === 1) spendEventQuota(w, LEFT_ON_FIRST_DAY);
     const m = mark(world);
-    const day = followUpDay(w, followUpName);
+    const day = followUpDay(w, d === 1);
     const f = figuresSince(world, m);
     total = addFigures(total, f);
-    days.push({ created: f.created, done: day.done, waiting: day.waiting, failures: day.failures });
-    const triggers = day.triggers.length ? `, ${day.triggers.length} by triggers` : '';
-    log(`    day ${d}: ${f.created} events created, ${f.deleted} deleted in ${f.calls} calls${triggers}; ${day.waiting ?? 'unknown'} seasons wait${day.failures.length ? `; ${day.failures[0]}` : ''}`);
+    days.push({ created: f.created, done: day.done, waiting: day.waiting, failures: day.failures, triggers: day.triggers });
+    const triggers = day.triggers ? `, ${day.triggers} by its trigger` : '';
+    log(`    day ${d}: ${f.created} events created, ${f.deleted} deleted in ${day.calls} calls${triggers}; ${day.waiting ?? 'unknown'} seasons wait${day.failures.length ? `; ${day.failures[0]}` : ''}`);
     if (day.waiting === 0) break;
-    world.clock.advance(DAY_MS);
   }
   const seasonsDone = days.reduce((sum, d) => sum + d.done, 0);
   const queued = items?.length ?? 0;
@@ -274,7 +260,8 @@ function sizeRoad(w: ScaleWorld, road: Road, row: RowFn): void {
   const overQuota = days.filter((d) => d.created > CONSUMER_DAILY_QUOTAS.calendarEventsCreated);
   check(n, 'no day creates more events than the quota allows', overQuota.length === 0, days.map((d) => d.created).join(' + ') + ` = ${total.created} events`);
   const needed = Math.ceil(total.created / CONSUMER_DAILY_QUOTAS.calendarEventsCreated);
-  if (w.quotas) check(n, 'the follow-up goes on the next day after the quota stops it', finished && days.length >= needed, `${days.length} day(s) for ${total.created} events (${needed} at ${CONSUMER_DAILY_QUOTAS.calendarEventsCreated} a day)`);
+  const byTrigger = days.slice(1).some((d) => d.triggers > 0 && d.done > 0);
+  check(n, 'the follow-up goes on the next day after the quota stops it', finished && byTrigger && days.length >= needed, `${days.length} day(s) for ${total.created} events (${needed} at ${CONSUMER_DAILY_QUOTAS.calendarEventsCreated} a day)`);
   const cal = calendarCheck(w);
   check(n, 'every season\'s events at the new dates, none lost, none twice', cal.ok, cal.detail);
   log(`  calendar quota: ${total.created} events created for ${n} series → ${needed} day(s) at ${CONSUMER_DAILY_QUOTAS.calendarEventsCreated} a day`);

@@ -16,6 +16,7 @@ export const HOSTED_OAUTH_SCOPES = Object.freeze([
   'https://www.googleapis.com/auth/drive',
   'https://www.googleapis.com/auth/calendar',
   'https://www.googleapis.com/auth/script.external_request',
+  'https://www.googleapis.com/auth/script.scriptapp',
 ]);
 
 /**

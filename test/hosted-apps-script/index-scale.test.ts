@@ -34,9 +34,11 @@ function world(): ScriptWorld {
 /** One call as an execution of its own, with what it cost. */
 function measured(w: ScriptWorld, name: string, ...args: unknown[]) {
   const reads = w.world.stats.fileReads;
+  const before = { ...w.world.stats.byName };
   const answer = w.script.call(name, ...args);
   const ex = w.world.executions.at(-1)!;
-  return { answer, ms: ex.ms, fileReads: w.world.stats.fileReads - reads };
+  const calls = (service: string) => (w.world.stats.byName[service] ?? 0) - (before[service] ?? 0);
+  return { answer, ms: ex.ms, fileReads: w.world.stats.fileReads - reads, calls };
 }
 
 const folder = (w: ScriptWorld) => w.world.drive.getFolderById(ARCHIVE_ID);
@@ -151,6 +153,10 @@ describe(`maintenance at ${N} series without an index`, () => {
     expect(step.answer.geprueftDateien).toBeGreaterThan(0);
     // The run read no archive beside the files it checked.
     expect(step.fileReads).toBeLessThan(3 * step.answer.geprueftDateien + 10);
+    // Its start lists the folder a thousand files a request instead of file by file.
+    expect(step.calls('Drive.Files.list')).toBe(2);
+    expect(step.calls('FileIterator.next')).toBeLessThan(10);
+    expect(step.calls('File.getName')).toBeLessThan(3 * step.answer.geprueftDateien);
   });
 
   it('ends the description pass its first call well inside the limit', () => {

@@ -171,6 +171,7 @@ describe('the deployable folder', () => {
       'https://www.googleapis.com/auth/drive',
       'https://www.googleapis.com/auth/script.container.ui',
       'https://www.googleapis.com/auth/script.external_request',
+      'https://www.googleapis.com/auth/script.scriptapp',
       'https://www.googleapis.com/auth/spreadsheets.currentonly',
     ]);
   });

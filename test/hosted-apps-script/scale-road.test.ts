@@ -6,24 +6,30 @@ import { calendarCheck, figuresTable, hostedScaleRoad, STEPS } from '../../bench
 import { MemoryCalendarService } from '../../src/hosted/local/calendar.js';
 import { series } from './large-archive.js';
 
-// Checks that wait for work not in this tree yet: the fakes' quotas and the follow-up button.
-const PENDING = /daily quotas|follow-up button|goes on the next day/;
-
 describe('the hosted scale road', () => {
   it('drives 30 series through every step, each check passing, and tables the figures per step', async () => {
     const lines: string[] = [];
     const { checks, rows } = await hostedScaleRoad({ sizes: [30], seed: 5, cut: false, log: (line) => lines.push(line) });
-    const failed = checks.filter((c) => !c.ok && !PENDING.test(c.name));
+    const failed = checks.filter((c) => !c.ok);
     expect(failed).toEqual([]);
     expect(checks.map((c) => c.name)).toEqual(
-      expect.arrayContaining(['the list opens completely', 'every series file updated', 'every changed season queued once', "every season's events at the new dates, none lost, none twice"]),
+      expect.arrayContaining([
+        'the fakes keep the daily quotas',
+        "the follow-up button's operation",
+        'the list opens completely',
+        'every series file updated',
+        'every changed season queued once',
+        'the follow-up goes on the next day after the quota stops it',
+        "every season's events at the new dates, none lost, none twice",
+      ]),
     );
     expect(rows.map((r) => r.step)).toEqual(Object.values(STEPS));
     const followUp = rows.find((r) => r.step === STEPS.followUp)!;
     // Two seasons of three weekly episodes: every event written anew, every old one deleted.
     expect([followUp.figures.created, followUp.figures.deleted]).toEqual([180, 180]);
     expect(figuresTable(rows).split('\n')).toHaveLength(2 + rows.length);
-    expect(lines.some((l) => /day 1: 180 events created/.test(l))).toBe(true);
+    // The first day's quota, nearly spent, makes 20 events; the trigger makes the rest the next day.
+    expect(lines.filter((l) => /^ {4}day \d/.test(l))).toEqual([expect.stringMatching(/day 1: 20 events created.*; 54 seasons wait$/), expect.stringMatching(/day 2: 160 events created.* by its trigger; 0 seasons wait$/)]);
   }, 120_000);
 
   const day = (iso: string) => new Date(Number(iso.slice(0, 4)), Number(iso.slice(5, 7)) - 1, Number(iso.slice(8, 10)));

@@ -66,6 +66,27 @@ describe('calendar follow-up', () => {
   });
 
   it.each([
+    ['a rate limit', { ok: false, reason: 'exception', message: 'Rate Limit Exceeded' }, undefined],
+    ['a failed delete', { ok: false, reason: 'exception', message: 'Error: Event already deleted' }, undefined],
+    ['the spent calendar quota', { ok: false, reason: 'exception', message: 'Error: Exception: Service invoked too many times for one day: calendar.', code: 'QUOTA_CALENDAR' }, 'QUOTA_CALENDAR'],
+  ])('keeps an item open whose sync answers %s, and stops for the day only on a spent quota', async (_what, answer, code) => {
+    putQueue([item('A', 'S01'), item('B', 'S01'), item('C', 'S01')]);
+    w.sync = (call) => (call.title === 'A' ? answer : { ok: true, geschrieben: 3 });
+    const r = await followUp(10);
+    const file = JSON.parse(w.h.text(QUEUE)!);
+    expect(file.items[0]).toMatchObject({ done: false, error: answer.message });
+    if (code) {
+      expect(r).toMatchObject({ ok: true, code, erledigt: 0, fehler: 1, offen: 3 });
+      expect(r.message).toContain('Tageskontingent');
+      expect(w.syncCalls).toHaveLength(1);
+    } else {
+      expect(r).toMatchObject({ ok: true, erledigt: 2, fehler: 1, offen: 1 });
+      expect(r.code).toBeUndefined();
+    }
+    expect(JSON.parse(w.h.platform.properties.getProperty('LORVAN_KALENDER_NACHLAUF')!)).toMatchObject({ offen: r.offen, ...(code ? { code } : {}) });
+  });
+
+  it.each([
     [undefined, 5, 5],
     [0, 5, 5],
     ['viele', 5, 5],

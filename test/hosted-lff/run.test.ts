@@ -217,6 +217,25 @@ describe('report and calendar queue of a run', () => {
     expect(w.h.text('!!LorVan_LOOK_FOR_FUTURE_KALENDER_QUEUE.json')).toBe('{"ok":true,"open":1,"items":[{"done":false}]}');
   });
 
+  it("keeps an earlier queue's open items when a new run queues: a season in both keeps the dates of both", async () => {
+    harbour(901, 'Bay');
+    w.h.put('Bay (2026).txt', 'S01; start=2026-01-05; eps=1; tmdb=901; titleOriginal=Bay\nS02; start=2026-03-02; eps=1; tmdb=901; titleOriginal=Bay\n');
+    const earlier = [
+      { done: false, serie: 'Bay', fileName: 'Bay (2026).txt', staffel: 'S01', oldDates: ['2025-12-29'] },
+      { done: false, serie: 'Other', fileName: 'Other (2026).txt', staffel: 'S03', oldDates: ['2026-02-02'] },
+      { done: true, serie: 'Gone', fileName: 'Gone (2026).txt', staffel: 'S01', oldDates: [] },
+    ];
+    w.h.put('!!LorVan_LOOK_FOR_FUTURE_KALENDER_QUEUE.json', JSON.stringify({ ok: true, count: 3, open: 2, items: earlier }));
+    await ops().apiStarteZukunftspruefung(w.h.ctx);
+    const queue = JSON.parse(w.h.text('!!LorVan_LOOK_FOR_FUTURE_KALENDER_QUEUE.json')!);
+    expect(queue.items.map((i: { serie: string; staffel: string; oldDates: string[] }) => [i.serie, i.staffel, i.oldDates])).toEqual([
+      ['Other', 'S03', ['2026-02-02']],
+      ['Bay', 'S01', ['2025-12-29', '2026-01-05']],
+      ['Bay', 'S02', ['2026-03-02']],
+    ]);
+    expect([queue.count, queue.open]).toEqual([3, 3]);
+  });
+
   it('prints a change value 0 as nothing in the report', async () => {
     w.tmdb.addSeries({ id: 903, name: 'Zero', status: 'Ended', number_of_seasons: 1, number_of_episodes: 4, seasonDetails: { 1: { episodes: weekly('2020-01-06', 4) } } });
     w.h.put('Zero.txt', 'S01; start=2020-01-06; eps=3; tmdb=903; titleOriginal=Zero; dates=06.01.,13.01.,20.01.\n');

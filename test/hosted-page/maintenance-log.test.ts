@@ -74,6 +74,55 @@ describe('hosted maintenance view', () => {
     });
   });
 
+  it.each([
+    ['de', 'Das Tageskontingent für Skripteigenschaften ist aufgebraucht – bitte morgen weitermachen.'],
+    ['en', "Today's quota of script properties is used up – please go on tomorrow."],
+  ])('a status poll that answers a spent properties quota stops the view and shows it (%s)', async (lang, text) => {
+    const answers: Answers = {
+      apiStarteZukunftspruefung: { value: { ok: true, laeuft: true, geprueftDateien: 1, treffer: [] } },
+      apiWartungStatus: [
+        { value: { ok: true, phase: 'pruefe', datei: 'A.txt', nr: 1, gesamt: 3 } },
+        { value: { ok: false, text: '', code: 'QUOTA_PROPERTIES', message: 'Das Tageskontingent für Skripteigenschaften ist aufgebraucht; es geht morgen weiter.' } },
+      ],
+    };
+    await withPage(
+      answers,
+      async (h) => {
+        await h.page.click('#btnWartung');
+        await statusIs(h, text);
+        expect(await h.page.getAttribute('#searchHint', 'class')).toContain('lvErr');
+        expect(await h.page.evaluate(() => (window as any).state.busy)).toBe(false);
+        const polls = (await h.calls('apiWartungStatus')).length;
+        await h.page.waitForTimeout(1700);
+        expect((await h.calls('apiWartungStatus')).length).toBe(polls);
+        expect(await h.page.isVisible('#globalSpinner')).toBe(false);
+      },
+      { lorvan_lang: lang },
+    );
+  });
+
+  it('after a run with seasons waiting for the calendar it says how many and its button works them off', async () => {
+    const answers: Answers = {
+      apiStarteZukunftspruefung: { value: { ok: true, laeuft: true, geprueftDateien: 1, treffer: [] } },
+      apiWartungStatus: [{ value: { ok: true, phase: 'ende', nr: 3, gesamt: 3, treffer: 2, kalenderOffen: 7 } }],
+      apiLookForFutureKalenderNachlauf: [
+        { value: { ok: true, limit: 1000, erledigt: 3, fehler: 0, offen: 4, items: [] } },
+        { value: { ok: true, limit: 1000, erledigt: 1, fehler: 1, offen: 3, items: [], code: 'QUOTA_CALENDAR', message: 'Tageskontingent' } },
+      ],
+    };
+    await withPage(answers, async (h) => {
+      const { page } = h;
+      await page.click('#btnWartung');
+      await page.waitForSelector('#lvDialogOverlay.lv-open');
+      expect(await page.textContent('#lvDialogText')).toBe('7 Staffeln warten auf den Kalender.');
+      expect(await page.textContent('#lvDialogConfirm')).toBe('📅 Kalender nachtragen');
+      await page.click('#lvDialogConfirm');
+      await statusIs(h, 'Das Tageskontingent für neue Kalendereinträge ist aufgebraucht – der Kalender wird morgen von selbst weiter nachgetragen. 3 Staffeln warten auf den Kalender.');
+      expect((await h.calls('apiLookForFutureKalenderNachlauf')).map((c) => c.args)).toEqual([[1000], [1000]]);
+      expect(await page.evaluate(() => (window as any).state.busy)).toBe(false);
+    });
+  });
+
   it('with edits pending it shows the guard text and starts nothing; English texts', async () => {
     await withPage(
       { apiLadeArchivDaten: { value: { ok: true, daten: { entries: [entry()] } } }, apiStarteZukunftspruefung: 'hold', apiWartungStatus: { value: { ok: true, phase: 'ende' } } },

@@ -163,7 +163,7 @@ describe('insert checks', () => {
 describe('texts', () => {
   it('has the same keys in both packs', () => {
     expect(Object.keys(I18N.de).sort()).toEqual(Object.keys(I18N.en).sort());
-    expect(Object.keys(I18N.de).length).toBe(101);
+    expect(Object.keys(I18N.de).length).toBe(111);
     expect(Object.values(I18N.en).every((text) => text !== '')).toBe(true);
   });
 

@@ -176,6 +176,42 @@ describe('season sync', () => {
     ]);
   });
 
+  it('keeps an event already at its new date and removes the old one only after the new ones stand', async () => {
+    h.put('Alpha (2026).txt', 'S01; startOriginal=2026-07-01; dates=01.07.,09.07.\n');
+    add('Alpha (2026) S01E01', '2026-07-01');
+    add('Alpha (2026) S01E02', '2026-07-08');
+    const res = await lorvanSynchronisiereKalender_(h.ctx, 'Alpha', 'S01', ['2026-07-01', '2026-07-08']);
+    expect(res).toEqual({ ok: true, geloescht: 1, geschrieben: 1, bereitsVorhanden: 1, ungueltig: 0 });
+    expect(cal.events.map((e) => [e.title, e.start.getDate(), e.deleted])).toEqual([
+      ['Alpha (2026) S01E01', 1, false],
+      ['Alpha (2026) S01E02', 8, true],
+      ['Alpha (2026) S01E02', 9, false],
+    ]);
+  });
+
+  it.each([
+    ['the spent calendar quota', 'Exception: Service invoked too many times for one day: calendar.', 'QUOTA_CALENDAR'],
+    ['any other failure', 'Exception: Calendar service unavailable', undefined],
+  ])('keeps the old events when writing the new ones meets %s, and says so', async (_what, message, code) => {
+    h.put('Alpha (2026).txt', 'S01; startOriginal=2026-07-02; dates=02.07.,09.07.\n');
+    add('Alpha (2026) S01E01', '2026-07-01');
+    add('Alpha (2026) S01E02', '2026-07-08');
+    let made = 0;
+    const create = cal.createAllDayEvent.bind(cal);
+    cal.createAllDayEvent = (title, d) => {
+      if (++made > 1) throw new Error(message);
+      return create(title, d);
+    };
+    const res = await lorvanSynchronisiereKalender_(h.ctx, 'Alpha', 'S01', ['2026-07-01', '2026-07-08']);
+    expect(res).toMatchObject({ ok: false, reason: 'exception', geschrieben: 1 });
+    expect((res as { code?: string }).code).toBe(code);
+    expect(cal.live().map((e) => [e.title, e.start.getDate()])).toEqual([
+      ['Alpha (2026) S01E01', 1],
+      ['Alpha (2026) S01E02', 8],
+      ['Alpha (2026) S01E01', 2],
+    ]);
+  });
+
   it('leaves a past season alone and writes nothing for a file without a year', async () => {
     h.put('Old (2020).txt', 'S01; startOriginal=2020-07-02; dates=02.07.\n');
     h.put('Plain.txt', 'S01; startOriginal=2026-07-02; dates=02.07.\n');

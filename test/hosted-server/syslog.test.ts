@@ -8,6 +8,7 @@ import {
   lorvanShouldWriteLog_,
   lvErr_,
   safeJson_,
+  withLogBuffer_,
 } from '../../src/hosted/server/syslog.js';
 import { type Hosted, makeHosted } from './harness.js';
 
@@ -109,5 +110,30 @@ describe('user actions', () => {
   ])('action %j with %j', async (action, data, logged, cell) => {
     expect(await apiLogUserAction(h.ctx, action, data)).toEqual({ ok: true, action: logged });
     expect(h.logText().split('\n')[1]).toBe(`15.06.2026\t10:15:02\tINFO\tAKTION\t${logged}\t${cell}`);
+  });
+});
+
+describe('the lines of one call', () => {
+  it('are written once at its end, also when it fails, and past its work budget every 30 s', () => {
+    const ctx = h.next({ LORVAN_LOG_LEVEL: 'NORMAL' });
+    const file = () => h.text('!!LorVan_LOG_mo.txt') ?? '';
+    expect(() =>
+      withLogBuffer_(ctx, () => {
+        for (let i = 0; i < 5; i++) LOG_WARN(ctx, 'KAL', `Zeile ${i}`);
+        expect(file()).toBe('');
+        throw new Error('kaputt');
+      }),
+    ).toThrow('kaputt');
+    expect(file().split('\n').filter((l) => l.includes('\tZeile '))).toHaveLength(5);
+    const late = h.next({ LORVAN_LOG_LEVEL: 'NORMAL' });
+    withLogBuffer_(late, () => {
+      LOG_WARN(late, 'KAL', 'früh');
+      h.clock.advance(4 * 60 * 1000);
+      LOG_WARN(late, 'KAL', 'spät 1');
+      expect(file()).toContain('spät 1');
+      LOG_WARN(late, 'KAL', 'spät 2');
+      expect(file()).not.toContain('spät 2');
+    });
+    expect(file()).toContain('spät 2');
   });
 });

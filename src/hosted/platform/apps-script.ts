@@ -88,6 +88,12 @@ export interface DriveApiSlice {
   Files: { list(optionalArgs: { q: string; fields: string; pageSize: number; pageToken?: string }): DriveApiFileList };
 }
 
+export interface TriggerSlice extends Pick<GoogleAppsScript.Script.Trigger, 'getUniqueId' | 'getHandlerFunction'> {}
+
+interface TriggerCreateSlice {
+  create(): TriggerSlice;
+}
+
 /** The globals the server's platform layer reads. */
 export interface AppsScriptGlobals {
   SpreadsheetApp: { getUi(): UiSlice };
@@ -108,6 +114,12 @@ export interface AppsScriptGlobals {
     formatDate(date: GoogleAppsScript.Base.Date, timeZone: string, format: string): string;
     newBlob(data: Bytes | string, contentType?: string, name?: string): BlobSlice & GoogleAppsScript.Base.BlobSource;
     sleep(milliseconds: GoogleAppsScript.Integer): void;
+  };
+  ScriptApp: {
+    newTrigger(functionName: string): { timeBased(): { after(durationMilliseconds: GoogleAppsScript.Integer): TriggerCreateSlice; at(date: GoogleAppsScript.Base.Date): TriggerCreateSlice } };
+    getProjectTriggers(): TriggerSlice[];
+    // The real method takes the platform's Trigger; ours is the same object handed back.
+    deleteTrigger(trigger: any): void;
   };
   Session: { getScriptTimeZone(): string };
   Logger: { log(data: any): unknown };
@@ -285,6 +297,14 @@ export function createAppsScriptPlatform(g: AppsScriptGlobals): HostedPlatform {
       sleep: (ms) => g.Utilities.sleep(Math.max(0, Math.floor(ms))),
       random: () => Math.random(),
       now: () => new Date(),
+    },
+    triggers: {
+      after: (handler, ms) => g.ScriptApp.newTrigger(handler).timeBased().after(Math.max(0, Math.floor(ms))).create().getUniqueId(),
+      at: (handler, date) => g.ScriptApp.newTrigger(handler).timeBased().at(date).create().getUniqueId(),
+      list: () => g.ScriptApp.getProjectTriggers().map((t) => ({ id: t.getUniqueId(), handler: t.getHandlerFunction() })),
+      remove: (id) => {
+        for (const t of g.ScriptApp.getProjectTriggers()) if (t.getUniqueId() === id) g.ScriptApp.deleteTrigger(t);
+      },
     },
     html: {
       createHtmlOutputFromFile: (name) => g.HtmlService.createHtmlOutputFromFile(name) as unknown as HtmlDialog,

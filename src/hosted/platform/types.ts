@@ -134,6 +134,16 @@ export interface HtmlService {
   createHtmlOutputFromFile(name: string): HtmlDialog;
 }
 
+/** Time-driven triggers of the script: a handler (a top-level function) run later as an execution of its own. */
+export interface TriggerService {
+  /** Installs a one-off trigger that runs the handler after `ms`; answers its id. */
+  after(handler: string, ms: number): string;
+  /** Installs a one-off trigger that runs the handler at that moment; answers its id. */
+  at(handler: string, date: Date): string;
+  list(): { id: string; handler: string }[];
+  remove(id: string): void;
+}
+
 export interface HostedPlatform {
   drive: DriveService;
   properties: ScriptProperties;
@@ -144,6 +154,8 @@ export interface HostedPlatform {
   urlFetch: UrlFetchService;
   utilities: Utilities;
   html: HtmlService;
+  /** Time-driven triggers; absent where the platform offers none (the local stand-in). */
+  triggers?: TriggerService;
   /** The spreadsheet's interface; raises where there is none (a run from the script editor). */
   ui(): SpreadsheetUi;
   /** The script's time zone identifier. */

@@ -43,6 +43,9 @@ const globals: AppsScriptGlobals = {
   get Utilities() {
     return Utilities;
   },
+  get ScriptApp() {
+    return ScriptApp;
+  },
   get Session() {
     return Session;
   },

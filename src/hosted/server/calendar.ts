@@ -13,6 +13,7 @@ import {
 } from './calendar-titles.js';
 import { type HostedContext, withScriptLock_ } from './context.js';
 import { pad2_ } from './helpers.js';
+import { type QuotaCode, quotaCodeOf_ } from './quota.js';
 import { lorvanParseIsoDate_ } from './season-codec.js';
 import { LOG_ERROR, LOG_INFO, LOG_WARN, lvErr_ } from './syslog.js';
 
@@ -32,7 +33,14 @@ export interface DirectInsertResult {
 
 export type SyncResult =
   | { ok: true; geloescht: number; geschrieben: number; bereitsVorhanden: number; ungueltig: number }
-  | { ok: false; reason: 'missing_input' | 'invalid_season' | 'entry_not_found' | 'exception'; message?: string };
+  | {
+      ok: false;
+      reason: 'missing_input' | 'invalid_season' | 'entry_not_found' | 'exception';
+      message?: string;
+      /** A spent daily quota, when that was the failure. */
+      code?: QuotaCode;
+      geschrieben?: number;
+    };
 
 export function holeLorvanKalender_(ctx: HostedContext): PlatformCalendar {
   const name = ctx.config.LORVAN_KALENDER_NAME;
@@ -154,7 +162,28 @@ export function lorvanLoescheKalenderEventsZurSerie_(ctx: HostedContext, seriesT
   return deleted;
 }
 
-export function lorvanLoescheKalenderEventsZurStaffel_(ctx: HostedContext, seriesTitle: unknown, yearText: unknown, seasonLabel: unknown, oldDates?: readonly unknown[] | null): number {
+/**
+ * What a delete leaves: events standing at a date the season keeps (`keep`, see `eventKey_`), and with
+ * `strict` a failing delete raises instead of being skipped, so the caller knows an old event is left.
+ */
+export interface DeleteOptions {
+  keep?: ReadonlySet<string>;
+  strict?: boolean;
+}
+
+/** An event's title (lower case) and its day: what the season sync keeps and compares. */
+function eventKey_(title: string, iso: string): string {
+  return `${title.toLowerCase()}|${iso}`;
+}
+
+export function lorvanLoescheKalenderEventsZurStaffel_(
+  ctx: HostedContext,
+  seriesTitle: unknown,
+  yearText: unknown,
+  seasonLabel: unknown,
+  oldDates?: readonly unknown[] | null,
+  options: DeleteOptions = {},
+): number {
   const titel = String(seriesTitle ?? '').trim();
   const jahr = String(yearText ?? '').trim();
   const label = lorvanNormStaffelLabel_(seasonLabel);
@@ -167,11 +196,14 @@ export function lorvanLoescheKalenderEventsZurStaffel_(ctx: HostedContext, serie
   for (const ev of listEvents_(cal, new Date(y - 1, 0, 1), new Date(y + 5, 11, 31), [titel])) {
     const title = ev.getTitle();
     if (!lorvanIstAehnlicherKalSerienTitel_(title, titel, jahr) || !lorvanKalTitelHatStaffel_(title, label)) continue;
-    if (wanted.size && !wanted.has(isoOf_(ctx, ev.getStartTime()))) continue;
+    const iso = isoOf_(ctx, ev.getStartTime());
+    if (wanted.size && !wanted.has(iso)) continue;
+    if (options.keep?.has(eventKey_(title, iso))) continue;
     try {
       ev.deleteEvent();
       deleted++;
-    } catch {
+    } catch (e) {
+      if (options.strict) throw e;
       // skipped
     }
   }
@@ -188,7 +220,7 @@ export function lorvanLoescheKalenderEintraegeNachTerminen_(
   ctx: HostedContext,
   seriesTitle: unknown,
   dates: readonly unknown[] | null | undefined,
-  scope?: { jahr?: string; staffelLabel?: string },
+  scope?: { jahr?: string; staffelLabel?: string } & DeleteOptions,
 ): number {
   const titel = String(seriesTitle ?? '').trim();
   if (!titel) {
@@ -220,6 +252,7 @@ export function lorvanLoescheKalenderEintraegeNachTerminen_(
         if (!form.includes(needle)) continue;
         if (head && (!form.startsWith(head) || !lorvanKalTitelHatStaffel_(title, scope?.staffelLabel))) continue;
         matches++;
+        if (scope?.keep?.has(eventKey_(title, isoOf_(ctx, day)))) continue;
         ev.deleteEvent();
         deleted++;
       }
@@ -230,6 +263,7 @@ export function lorvanLoescheKalenderEintraegeNachTerminen_(
     return total;
   } catch (e) {
     LOG_ERROR(ctx, 'KAL', `lorvanLoescheKalenderEintraegeNachTerminen_ Fehler: ${lvErr_(e)}`);
+    if (scope?.strict) throw e;
     return 0;
   }
 }
@@ -281,15 +315,26 @@ export function lorvanSynchronisiereKalender_(
     }, null);
     const past = next.length > 0 && latest !== null && latest.getFullYear() < currentYear_(ctx);
     if (!past) {
-      out.geloescht = previous.length
-        ? lorvanLoescheKalenderEintraegeNachTerminen_(ctx, name, previous, { jahr, staffelLabel: label })
-        : lorvanLoescheKalenderEventsZurStaffel_(ctx, name, jahr, label, []);
+      // The new events first: a season whose writing fails (a spent quota) keeps its old ones.
+      const keep = new Set<string>();
       if (next.length) {
         const written = trageStaffelDirektInKalenderEin(ctx, { titel: name, jahr, staffelNummer: Number(label.slice(1)), termindaten: next });
         out.geschrieben = written.erstellt;
         out.bereitsVorhanden = written.vorhanden;
         out.ungueltig = written.ungueltig;
+        if (!written.ok && written.reason === 'exception') {
+          const code = quotaCodeOf_(written.message);
+          LOG_WARN(ctx, 'KAL', 'lorvanSynchronisiereKalender_: neue Termine nicht vollständig geschrieben; alte bleiben', { titel: name, staffelLabel: label, geschrieben: written.erstellt });
+          return { ok: false, reason: 'exception', message: written.message, geschrieben: written.erstellt, ...(code ? { code } : {}) };
+        }
+        for (const block of lorvanBaueStaffelBloecke_(next)) {
+          if (lorvanParseIsoDate_(block.date)) keep.add(eventKey_(lorvanKalEventTitel_(name, jahr, label, block.eFrom, block.eTo), block.date));
+        }
       }
+      // Then the old ones, except those standing where the season keeps an event; a failing delete leaves the season open.
+      out.geloescht = previous.length
+        ? lorvanLoescheKalenderEintraegeNachTerminen_(ctx, name, previous, { jahr, staffelLabel: label, keep, strict: true })
+        : lorvanLoescheKalenderEventsZurStaffel_(ctx, name, jahr, label, [], { keep, strict: true });
     }
     LOG_INFO(ctx, 'KAL', 'lorvanSynchronisiereKalender_: Staffel synchronisiert', {
       titel: name,
@@ -304,6 +349,7 @@ export function lorvanSynchronisiereKalender_(
   } catch (e) {
     const message = lvErr_(e);
     LOG_ERROR(ctx, 'KAL', `lorvanSynchronisiereKalender_ Fehler: ${message}`);
-    return { ok: false, reason: 'exception', message };
+    const code = quotaCodeOf_(e);
+    return { ok: false, reason: 'exception', message, ...(code ? { code } : {}) };
   }
 }

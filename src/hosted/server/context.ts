@@ -11,6 +11,15 @@ export interface HostedContext {
   lockDepth: number;
   /** When the execution started, on the platform's clock (ms). */
   startedAt: number;
+  /** The daily quota this execution found spent, when it met one. */
+  quotaHit?: 'QUOTA_CALENDAR' | 'QUOTA_URLFETCH' | 'QUOTA_PROPERTIES';
+  /**
+   * Log entries of this execution not yet written to the day log, each with the weekday suffix of its
+   * file. Present only where the execution writes its log once at its end (a call through the runner).
+   */
+  logBuffer?: { suffix: string; entry: { date: string } & Record<string, string> }[];
+  /** When this execution last wrote its buffered log lines (ms on the platform's clock). */
+  logFlushedAt?: number;
 }
 
 export function makeContext_(platform: HostedPlatform, config: Partial<HostedConfig> = {}): HostedContext {

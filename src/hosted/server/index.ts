@@ -13,7 +13,7 @@ import { lookForFutureApi } from './look-for-future/services.js';
 import { apiHoleArchivPoster } from './poster-cache.js';
 import { verarbeiteAuswahlDaten, verarbeiteTmdbAuswahl } from './season-insert.js';
 import { apiSucheSerieKomplett, lorvanSucheSerieKomplett } from './series-search.js';
-import { apiLogUserAction, apiUiLog, LOG_ERROR, LOG_INFO, LOG_WARN } from './syslog.js';
+import { apiLogUserAction, apiUiLog, LOG_ERROR, LOG_INFO, LOG_WARN, withLogBuffer_ } from './syslog.js';
 import { fetchSeasonDetailsFromTMDB } from './tmdb-client.js';
 
 export type HostedOperation = (ctx: HostedContext, ...args: any[]) => unknown;
@@ -61,5 +61,5 @@ export function runHostedOperation_(platform: HostedPlatform, config: Partial<Ho
   const op = HOSTED_OPERATIONS[name];
   if (!op) throw new Error(`Unbekannte Serverfunktion: ${name}`);
   const ctx = makeContext_(platform, config);
-  return op(ctx, ...args);
+  return withLogBuffer_(ctx, () => op(ctx, ...args));
 }

@@ -8,6 +8,7 @@ import {
   lorvanLogBuildEntry_,
   lorvanLogFileName_,
   lorvanLogGetOrCreateFileByName_,
+  lorvanLogFlush_,
   lorvanLogGetTodayFile_,
   lorvanLogHeaderForDate_,
   lorvanLogSanitizeCell_,
@@ -133,6 +134,8 @@ export function lorvanLogVisibleTextToFileContent_(ctx: HostedContext, text: unk
 }
 
 export function apiHoleLogZeilen(ctx: HostedContext, limit?: unknown, day?: unknown) {
+  // Lines this call holds belong in what it reads.
+  lorvanLogFlush_(ctx);
   try {
     const asked = Number(limit);
     const n = Math.min(500, Math.max(10, Number.isFinite(asked) && asked !== 0 ? asked : 120));
@@ -148,6 +151,7 @@ export function apiHoleLogZeilen(ctx: HostedContext, limit?: unknown, day?: unkn
 type LogDayAnswer = { ok: true; message: string; source: 'TXT_DAY'; day: string; fileName: string } | { ok: false; message: string; source: 'TXT_DAY'; day: string };
 
 function replaceDayFile_(ctx: HostedContext, day: unknown, content: (isoDate: string) => string, done: string): LogDayAnswer {
+  lorvanLogFlush_(ctx);
   try {
     return withScriptLock_(ctx, 3000, () => {
       const suffix = lorvanLogResolveDaySuffix_(ctx, day);

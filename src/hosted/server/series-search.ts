@@ -1,4 +1,5 @@
 // The complete series search: recognise the input, search TMDB, pick each candidate's season, rank by dates.
+import { type QuotaCode, quotaCodeOf_, quotaText_ } from './quota.js';
 import type { HostedContext } from './context.js';
 import { normalizeLang_, normTitle_, pad2_, yearFromDate_ } from './helpers.js';
 import { lorvanPickSeasonWithDates_, pickSeasonEpisodeCount_, type SeasonPick } from './season-pick.js';
@@ -33,6 +34,9 @@ export interface HostedSearchAnswer {
   anzahl: number;
   treffer: HostedSearchHit[];
   daten: HostedSearchHit[];
+  /** A spent daily quota that left the search without TMDB: its code and German text. */
+  code?: QuotaCode;
+  message?: string;
 }
 
 export interface SearchOrder {
@@ -291,17 +295,26 @@ export function lorvanSucheSerieKomplett(ctx: HostedContext, query: unknown, lan
 export function apiSucheSerieKomplett(ctx: HostedContext, query: unknown, lang: unknown, options?: unknown): HostedSearchAnswer {
   const o = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
   const pick = (a: string, b: string) => (o[a] !== undefined && o[a] !== null && o[a] !== '' ? o[a] : o[b]);
-  const answer = lorvanSucheSerieKomplett(ctx, query, lang, {
-    maxResults: 3,
-    exactOnlyIfExists: true,
-    yearOverride: pick('yearOverride', 'year'),
-    seasonOverride: pick('seasonOverride', 'season'),
-  });
+  let answer: HostedSearchAnswer;
+  try {
+    answer = lorvanSucheSerieKomplett(ctx, query, lang, {
+      maxResults: 3,
+      exactOnlyIfExists: true,
+      yearOverride: pick('yearOverride', 'year'),
+      seasonOverride: pick('seasonOverride', 'season'),
+    });
+  } catch (e) {
+    // Without TMDB no title is "not found": the page names the spent quota instead.
+    const code = quotaCodeOf_(e);
+    if (code) return { anzahl: 0, treffer: [], daten: [], code, message: quotaText_(code) };
+    throw e;
+  }
   try {
     LOG_INFO(ctx, 'UI', `apiSucheSerieKomplett("${String(query)}", "${String(lang)}") -> ${answer.anzahl}`);
   } catch {
     // ignored
   }
+  if (!answer.anzahl && ctx.quotaHit === 'QUOTA_URLFETCH') return { ...answer, code: ctx.quotaHit, message: quotaText_(ctx.quotaHit) };
   return answer;
 }
 

@@ -1,6 +1,6 @@
 // The system log: one tab-line file per weekday in the log folder, filtered by the log mode.
 import type { DriveFile, DriveFolder } from '../platform/types.js';
-import { type HostedContext, withScriptLock_ } from './context.js';
+import { budgetSpent_, type HostedContext, withScriptLock_ } from './context.js';
 
 export interface LogEntry {
   date: string;
@@ -151,29 +151,77 @@ export function lorvanLogGetTodayFile_(ctx: HostedContext): DriveFile {
   return lorvanLogGetOrCreateFileByName_(ctx, lorvanLogFileName_(ctx, lorvanLogTodaySuffix_(ctx)));
 }
 
+/** Appends lines of one date to that weekday's file in one write: a file of an older date starts afresh. */
+function appendLines_(ctx: HostedContext, suffix: string, date: string, lines: readonly string[]): void {
+  withScriptLock_(ctx, 3000, () => {
+    try {
+      const file = lorvanLogGetOrCreateFileByName_(ctx, lorvanLogFileName_(ctx, suffix));
+      // An unreadable file is left alone rather than started afresh, so its entries survive.
+      const content = file.getText();
+      const header = lorvanLogHeaderForDate_(date);
+      const body = `${lines.join('\n')}\n`;
+      let next: string;
+      if (!lorvanLogContentBelongsToDate_(content, date)) next = `${header}\n${body}`;
+      else {
+        const kept = content.replace(/\s+$/, '');
+        next = kept ? `${kept}\n${body}` : `${header}\n${body}`;
+      }
+      file.setContent(next);
+    } catch {
+      // the entries are lost; the operation goes on
+    }
+  });
+}
+
 export function lorvanLogWrite_(ctx: HostedContext, entry: LogEntry): void {
   try {
-    withScriptLock_(ctx, 3000, () => {
-      try {
-        const file = lorvanLogGetOrCreateFileByName_(ctx, lorvanLogFileName_(ctx, lorvanLogWeekdaySuffix_(ctx.platform.utilities.weekday(ctx.platform.utilities.now()))));
-        // An unreadable file is left alone rather than started afresh, so its entries survive.
-        const content = file.getText();
-        const line = lorvanLogEntryToLine_(entry);
-        const header = lorvanLogHeaderForDate_(entry.date);
-        let next: string;
-        if (!lorvanLogContentBelongsToDate_(content, entry.date)) next = `${header}\n${line}\n`;
-        else {
-          const kept = content.replace(/\s+$/, '');
-          next = kept ? `${kept}\n${line}\n` : `${header}\n${line}\n`;
-        }
-        file.setContent(next);
-      } catch {
-        // the entry is lost; the operation goes on
-      }
-    });
+    appendLines_(ctx, lorvanLogWeekdaySuffix_(ctx.platform.utilities.weekday(ctx.platform.utilities.now())), entry.date, [lorvanLogEntryToLine_(entry)]);
   } catch {
     // logging never stops an operation
   }
+}
+
+/** Past its work budget an execution writes what it holds every so often: the platform may end it any moment. */
+const LATE_FLUSH_MS = 30_000;
+
+/** Writes the lines this execution holds, one write per day file; never raises. */
+export function lorvanLogFlush_(ctx: HostedContext): void {
+  const buffer = ctx.logBuffer;
+  if (!buffer?.length) return;
+  const held = buffer.splice(0);
+  ctx.logFlushedAt = ctx.platform.utilities.now().getTime();
+  try {
+    let i = 0;
+    while (i < held.length) {
+      const { suffix, entry } = held[i]!;
+      const lines: string[] = [];
+      while (i < held.length && held[i]!.suffix === suffix && held[i]!.entry.date === entry.date) lines.push(lorvanLogEntryToLine_(held[i++]!.entry as unknown as LogEntry));
+      appendLines_(ctx, suffix, entry.date, lines);
+    }
+  } catch {
+    // logging never stops an operation
+  }
+}
+
+/**
+ * Runs one call whose log lines are held and written once at its end, also when it fails, and
+ * before its time runs out.
+ */
+export function withLogBuffer_<T>(ctx: HostedContext, work: () => T): T {
+  ctx.logBuffer ??= [];
+  try {
+    return work();
+  } finally {
+    lorvanLogFlush_(ctx);
+  }
+}
+
+function hold_(ctx: HostedContext, entry: LogEntry): void {
+  const u = ctx.platform.utilities;
+  const now = u.now();
+  ctx.logBuffer!.push({ suffix: lorvanLogWeekdaySuffix_(u.weekday(now)), entry: entry as unknown as { date: string } & Record<string, string> });
+  const t = now.getTime();
+  if (budgetSpent_(ctx) && t - (ctx.logFlushedAt ?? 0) >= LATE_FLUSH_MS) lorvanLogFlush_(ctx);
 }
 
 /** A log line from code that returns no record of its own; written at once like every other line. */
@@ -191,7 +239,9 @@ function writeLog_(ctx: HostedContext, level: unknown, tag: unknown, msg: unknow
     const tg = tag === undefined || tag === null ? '' : String(tag);
     const tx = msg === undefined || msg === null ? '' : String(msg);
     if (!lorvanShouldWriteLog_(ctx, lv, tg, tx)) return;
-    lorvanLogWrite_(ctx, lorvanLogBuildEntry_(ctx, lv, tg, tx, obj));
+    const entry = lorvanLogBuildEntry_(ctx, lv, tg, tx, obj);
+    if (ctx.logBuffer) hold_(ctx, entry);
+    else lorvanLogWrite_(ctx, entry);
   } catch {
     // swallowed
   }

@@ -1,5 +1,6 @@
 // The server's road to TMDB: the key from the script properties, a plain client for the series search
 // and a cached client (script cache, retries on rate limits) for everything else.
+import { noteQuota_ } from './quota.js';
 import type { HttpResponse } from '../platform/types.js';
 import type { HostedContext } from './context.js';
 import { normalizeLang_ } from './helpers.js';
@@ -100,6 +101,8 @@ function fetchTmdb_(ctx: HostedContext, url: string): HttpResponse {
   try {
     return ctx.platform.urlFetch.fetch(url);
   } catch (e) {
+    // A spent quota is no fault of the series: the long work stops on it instead of blaming the id.
+    noteQuota_(ctx, e);
     const key = (/[?&]api_key=([^&#]*)/.exec(url)?.[1] ?? '').trim();
     let decoded = key;
     try {

@@ -13,6 +13,7 @@ import type {
   FolderSlice,
   HtmlOutputSlice,
   MenuSlice,
+  TriggerSlice,
   UiSlice,
 } from '../../../src/hosted/platform/apps-script.js';
 import type { DriveFile } from '../../../src/hosted/platform/types.js';
@@ -103,6 +104,8 @@ export interface ServiceStats {
   /** Reads of a Drive file's content. */
   fileReads: number;
   byName: Record<string, number>;
+  /** Whole-content writes (and creations with content) of Drive files, by file name. */
+  writesByFile: Record<string, number>;
 }
 
 export interface AppsScriptWorldOptions {
@@ -113,10 +116,55 @@ export interface AppsScriptWorldOptions {
   files?: Record<string, string>;
   /** Costs per service call (default SERVICE_COSTS); `{}` makes every call free. */
   costs?: Readonly<Record<string, number>>;
+  /** A consumer account's daily quotas (default DAILY_QUOTAS); a value left out keeps its default. */
+  quotas?: Partial<DailyQuotas>;
+}
+
+/** The daily quotas of a consumer account that the hosted server can meet. */
+export interface DailyQuotas {
+  /** Calendar events created. */
+  calendarEventsCreated: number;
+  /** URL Fetch calls. */
+  urlFetches: number;
+  /** Reads and writes of script properties. */
+  propertyOperations: number;
+}
+
+export const DAILY_QUOTAS: Readonly<DailyQuotas> = Object.freeze({ calendarEventsCreated: 5000, urlFetches: 20_000, propertyOperations: 50_000 });
+
+/** A quota is counted from its first request and starts afresh 24 hours later. */
+export const QUOTA_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** The platform's own texts when a daily quota is spent. */
+export const QUOTA_MESSAGES: Readonly<Record<keyof DailyQuotas, string>> = Object.freeze({
+  calendarEventsCreated: 'Exception: Service invoked too many times for one day: calendar.',
+  urlFetches: 'Exception: Service invoked too many times for one day: urlfetch.',
+  propertyOperations: 'Exception: Service invoked too many times for one day: properties.',
+});
+
+/** A time-driven trigger the script installed: its handler runs at `at` as an execution of its own. */
+export interface TriggerRecord {
+  id: string;
+  handler: string;
+  at: number;
+  /** Set once the trigger has run; a one-off trigger stays listed until the script deletes it. */
+  fired: boolean;
 }
 
 /** How an execution was started: from the page or menu, as the open hook's simple trigger, or from the editor. */
 export type ExecutionKind = 'full' | 'simple-trigger' | 'editor';
+
+/** A seeded random number source (mulberry32), for cut points that repeat from run to run. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 class FakeBlob implements BlobSlice {
   constructor(
@@ -147,7 +195,10 @@ function paid<T>(c: Charge, name: string, call: () => T): T {
   return call();
 }
 
-function fileSlice(f: DriveFile, c: Charge): FileSlice {
+/** Counts one write of a file's whole content under its name. */
+type Written = (name: string) => void;
+
+function fileSlice(f: DriveFile, c: Charge, w: Written = () => undefined): FileSlice {
   return {
     getId: () => paid(c, 'File.getId', () => f.getId()),
     getName: () => paid(c, 'File.getName', () => f.getName()),
@@ -160,24 +211,25 @@ function fileSlice(f: DriveFile, c: Charge): FileSlice {
       // The platform refuses content over 10 MB.
       if (Buffer.byteLength(content, 'utf8') > 10 * 1024 * 1024) throw new Error('Exception: File content too large.');
       f.setContent(content);
-      return fileSlice(f, c) as any;
+      w(f.getName());
+      return fileSlice(f, c, w) as any;
     },
     setTrashed: (trashed: boolean) => {
       c('File.setTrashed');
       f.setTrashed(trashed);
-      return fileSlice(f, c);
+      return fileSlice(f, c, w);
     },
   };
 }
 
-function iterator(files: DriveFile[], c: Charge): FileIteratorSlice {
+function iterator(files: DriveFile[], c: Charge, w?: Written): FileIteratorSlice {
   let i = 0;
   return {
     hasNext: () => i < files.length,
     next: () => {
       c('FileIterator.next');
       if (i >= files.length) throw new Error('Exception: No more items.');
-      return fileSlice(files[i++]!, c);
+      return fileSlice(files[i++]!, c, w);
     },
   };
 }
@@ -198,12 +250,16 @@ function eventSlice(e: ReturnType<MemoryCalendar['createAllDayEvent']>, c: Charg
 // The script's dates come from its own realm; the calendar reads them by value.
 const asDate = (d: GoogleAppsScript.Base.Date): Date => new Date(d.getTime());
 
-function calendarSlice(cal: MemoryCalendar, c: Charge): CalendarSlice {
+function calendarSlice(cal: MemoryCalendar, c: Charge, q: (kind: keyof DailyQuotas) => void): CalendarSlice {
   return {
     getName: () => paid(c, 'Calendar.getName', () => cal.getName()),
     getEvents: (start, end, options) => paid(c, 'Calendar.getEvents', () => cal.getEvents(asDate(start), asDate(end), options?.search).map((e) => eventSlice(e, c))),
     getEventsForDay: (day) => paid(c, 'Calendar.getEventsForDay', () => cal.getEventsForDay(asDate(day)).map((e) => eventSlice(e, c))),
-    createAllDayEvent: (title, day) => paid(c, 'Calendar.createAllDayEvent', () => eventSlice(cal.createAllDayEvent(title, asDate(day)), c)),
+    createAllDayEvent: (title, day) =>
+      paid(c, 'Calendar.createAllDayEvent', () => {
+        q('calendarEventsCreated');
+        return eventSlice(cal.createAllDayEvent(title, asDate(day)), c);
+      }),
   };
 }
 
@@ -271,10 +327,27 @@ export class AppsScriptWorld {
   readonly executionLog: string[] = [];
   readonly files: Record<string, string>;
   readonly costs: Readonly<Record<string, number>>;
-  readonly stats: ServiceStats = { serviceCalls: 0, fileReads: 0, byName: {} };
+  readonly stats: ServiceStats = { serviceCalls: 0, fileReads: 0, byName: {}, writesByFile: {} };
   /** Every finished execution, in order. */
   readonly executions: ExecutionRecord[] = [];
   private current: ExecutionRecord | null = null;
+  readonly quotas: Readonly<DailyQuotas>;
+  /** Use of each quota in its current window, and when that window began. */
+  readonly quotaUse: Record<keyof DailyQuotas, { used: number; since: number }> = {
+    calendarEventsCreated: { used: 0, since: 0 },
+    urlFetches: { used: 0, since: 0 },
+    propertyOperations: { used: 0, since: 0 },
+  };
+  readonly triggers: TriggerRecord[] = [];
+  private triggerSeq = 0;
+  /**
+   * When set, the platform ends an execution once it has run this long (ms) instead of six minutes:
+   * a cut at any moment, as when the limit falls in the middle of a step. Called once per execution.
+   */
+  cut: ((execution: { function: string; index: number }) => number | undefined) | null = null;
+  private currentLimit = EXECUTION_LIMIT_MS;
+  /** Lock handles taken in the current execution: the platform releases them when it ends. */
+  executionLocks: { releaseLock(): void }[] = [];
   /** The script's time zone: the platform runs the script's dates in it, as this process does. */
   readonly timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
@@ -288,6 +361,34 @@ export class AppsScriptWorld {
     );
     this.files = { ...(opts.files ?? {}) };
     this.costs = opts.costs ?? SERVICE_COSTS;
+    this.quotas = { ...DAILY_QUOTAS, ...(opts.quotas ?? {}) };
+  }
+
+  /** Counts one use of a daily quota; raises the platform's text once it is spent for the day. */
+  useQuota(kind: keyof DailyQuotas): void {
+    const q = this.quotaUse[kind];
+    const now = this.clock.now();
+    if (q.used === 0 || now - q.since >= QUOTA_WINDOW_MS) {
+      q.used = 0;
+      q.since = now;
+    }
+    if (q.used >= this.quotas[kind]) throw new Error(QUOTA_MESSAGES[kind]);
+    q.used++;
+  }
+
+  /** Spends a quota up to `left` uses for the day, as other scripts of the account would. */
+  spendQuota(kind: keyof DailyQuotas, left = 0): void {
+    const q = this.quotaUse[kind];
+    if (q.used === 0 || this.clock.now() - q.since >= QUOTA_WINDOW_MS) q.since = this.clock.now();
+    q.used = Math.max(0, this.quotas[kind] - left);
+  }
+
+  /** Triggers whose time has come and that have not run yet, marked as run. */
+  takeDueTriggers(): TriggerRecord[] {
+    const now = this.clock.now();
+    const due = this.triggers.filter((t) => !t.fired && t.at <= now);
+    for (const t of due) t.fired = true;
+    return due;
   }
 
   /**
@@ -306,7 +407,7 @@ export class AppsScriptWorld {
     }
     if (ex?.killed) throw new Error(EXECUTION_TIMEOUT_MESSAGE);
     this.clock.advance(this.costs[name] ?? 0);
-    if (ex && this.clock.now() - ex.startedAt > EXECUTION_LIMIT_MS) {
+    if (ex && this.clock.now() - ex.startedAt > this.currentLimit) {
       ex.killed = true;
       throw new Error(EXECUTION_TIMEOUT_MESSAGE);
     }
@@ -315,15 +416,18 @@ export class AppsScriptWorld {
   /** Starts the record of one execution; the runner ends it. */
   beginExecution(kind: ExecutionKind, name: string): void {
     this.current = { kind, function: name, startedAt: this.clock.now(), ms: 0, calls: 0, fileReads: 0, killed: false };
+    const cut = this.cut?.({ function: name, index: this.executions.length });
+    this.currentLimit = cut !== undefined && cut >= 0 ? Math.min(EXECUTION_LIMIT_MS, cut) : EXECUTION_LIMIT_MS;
   }
 
   /** Ends the current execution; raises the platform's error when it ran past the limit. */
   endExecution(): ExecutionRecord | null {
     const ex = this.current;
     this.current = null;
+    for (const handle of this.executionLocks.splice(0)) handle.releaseLock();
     if (!ex) return null;
     ex.ms = this.clock.now() - ex.startedAt;
-    if (ex.ms > EXECUTION_LIMIT_MS) ex.killed = true;
+    if (ex.ms > this.currentLimit) ex.killed = true;
     this.executions.push(ex);
     if (ex.killed) throw new Error(EXECUTION_TIMEOUT_MESSAGE);
     return ex;
@@ -341,6 +445,10 @@ export class AppsScriptWorld {
     const world = this;
     const simple = kind === 'simple-trigger';
     const c: Charge = (name) => world.charge(name);
+    const w: Written = (name) => {
+      world.stats.writesByFile[name] = (world.stats.writesByFile[name] ?? 0) + 1;
+    };
+    const q = (kind: keyof DailyQuotas) => world.useQuota(kind);
     const ui: UiSlice = {
       createMenu(caption: string): MenuSlice {
         const items: { caption: string; functionName: string }[] = [];
@@ -390,7 +498,7 @@ export class AppsScriptWorld {
           } catch {
             throw new Error('Exception: Unexpected error while getting the method or property getFileById on object DriveApp.');
           }
-          return { ...fileSlice(file, c), isTrashed: () => false };
+          return { ...fileSlice(file, c, w), isTrashed: () => false };
         },
         getFolderById: (id: string): FolderSlice => {
           c('DriveApp.getFolderById');
@@ -403,12 +511,15 @@ export class AppsScriptWorld {
           }
           return {
             getId: () => folder.getId(),
-            getFiles: () => paid(c, 'Folder.getFiles', () => iterator(folder.getFiles(), c)),
-            getFilesByName: (name: string) => paid(c, 'Folder.getFilesByName', () => iterator(folder.getFilesByName(name), c)),
+            getFiles: () => paid(c, 'Folder.getFiles', () => iterator(folder.getFiles(), c, w)),
+            getFilesByName: (name: string) => paid(c, 'Folder.getFilesByName', () => iterator(folder.getFilesByName(name), c, w)),
             createFile: ((nameOrBlob: string | FakeBlob, content?: string) => {
               c('Folder.createFile');
-              if (typeof nameOrBlob === 'string') return fileSlice(folder.createFile(nameOrBlob, content ?? ''), c);
-              return fileSlice(folder.createBlobFile(nameOrBlob.name ?? 'Untitled', nameOrBlob.bytes, nameOrBlob.contentType), c);
+              if (typeof nameOrBlob === 'string') {
+                if (content) w(nameOrBlob);
+                return fileSlice(folder.createFile(nameOrBlob, content ?? ''), c, w);
+              }
+              return fileSlice(folder.createBlobFile(nameOrBlob.name ?? 'Untitled', nameOrBlob.bytes, nameOrBlob.contentType), c, w);
             }) as FolderSlice['createFile'],
           };
         },
@@ -438,19 +549,24 @@ export class AppsScriptWorld {
         getCalendarsByName: (name: string) => {
           c('CalendarApp.getCalendarsByName');
           if (simple) refused('CalendarApp', 'getCalendarsByName');
-          return world.calendar.getCalendarsByName(name).map((cal) => calendarSlice(cal, c));
+          return world.calendar.getCalendarsByName(name).map((cal) => calendarSlice(cal, c, q));
         },
         createCalendar: (name: string) => {
           c('CalendarApp.createCalendar');
           if (simple) refused('CalendarApp', 'createCalendar');
-          return calendarSlice(world.calendar.createCalendar(name), c);
+          return calendarSlice(world.calendar.createCalendar(name), c, q);
         },
       },
       PropertiesService: {
         getScriptProperties: () => ({
-          getProperty: (key: string) => paid(c, 'Properties.getProperty', () => world.properties.getProperty(key)),
+          getProperty: (key: string) =>
+            paid(c, 'Properties.getProperty', () => {
+              q('propertyOperations');
+              return world.properties.getProperty(key);
+            }),
           setProperty: (key: string, value: string) => {
             c('Properties.setProperty');
+            q('propertyOperations');
             const text = String(value);
             const bytes = (t: string) => Buffer.byteLength(t, 'utf8');
             if (bytes(text) > PROPERTY_VALUE_LIMIT) throw new Error('Exception: Argument too large: value');
@@ -482,6 +598,7 @@ export class AppsScriptWorld {
       LockService: {
         getScriptLock: () => {
           const handle = world.lock.handle();
+          world.executionLocks.push(handle);
           return { tryLock: (ms: number) => paid(c, 'Lock.tryLock', () => handle.tryLock(ms)), releaseLock: () => paid(c, 'Lock.releaseLock', () => handle.releaseLock()) };
         },
       },
@@ -489,6 +606,7 @@ export class AppsScriptWorld {
         fetch: (url: string, params: { muteHttpExceptions: boolean }) => {
           c('UrlFetchApp.fetch');
           if (simple) refused('UrlFetchApp', 'fetch');
+          q('urlFetches');
           world.fetches.push(url);
           const res = loopbackFetch(url);
           if (!params?.muteHttpExceptions && res.status >= 400) {
@@ -521,6 +639,32 @@ export class AppsScriptWorld {
           world.clock.advance(ms);
         },
       },
+      ScriptApp: {
+        newTrigger: (handler: string) => {
+          const make = (at: number) => ({
+            create: () => {
+              c('ScriptApp.newTrigger');
+              if (simple) refused('ScriptApp', 'newTrigger');
+              if (world.triggers.length >= 20) throw new Error('Exception: This script has too many triggers. Triggers must be deleted from the script before more can be added.');
+              const rec: TriggerRecord = { id: `trigger-${++world.triggerSeq}`, handler, at, fired: false };
+              world.triggers.push(rec);
+              return triggerSlice(rec);
+            },
+          });
+          return {
+            timeBased: () => ({
+              after: (ms: number) => make(world.clock.now() + Math.max(0, Number(ms) || 0)),
+              at: (date: GoogleAppsScript.Base.Date) => make(date.getTime()),
+            }),
+          };
+        },
+        getProjectTriggers: () => paid(c, 'ScriptApp.getProjectTriggers', () => world.triggers.map(triggerSlice)),
+        deleteTrigger: (trigger: TriggerSlice) =>
+          paid(c, 'ScriptApp.deleteTrigger', () => {
+            const i = world.triggers.findIndex((t) => t.id === trigger.getUniqueId());
+            if (i >= 0) world.triggers.splice(i, 1);
+          }),
+      },
       Session: { getScriptTimeZone: () => world.timeZone },
       Logger: {
         log: (data: unknown) => {
@@ -530,6 +674,10 @@ export class AppsScriptWorld {
       },
     };
   }
+}
+
+function triggerSlice(rec: TriggerRecord): TriggerSlice {
+  return { getUniqueId: () => rec.id, getHandlerFunction: () => rec.handler };
 }
 
 // The platform takes only these names in HtmlOutput.addMetaTag.

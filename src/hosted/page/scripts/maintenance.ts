@@ -2,6 +2,7 @@
 // and reloads the archive when it ends.
 import { uiLogAction_ } from '../../../page/shared/log-calls.js';
 import { loadArchiv } from './archive.js';
+import { failedAnswerText_, offerCalendarFollowUp_, quotaTextOf_ } from './calendar-followup.js';
 import { uiSetBusy_, uiStatus } from './status-line.js';
 import { guardDirtyBeforeAction_ } from './save.js';
 import { callServer_, failureText_ } from './server-call.js';
@@ -30,6 +31,7 @@ export function formatMaintenanceStatus_(record: unknown): string {
     if (phase === 'start') return t('MAINT_RUNNING');
     if (phase === 'ende') return t('MAINT_DONE');
     if (phase === 'fehler') return t('MAINT_FAILED');
+    if (phase === 'pause') return quotaTextOf_(record) || text;
     return text;
   } catch {
     return '';
@@ -44,15 +46,22 @@ export function pollMaintenanceStatus_(): void {
       (answer) => {
         // A poll that answers after the run's end must not put a running text back.
         if (!running) return;
-        if (awaitingEnd && isRecord_(answer) && answer.ok === true) {
+        // A status that cannot be read (a spent quota) stays so: once only the polls carry the run,
+        // the view stops and says why; before, the run's own answer ends it.
+        if (!isRecord_(answer) || answer.ok !== true) {
+          if (awaitingEnd) finish_();
+          uiStatus(failedAnswerText_(answer, 'MAINT_FAILED'), { kind: 'error', sound: awaitingEnd });
+          return;
+        }
+        if (awaitingEnd) {
           const phase = String(answer.phase ?? '').toLowerCase();
           if (phase === 'ende') {
-            done_(Number(answer.gesamt) || 0);
+            done_(Number(answer.gesamt) || 0, answer);
             return;
           }
-          if (phase === 'fehler') {
+          if (phase === 'fehler' || phase === 'pause') {
             finish_();
-            uiStatus(t('MAINT_FAILED'), { kind: 'error', sound: true });
+            uiStatus(phase === 'pause' ? failedAnswerText_(answer, 'MAINT_FAILED') : t('MAINT_FAILED'), { kind: 'error', sound: true });
             return;
           }
         }
@@ -84,11 +93,15 @@ function finish_(): void {
   uiSetBusy_(false);
 }
 
-function done_(geprueftDateien: number): void {
+function done_(geprueftDateien: number, status?: unknown): void {
   finish_();
   uiStatus(t('MAINT_DONE'), { kind: 'info' });
   uiLogAction_('Wartung abgeschlossen', { ok: true, geprueftDateien, geaendertDateien: 0 });
   quiet_(loadArchiv);
+  // Once the archive list is back, say how many seasons wait for the calendar.
+  const offer = (answer: unknown) => setTimeout(() => quiet_(() => offerCalendarFollowUp_(answer)), 0);
+  if (status !== undefined) offer(status);
+  else quiet_(() => callServer_('apiWartungStatus', [], offer, () => undefined));
 }
 
 function failed_(failure: unknown): void {
@@ -118,8 +131,7 @@ export function runMaintenance_(): void {
         }
         if (!isRecord_(answer) || answer.ok !== true) {
           finish_();
-          const message = isRecord_(answer) && answer.message ? String(answer.message) : t('MAINT_FAILED');
-          uiStatus(message, { kind: 'error', sound: true });
+          uiStatus(failedAnswerText_(answer, 'MAINT_FAILED'), { kind: 'error', sound: true });
           return;
         }
         done_(Number(answer.geprueftDateien) || 0);

@@ -1,5 +1,6 @@
 // Search and preview: the search call, paging through hits, the poster of a hit or an archive
 // entry (with a page cache and a delay), and the search-field watcher.
+import { quotaTextOf_ } from './calendar-followup.js';
 import { uiLogAction_, uiLogSheet } from '../../../page/shared/log-calls.js';
 import { updateMainUi_ } from '../../../page/shared/main-ui.js';
 import { closePosterOverlay_, openPosterOverlay_ } from '../../../page/shared/poster-overlay.js';
@@ -81,7 +82,10 @@ export function doSearch(): void {
         uiLogAction_('Suche Ergebnis', { titel, anzahl: hits.length });
         if (hits.length === 0) {
           endSearchIdle_();
-          uiStatusNoHit_();
+          // Without TMDB (a spent quota) no title is "not found".
+          const quota = quotaTextOf_(answer);
+          if (quota) uiStatus(quota, { kind: 'error', sound: true });
+          else uiStatusNoHit_();
           const spinner = byId_('globalSpinner');
           if (spinner) spinner.hidden = true;
           uiSetBusy_(false);

@@ -9,6 +9,8 @@ import { apiHoleLookForFutureReport } from './report.js';
 import { lorvanWartungZukunftspruefung_, lorvanZukunftLaufWeiter_, type RunningResult } from './run.js';
 import { apiWartungStatus } from './status.js';
 
+const AUTOMATIC_PORTION = 100_000;
+
 type RunOperation = (ctx: HostedContext, ...ignored: unknown[]) => RunningResult;
 
 export interface LookForFutureOperations {
@@ -19,6 +21,7 @@ export interface LookForFutureOperations {
   apiStarteZukunftspruefungMitAenderungen: RunOperation;
   apiWartungStatus: typeof apiWartungStatus;
   apiLookForFutureKalenderNachlauf: (ctx: HostedContext, limit?: unknown) => CalendarFollowUpAnswer;
+  lorvanKalenderNachlaufAutomatisch: (ctx: HostedContext, ...ignored: unknown[]) => CalendarFollowUpAnswer;
   apiHoleLookForFutureReport: typeof apiHoleLookForFutureReport;
   apiStarteWartungMehrsprachig: (ctx: HostedContext, ...ignored: unknown[]) => DescriptionPassResult;
   apiWartungDurchlaufZaehler: typeof apiWartungDurchlaufZaehler;
@@ -43,6 +46,8 @@ export function lookForFutureOperations(deps: LookForFutureDeps): LookForFutureO
       return apiWartungStatus(ctx, ...args);
     },
     apiLookForFutureKalenderNachlauf: (ctx, limit) => apiLookForFutureKalenderNachlauf({ ctx, deps }, limit),
+    // The follow-up's time-driven trigger: as many seasons as its time allows.
+    lorvanKalenderNachlaufAutomatisch: (ctx) => apiLookForFutureKalenderNachlauf({ ctx, deps }, AUTOMATIC_PORTION),
     apiHoleLookForFutureReport,
     apiStarteWartungMehrsprachig: (ctx) => apiStarteWartungMehrsprachig({ ctx, deps }),
     apiWartungDurchlaufZaehler,

@@ -1,7 +1,9 @@
 // The run's progress record in two script properties, and its reader for the page's poll.
 import type { HostedContext } from '../context.js';
 import { isRecord_ } from '../helpers.js';
+import { quotaAnswer_, quotaCodeOf_ } from '../quota.js';
 import { LOG_WARN, lvErr_ } from '../syslog.js';
+import { lorvanKalenderWartet_ } from './calendar-queue.js';
 import { lorvanWartungZaehleDurchlauf_, nowIso_ } from './common.js';
 import { STATUS_JSON_PROPERTY, STATUS_PROPERTY } from './types.js';
 
@@ -40,6 +42,17 @@ export function lorvanWartungSetStatus_(ctx: HostedContext, text: unknown, recor
   }
 }
 
+/** The seasons that wait for the calendar follow-up, as keys of the status answer. */
+function withWaiting_(ctx: HostedContext, out: Record<string, unknown>): Record<string, unknown> {
+  const waiting = lorvanKalenderWartet_(ctx);
+  if (!waiting) return out;
+  out.kalenderOffen = Number(waiting.offen) || 0;
+  if (waiting.code) out.kalenderCode = waiting.code;
+  if (waiting.message) out.kalenderHinweis = waiting.message;
+  if (waiting.weiterAb) out.kalenderWeiterAb = waiting.weiterAb;
+  return out;
+}
+
 export function apiWartungStatus(ctx: HostedContext, ..._args: unknown[]): Record<string, unknown> {
   lorvanWartungZaehleDurchlauf_(ctx, '10.06.001', 'apiWartungStatus');
   try {
@@ -50,14 +63,16 @@ export function apiWartungStatus(ctx: HostedContext, ..._args: unknown[]): Recor
         if (isRecord_(parsed)) {
           const out: Record<string, unknown> = { ...parsed, ok: true };
           out.text = parsed.text === undefined || parsed.text === null ? '' : String(parsed.text);
-          return out;
+          return withWaiting_(ctx, out);
         }
       } catch {
         // a damaged record falls back to the text property
       }
     }
-    return { ok: true, text: ctx.platform.properties.getProperty(STATUS_PROPERTY) ?? '' };
+    return withWaiting_(ctx, { ok: true, text: ctx.platform.properties.getProperty(STATUS_PROPERTY) ?? '' });
   } catch (e) {
+    const code = quotaCodeOf_(e);
+    if (code) return { ...quotaAnswer_(code), text: '' };
     return { ok: false, text: '', message: lvErr_(e) };
   }
 }

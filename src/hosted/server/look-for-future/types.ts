@@ -120,6 +120,8 @@ export const RUN_FILE_NAME = '!!LorVan_LOOK_FOR_FUTURE_LAUF.json';
 /** The run's small marker (id, open, who works on it) that the status poll reads. */
 export const RUN_PROPERTY = 'LORVAN_WARTUNG_LAUF';
 export const STATUS_PROPERTY = 'LORVAN_WARTUNG_STATUS';
+/** How many seasons wait for the calendar follow-up, and why: read by the status poll. */
+export const CALENDAR_WAITING_PROPERTY = 'LORVAN_KALENDER_NACHLAUF';
 export const STATUS_JSON_PROPERTY = 'LORVAN_WARTUNG_STATUS_JSON';
 export const REPORT_TEXT_PROPERTY = 'LORVAN_LOOK_FOR_FUTURE_REPORT_TEXT';
 export const REPORT_JSON_PROPERTY = 'LORVAN_LOOK_FOR_FUTURE_REPORT_JSON';
