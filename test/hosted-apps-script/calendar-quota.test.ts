@@ -1,26 +1,12 @@
 // The calendar follow-up of a large maintenance on a consumer account's daily quota of new events:
 // it stops for the day on the spent quota, says how many seasons wait, goes on by itself through its
 // time-driven trigger, and in the end every season has its events at the new dates, none lost, none twice.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { QUOTA_WINDOW_MS } from '../kit/apps-script/fakes.js';
-import { FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
-import { type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld } from './built-script.js';
-import { largeArchiveWorld, series } from './large-archive.js';
+import type { ScriptWorld } from './built-script.js';
+import { largeArchiveSuite, series } from './large-archive.js';
 
-const tmdb = new FakeTmdb({ fixtures: false });
-const temp: TempFolders = makeTempFolders('lorvan-apps-script-calquota-');
-let built: BuiltFolder;
-const worlds: ScriptWorld[] = [];
-
-beforeAll(async () => {
-  await tmdb.start();
-  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
-});
-afterAll(async () => {
-  for (const w of worlds) w.temp.remove();
-  await tmdb.stop();
-  temp.remove();
-});
+const suite = largeArchiveSuite('lorvan-apps-script-calquota-');
 
 const N = 30;
 const PER_DAY = 70;
@@ -51,8 +37,7 @@ function runToEnd(w: ScriptWorld): void {
 
 describe('the calendar follow-up on the daily quota of new events', () => {
   it('works the queue off over several days: stops on the quota, says how many wait, goes on by its trigger', () => {
-    const w = largeArchiveWorld(built, tmdb, N);
-    worlds.push(w);
+    const w = suite.world(N);
     (w.world as any).quotas.calendarEventsCreated = PER_DAY;
     // The seasons' events as an earlier insert wrote them, at the dates the archive holds now.
     const cal = w.world.calendar.createCalendar('LorVan');

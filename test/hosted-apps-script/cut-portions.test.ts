@@ -1,25 +1,11 @@
 // The look-for-future run when the platform ends its calls at random moments, not only at six minutes:
 // every series TMDB moved reaches the report and the calendar queue exactly once, whatever was cut.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXECUTION_TIMEOUT_MESSAGE, seededRandom } from '../kit/apps-script/fakes.js';
-import { FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld } from './built-script.js';
-import { compact, largeArchiveWorld, series } from './large-archive.js';
+import { ARCHIVE_ID, type ScriptWorld } from './built-script.js';
+import { compact, largeArchiveSuite, series } from './large-archive.js';
 
-const tmdb = new FakeTmdb({ fixtures: false });
-const temp: TempFolders = makeTempFolders('lorvan-apps-script-cut-');
-let built: BuiltFolder;
-const worlds: ScriptWorld[] = [];
-
-beforeAll(async () => {
-  await tmdb.start();
-  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
-});
-afterAll(async () => {
-  for (const w of worlds) w.temp.remove();
-  await tmdb.stop();
-  temp.remove();
-});
+const suite = largeArchiveSuite('lorvan-apps-script-cut-');
 
 /** One call as the page makes it; a call the platform ended answers nothing. */
 function call(w: ScriptWorld, name: string): any {
@@ -37,8 +23,7 @@ const N = 120;
 
 describe('a run whose calls the platform ends at random moments', () => {
   it.each([1, 2, 3, 4, 5, 6])('trial %i: every changed series is in the report and the queue once, and its file has the new dates', (seed) => {
-    const w = largeArchiveWorld(built, tmdb, N);
-    worlds.push(w);
+    const w = suite.world(N);
     const random = seededRandom(seed);
     let cuts = 0;
     // The first three calls and most later ones are cut somewhere in their first minute; the run's

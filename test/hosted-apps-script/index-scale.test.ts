@@ -1,35 +1,17 @@
 // The archive list at 2,000 series on the platform fakes, whose clock charges every service call its
 // cost and ends an execution past six minutes: the index is built over several calls, then kept, so a
 // second open, a save and the maintenance's first calls stay well inside the limit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXECUTION_LIMIT_MS } from '../kit/apps-script/fakes.js';
-import { FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld } from './built-script.js';
-import { largeArchiveWorld, series } from './large-archive.js';
+import { ARCHIVE_ID, type ScriptWorld } from './built-script.js';
+import { largeArchiveSuite, series } from './large-archive.js';
 
 const N = 2000;
 /** What "well inside" the limit means here: a minute to spare. */
 const CALL_LIMIT = EXECUTION_LIMIT_MS - 60_000;
-const tmdb = new FakeTmdb({ fixtures: false });
-const temp: TempFolders = makeTempFolders('lorvan-apps-script-index-');
-let built: BuiltFolder;
-const worlds: ScriptWorld[] = [];
+const suite = largeArchiveSuite('lorvan-apps-script-index-');
 
-beforeAll(async () => {
-  await tmdb.start();
-  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
-});
-afterAll(async () => {
-  for (const w of worlds) w.temp.remove();
-  await tmdb.stop();
-  temp.remove();
-});
-
-function world(): ScriptWorld {
-  const w = largeArchiveWorld(built, tmdb, N);
-  worlds.push(w);
-  return w;
-}
+const world = (): ScriptWorld => suite.world(N);
 
 /** One call as an execution of its own, with what it cost. */
 function measured(w: ScriptWorld, name: string, ...args: unknown[]) {

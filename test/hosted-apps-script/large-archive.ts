@@ -1,7 +1,8 @@
 // An archive of many series, each of which TMDB has moved by a week, for runs at a real archive's size.
-import { FAKE_TMDB_API_KEY, type FakeTmdb } from '../kit/index.js';
+import { afterAll, beforeAll } from 'vitest';
+import { FAKE_TMDB_API_KEY, FakeTmdb, makeTempFolders } from '../kit/index.js';
 import type { AppsScriptWorldOptions } from '../kit/apps-script/fakes.js';
-import { ARCHIVE_ID, type BuiltFolder, type ScriptWorld, scriptWorld } from './built-script.js';
+import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld, scriptWorld } from './built-script.js';
 
 const pad = (n: number, width = 3) => String(n).padStart(width, '0');
 
@@ -55,3 +56,30 @@ export function largeArchiveWorld(built: BuiltFolder, tmdb: FakeTmdb, n: number,
   return w;
 }
 
+
+/**
+ * A test file's built script and fake TMDB, started before its tests and removed after them with
+ * every world it made; `world(n)` is a world over a generated archive of `n` series.
+ */
+export function largeArchiveSuite(prefix: string): { world(n: number, opts?: Parameters<typeof largeArchiveWorld>[3]): ScriptWorld } {
+  const tmdb = new FakeTmdb({ fixtures: false });
+  const temp = makeTempFolders(prefix);
+  const worlds: ScriptWorld[] = [];
+  let built: BuiltFolder | undefined;
+  beforeAll(async () => {
+    await tmdb.start();
+    built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
+  });
+  afterAll(async () => {
+    for (const w of worlds) w.temp.remove();
+    await tmdb.stop();
+    temp.remove();
+  });
+  return {
+    world(n, opts) {
+      const w = largeArchiveWorld(built!, tmdb, n, opts);
+      worlds.push(w);
+      return w;
+    },
+  };
+}

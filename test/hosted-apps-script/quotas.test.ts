@@ -1,32 +1,14 @@
 // A consumer account's daily quotas met by the built script on the platform fakes: a spent URL Fetch
 // quota pauses the maintenance at its file and is named, never taken for a wrong TMDB id; a spent
 // properties quota reaches the status poll as a failure with its code.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DAILY_QUOTAS, QUOTA_WINDOW_MS } from '../kit/apps-script/fakes.js';
-import { FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld } from './built-script.js';
-import { compact, largeArchiveWorld, series } from './large-archive.js';
+import { ARCHIVE_ID, type ScriptWorld } from './built-script.js';
+import { compact, largeArchiveSuite, series } from './large-archive.js';
 
-const tmdb = new FakeTmdb({ fixtures: false });
-const temp: TempFolders = makeTempFolders('lorvan-apps-script-quotas-');
-let built: BuiltFolder;
-const worlds: ScriptWorld[] = [];
+const suite = largeArchiveSuite('lorvan-apps-script-quotas-');
 
-beforeAll(async () => {
-  await tmdb.start();
-  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
-});
-afterAll(async () => {
-  for (const w of worlds) w.temp.remove();
-  await tmdb.stop();
-  temp.remove();
-});
-
-function world(n: number): ScriptWorld {
-  const w = largeArchiveWorld(built, tmdb, n);
-  worlds.push(w);
-  return w;
-}
+const world = (n: number): ScriptWorld => suite.world(n);
 
 describe('the platform fakes keep the daily quotas', () => {
   it('take a consumer account as the default and start afresh 24 hours after the first use', () => {
