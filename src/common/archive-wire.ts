@@ -3,6 +3,7 @@
 // answer is a fraction of the entries' JSON and the page's copy shares its strings from the
 // start. The page derives the names it reads beside these (name, title, seasonLabel, ...).
 import type { ArchiveEntry, ArchiveLoadMeta } from './archive-types.js';
+import type { EntryRowSink } from './season-line.js';
 
 /** A row's texts, by their place in `texts` (0 is the empty text). */
 const TEXT_FIELDS = [
@@ -81,7 +82,7 @@ export interface ArchiveWireData {
 }
 
 /** Builds the table entry by entry, in the order the entries come. */
-export class ArchiveTableBuilder {
+export class ArchiveTableBuilder implements EntryRowSink {
   private readonly texts: string[] = [];
   private readonly places = new Map<string, number>();
   private readonly cells: (number | null)[] = [];

@@ -1,31 +1,13 @@
 // The built script at a real archive's size on the platform fakes, whose clock charges every service
 // call its cost and ends an execution past six minutes: the look-for-future run over archives whose
 // every series TMDB has moved, the report it leaves, and a batch save in a large archive.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EXECUTION_LIMIT_MS, PROPERTY_STORE_LIMIT, PROPERTY_VALUE_LIMIT } from '../kit/apps-script/fakes.js';
-import { FakeTmdb, makeTempFolders, type TempFolders } from '../kit/index.js';
-import { ARCHIVE_ID, type BuiltFolder, buildDeployable, fakeTmdbConfig, type ScriptWorld } from './built-script.js';
-import { compact, largeArchiveWorld, series } from './large-archive.js';
+import { ARCHIVE_ID, type ScriptWorld } from './built-script.js';
+import { compact, largeArchiveSuite, series } from './large-archive.js';
 
-const tmdb = new FakeTmdb({ fixtures: false });
-const temp: TempFolders = makeTempFolders('lorvan-apps-script-scale-');
-let built: BuiltFolder;
-const worlds: ScriptWorld[] = [];
-const archiveWorld = (n: number, opts: { descriptions?: boolean } = {}): ScriptWorld => {
-  const w = largeArchiveWorld(built, tmdb, n, opts);
-  worlds.push(w);
-  return w;
-};
-
-beforeAll(async () => {
-  await tmdb.start();
-  built = await buildDeployable(temp, fakeTmdbConfig(tmdb));
-});
-afterAll(async () => {
-  for (const w of worlds) w.temp.remove();
-  await tmdb.stop();
-  temp.remove();
-});
+const suite = largeArchiveSuite('lorvan-apps-script-scale-');
+const archiveWorld = (n: number, opts: { descriptions?: boolean } = {}): ScriptWorld => suite.world(n, opts);
 
 interface RunMeasure {
   fileReads: number;
