@@ -36,9 +36,12 @@ const ROW_CELLS = AT_DATE_COUNT + 1;
  * The entries as one flat list of numbers, rows one after another in the order they were read
  * (the seasons of a file together), and `order`, the rows' places in the answer's order (absent:
  * as they stand). A text cell is 0 for the text of the row before in that column, else one more
- * than the text's place in `texts`. Days stand sorted in `days`; a row's first date cell is its
- * day's place there, each further one the step from the date before. `announcements` pairs a
- * row's place with its announcements.
+ * than the text's place in `texts`. Days stand in `days` in the order they were first met; a
+ * row's first date cell is its day's place there, each further one the step from the date before.
+ * `announcements` pairs a row's place with its announcements.
+ *
+ * A long answer may come as several tables, one after another: each then holds the rows, texts,
+ * days and announcements that are new since the one before, and places count over all of them.
  */
 export interface ArchiveEntryTable {
   texts: string[];
@@ -81,20 +84,33 @@ export interface ArchiveWireData {
   meta?: ArchiveLoadMeta;
 }
 
-/** Builds the table entry by entry, in the order the entries come. */
+/** Rows a table sent ahead of its answer holds (see ArchiveTableBuilder's `ahead`). */
+export const TABLE_AHEAD_ROWS = 1024;
+
+/**
+ * Builds the table entry by entry, in the order the entries come. With `ahead`, every
+ * `aheadRows` rows leave at once as a table of their own, so the page reads them while the rest
+ * is still being read; `table()` then holds what came after.
+ */
 export class ArchiveTableBuilder implements EntryRowSink {
-  private readonly texts: string[] = [];
+  private texts: string[] = [];
   private readonly places = new Map<string, number>();
-  private readonly cells: (number | null)[] = [];
-  private readonly announcements: [number, unknown[]][] = [];
-  // Days by the order they were met; a row's date cells hold those numbers until the days are sorted.
-  private readonly dayTexts: string[] = [];
+  private placesUsed = 0;
+  private cells: (number | null)[] = [];
+  private announcements: [number, unknown[]][] = [];
+  private days: string[] = [];
   private readonly dayIds = new Map<string, number>();
   private readonly lastText: string[] = new Array<string>(TEXT_FIELDS.length).fill('');
   private count = 0;
+  private taken = 0;
   /** Each row's start date and file time, by row. */
   readonly startDates: string[] = [];
   readonly times: number[] = [];
+
+  constructor(
+    private readonly ahead?: (table: ArchiveEntryTable) => void,
+    private readonly aheadRows = TABLE_AHEAD_ROWS,
+  ) {}
 
   get rows(): number {
     return this.count;
@@ -107,7 +123,7 @@ export class ArchiveTableBuilder implements EntryRowSink {
     }
     let at = this.places.get(text);
     if (at === undefined) {
-      at = this.texts.length;
+      at = this.placesUsed++;
       this.texts.push(text);
       this.places.set(text, at);
     }
@@ -181,49 +197,46 @@ export class ArchiveTableBuilder implements EntryRowSink {
     this.text(10, providerText);
     const cells = this.cells;
     cells.push(jahr ?? null, tmdbId ?? null, status, seen, episoden, announcementOnly ? 1 : 0, dates.length);
-    for (let d = 0; d < dates.length; d++) cells.push(this.dayId(dates[d]!));
+    let last = 0;
+    for (let d = 0; d < dates.length; d++) {
+      const place = this.dayId(dates[d]!);
+      cells.push(d === 0 ? place : place - last);
+      last = place;
+    }
     if (announcements.length > 0) this.announcements.push([this.count, announcements]);
     this.count++;
+    if (this.ahead && this.count - this.taken >= this.aheadRows) this.ahead(this.take());
   }
 
   private dayId(day: string): number {
     const known = this.dayIds.get(day);
     if (known !== undefined) return known;
-    this.dayIds.set(day, this.dayTexts.length);
-    this.dayTexts.push(day);
-    return this.dayTexts.length - 1;
+    const id = this.dayIds.size;
+    this.dayIds.set(day, id);
+    this.days.push(day);
+    return id;
   }
 
-  /** The table; `order` gives the rows' places in the answer's order (absent: as they stand). */
+  /** What is new since the last table taken, as a table; the builder goes on after it. */
+  private take(): ArchiveEntryTable {
+    const table: ArchiveEntryTable = { texts: this.texts, days: this.days, cells: this.cells, announcements: this.announcements };
+    this.texts = [];
+    this.days = [];
+    this.cells = [];
+    this.announcements = [];
+    this.taken = this.count;
+    return table;
+  }
+
+  /**
+   * The table of the rows not yet sent ahead; `order` gives all rows' places in the answer's
+   * order (absent: as they stand).
+   */
   table(order?: ArrayLike<number>): ArchiveEntryTable {
-    const ids = this.dayTexts.map((_, id) => id).sort((a, b) => byCodeUnits(this.dayTexts[a]!, this.dayTexts[b]!));
-    const placeOf = new Int32Array(ids.length);
-    for (let at = 0; at < ids.length; at++) placeOf[ids[at]!] = at;
-    // Each row's date cells follow its count cell: the first holds a place, the rest steps.
-    const cells = this.cells;
-    for (let at = 0; at < cells.length; ) {
-      const count = cells[at + AT_DATE_COUNT] as number;
-      at += ROW_CELLS;
-      let last = 0;
-      for (let d = 0; d < count; d++, at++) {
-        const place = placeOf[cells[at] as number]!;
-        cells[at] = d === 0 ? place : place - last;
-        last = place;
-      }
-    }
-    const table: ArchiveEntryTable = {
-      texts: this.texts,
-      days: ids.map((id) => this.dayTexts[id]!),
-      cells,
-      announcements: this.announcements,
-    };
+    const table = this.take();
     if (order) table.order = Array.from(order);
     return table;
   }
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function archiveEntryTable_(entries: readonly ArchiveEntry[]): ArchiveEntryTable {
@@ -232,92 +245,113 @@ export function archiveEntryTable_(entries: readonly ArchiveEntry[]): ArchiveEnt
   return builder.table();
 }
 
-/** The page's entries of a table; malformed cells read as empty texts and zeros. */
-export function archivePageEntries_(table: ArchiveEntryTable): ArchivePageEntry[] {
-  const texts = Array.isArray(table.texts) ? table.texts : [];
-  const days = Array.isArray(table.days) ? table.days : [];
-  const cells = Array.isArray(table.cells) ? table.cells : [];
-  const last: string[] = new Array<string>(TEXT_FIELDS.length).fill('');
-  const text = (column: number, code: unknown): string => {
-    if (code !== 0) last[column] = typeof code === 'number' ? (texts[code - 1] ?? '') : '';
-    return last[column]!;
-  };
-  const read: ArchivePageEntry[] = [];
-  for (let at = 0; at + ROW_CELLS <= cells.length; ) {
-    const fileName = text(0, cells[at]);
-    const titel = text(1, cells[at + 1]);
-    const label = text(2, cells[at + 2]);
-    const titleDE = text(3, cells[at + 3]);
-    const titleEN = text(4, cells[at + 4]);
-    const originalStartDate = text(5, cells[at + 5]);
-    const startDE = text(6, cells[at + 6]);
-    const descDE = text(7, cells[at + 7]);
-    const descEN = text(8, cells[at + 8]);
-    const note = text(9, cells[at + 9]);
-    const providerText = text(10, cells[at + 10]);
-    const year = cells[at + AT_YEAR];
-    const tmdb = cells[at + AT_TMDB];
-    const status = cells[at + AT_STATUS] as ArchiveEntry['status'];
-    const seen = cells[at + AT_SEEN] as number;
-    const episoden = cells[at + AT_EPISODES] as number;
-    const announcementOnly = cells[at + AT_ANNOUNCEMENT_ONLY] === 1;
-    const count = Math.max(0, Math.min(Number(cells[at + AT_DATE_COUNT]) || 0, cells.length - at - ROW_CELLS));
-    at += ROW_CELLS;
-    const dates = new Array<string>(count);
-    let place = 0;
-    for (let d = 0; d < count; d++) {
-      const cell = Number(cells[at + d]) || 0;
-      place = d === 0 ? cell : place + cell;
-      dates[d] = days[place] ?? '';
+/**
+ * Reads tables into the page's entries, one after another as a long answer sends them;
+ * malformed cells read as empty texts and zeros.
+ */
+export class ArchiveTableReader {
+  private readonly texts: string[] = [];
+  private readonly days: string[] = [];
+  private readonly read: ArchivePageEntry[] = [];
+  private readonly last: string[] = new Array<string>(TEXT_FIELDS.length).fill('');
+
+  /** Takes one table's rows. */
+  add(table: ArchiveEntryTable): void {
+    if (typeof table !== 'object' || table === null) return;
+    for (const text of Array.isArray(table.texts) ? table.texts : []) this.texts.push(text);
+    for (const day of Array.isArray(table.days) ? table.days : []) this.days.push(day);
+    const { texts, days, last, read } = this;
+    const cells = Array.isArray(table.cells) ? table.cells : [];
+    const text = (column: number, code: unknown): string => {
+      if (code !== 0) last[column] = typeof code === 'number' ? (texts[code - 1] ?? '') : '';
+      return last[column]!;
+    };
+    for (let at = 0; at + ROW_CELLS <= cells.length; ) {
+      const fileName = text(0, cells[at]);
+      const titel = text(1, cells[at + 1]);
+      const label = text(2, cells[at + 2]);
+      const titleDE = text(3, cells[at + 3]);
+      const titleEN = text(4, cells[at + 4]);
+      const originalStartDate = text(5, cells[at + 5]);
+      const startDE = text(6, cells[at + 6]);
+      const descDE = text(7, cells[at + 7]);
+      const descEN = text(8, cells[at + 8]);
+      const note = text(9, cells[at + 9]);
+      const providerText = text(10, cells[at + 10]);
+      const year = cells[at + AT_YEAR];
+      const tmdb = cells[at + AT_TMDB];
+      const status = cells[at + AT_STATUS] as ArchiveEntry['status'];
+      const seen = cells[at + AT_SEEN] as number;
+      const episoden = cells[at + AT_EPISODES] as number;
+      const announcementOnly = cells[at + AT_ANNOUNCEMENT_ONLY] === 1;
+      const count = Math.max(0, Math.min(Number(cells[at + AT_DATE_COUNT]) || 0, cells.length - at - ROW_CELLS));
+      at += ROW_CELLS;
+      const dates = new Array<string>(count);
+      let place = 0;
+      for (let d = 0; d < count; d++) {
+        const cell = Number(cells[at + d]) || 0;
+        place = d === 0 ? cell : place + cell;
+        dates[d] = days[place] ?? '';
+      }
+      at += count;
+      const first = dates[0] ?? '';
+      const entry = {
+        fileName,
+        name: fileName,
+        id: fileName,
+        titel,
+        title: titel,
+        staffelLabel: label,
+        seasonLabel: label,
+        staffel: label,
+        start: first,
+        startDate: first,
+        endDate: dates[count - 1] ?? '',
+        originalStartDate,
+        startDE,
+        deStartDate: startDE,
+        episoden,
+        termindaten: dates,
+        termCount: count,
+        descDE,
+        descEN,
+        announcements: [] as unknown[],
+        announcementOnly,
+        providerText,
+        titleDE,
+        titleEN,
+        note,
+        buttonPressed: seen,
+        seen,
+        status,
+      } as ArchivePageEntry;
+      if (typeof year === 'number') {
+        entry.jahr = year;
+        entry.year = year;
+      }
+      if (typeof tmdb === 'number') entry.tmdbId = tmdb;
+      read.push(entry);
     }
-    at += count;
-    const first = dates[0] ?? '';
-    const entry = {
-      fileName,
-      name: fileName,
-      id: fileName,
-      titel,
-      title: titel,
-      staffelLabel: label,
-      seasonLabel: label,
-      staffel: label,
-      start: first,
-      startDate: first,
-      endDate: dates[count - 1] ?? '',
-      originalStartDate,
-      startDE,
-      deStartDate: startDE,
-      episoden,
-      termindaten: dates,
-      termCount: count,
-      descDE,
-      descEN,
-      announcements: [] as unknown[],
-      announcementOnly,
-      providerText,
-      titleDE,
-      titleEN,
-      note,
-      buttonPressed: seen,
-      seen,
-      status,
-    } as ArchivePageEntry;
-    if (typeof year === 'number') {
-      entry.jahr = year;
-      entry.year = year;
+    for (const pair of Array.isArray(table.announcements) ? table.announcements : []) {
+      const entry = Array.isArray(pair) && typeof pair[0] === 'number' ? read[pair[0]] : undefined;
+      if (entry && Array.isArray(pair[1])) entry.announcements = pair[1] as ArchiveEntry['announcements'];
     }
-    if (typeof tmdb === 'number') entry.tmdbId = tmdb;
-    read.push(entry);
   }
-  for (const pair of Array.isArray(table.announcements) ? table.announcements : []) {
-    const entry = Array.isArray(pair) && typeof pair[0] === 'number' ? read[pair[0]] : undefined;
-    if (entry && Array.isArray(pair[1])) entry.announcements = pair[1] as ArchiveEntry['announcements'];
+
+  /** The entries read, in `order` when it names each of them once (else as read). */
+  entries(order?: unknown): ArchivePageEntry[] {
+    const read = this.read;
+    if (!Array.isArray(order) || order.length !== read.length) return read;
+    const entries = new Array<ArchivePageEntry>(order.length);
+    for (let i = 0; i < order.length; i++) entries[i] = read[order[i]!] ?? read[i]!;
+    return entries;
   }
-  const order = table.order;
-  if (!Array.isArray(order) || order.length !== read.length) return read;
-  const entries = new Array<ArchivePageEntry>(order.length);
-  for (let i = 0; i < order.length; i++) entries[i] = read[order[i]!] ?? read[i]!;
-  return entries;
+}
+
+/** The page's entries of a table (the last of a long answer's tables, after `reader` took the ones before). */
+export function archivePageEntries_(table: ArchiveEntryTable, reader = new ArchiveTableReader()): ArchivePageEntry[] {
+  reader.add(table);
+  return reader.entries(table.order);
 }
 
 /** The answer's entry data with its entries in a table: for the bridge. Other values are kept. */
@@ -327,11 +361,14 @@ export function archiveWireData_<D extends ArchiveWireData | undefined>(data: D)
   return { ...rest, table: archiveEntryTable_(entries as ArchiveEntry[]) } as D;
 }
 
-/** The answer's entry data with the page's entries in place of a table. Other values are kept. */
-export function archiveDataFromWire_<D>(data: D): D {
+/**
+ * The answer's entry data with the page's entries in place of a table (after `reader` took the
+ * tables sent ahead of it). Other values are kept.
+ */
+export function archiveDataFromWire_<D>(data: D, reader?: ArchiveTableReader): D {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
   const table = (data as ArchiveWireData).table;
   if (typeof table !== 'object' || table === null) return data;
   const { table: _table, ...rest } = data as ArchiveWireData;
-  return { ...rest, entries: archivePageEntries_(table) } as D;
+  return { ...rest, entries: archivePageEntries_(table, reader) } as D;
 }

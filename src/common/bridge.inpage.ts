@@ -1,12 +1,13 @@
 // Runs in the page before the page's own scripts: takes the shell's primitives, sets the page
 // title, drops the build bar and publishes the read-only bridge object `lorvan`.
-import { archiveDataFromWire_ } from './archive-wire.js';
+import { ArchiveTableReader, type ArchiveEntryTable, archiveDataFromWire_ } from './archive-wire.js';
 import type { ChannelAnswer, ChannelName } from './channels.js';
 import { bridgeIdentity, bridgeImageBase } from './display-version.js';
 
 interface ShellPrimitives {
   args: string[];
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** With `onPart`, the answer may come in parts, each handed over as it comes, before the answer. */
+  invoke(channel: string, args: unknown[], onPart?: (part: unknown) => void): Promise<unknown>;
 }
 
 (() => {
@@ -27,10 +28,10 @@ interface ShellPrimitives {
   const lang = (value: unknown) => value || 'de';
   const record = (value: unknown) => value || {};
   // Entries cross as a table; the page gets them as entries, each with the names it reads.
-  const withEntries = <T>(answer: T): T => {
+  const withEntries = <T>(answer: T, reader?: ArchiveTableReader): T => {
     if (typeof answer !== 'object' || answer === null) return answer;
     const a = answer as { daten?: unknown; archiv?: { daten?: unknown } };
-    if (a.daten !== undefined) return { ...answer, daten: archiveDataFromWire_(a.daten) };
+    if (a.daten !== undefined) return { ...answer, daten: archiveDataFromWire_(a.daten, reader) };
     if (typeof a.archiv === 'object' && a.archiv !== null && a.archiv.daten !== undefined) {
       return { ...answer, archiv: { ...a.archiv, daten: archiveDataFromWire_(a.archiv.daten) } };
     }
@@ -67,7 +68,12 @@ interface ShellPrimitives {
       adoptLocal: () => send('lorvan:archive:adoptLocal'),
       syncStatus: () => send('lorvan:archive:syncStatus'),
       revision: () => send('lorvan:archive:revision'),
-      load: () => send('lorvan:archive:load').then(withEntries),
+      // A long archive's table comes in parts, read while the main process reads the rest.
+      load: () => {
+        const reader = new ArchiveTableReader();
+        const answer = invoke('lorvan:archive:load', [], (part) => reader.add(part as ArchiveEntryTable)) as Promise<ChannelAnswer<'lorvan:archive:load'>>;
+        return answer.then((value) => withEntries(value, reader));
+      },
       insert: (payload: unknown) => send('lorvan:archive:insert', record(payload)).then(withEntries),
       saveChanges: (changes: unknown) => send('lorvan:archive:saveChanges', record(changes)).then(withEntries),
       pending: (edits: unknown) => send('lorvan:archive:pending', record(edits)),

@@ -8,8 +8,11 @@ const REPLY = '__lorvanShellReply';
 
 /** Fixed reply function; the answer travels only as call arguments. A packed answer's reply answers once the page has it. */
 export const REPLY_FUNCTION = `function (id, ok, value, error, joined) { const r = globalThis.${REPLY}; if (r) return r(id, ok, value, error, joined); }`;
-/** Hands the page one piece of a large answer's packed text; the reply with `joined` brings the last and ends it. */
-export const PART_FUNCTION = `function (id, text) { const r = globalThis.${REPLY}; if (r) r(id, null, text); }`;
+/**
+ * Hands the page one piece of a large answer's packed text (the reply with `joined` brings the
+ * last and ends it), or with `kind` STREAMED one packed part the page reads at once.
+ */
+export const PART_FUNCTION = `function (id, text, kind) { const r = globalThis.${REPLY}; if (r) r(id, null, text, undefined, kind); }`;
 
 /**
  * Packed answers longer than this (in characters) cross in pieces: the browser passes every
@@ -25,6 +28,8 @@ export const PART_CHARS = 1 << 20;
 export const PACK_CHARS = 1 << 16;
 /** The `joined` mark of a reply whose pieces are the packed text. */
 export const PACKED = 'deflate-raw';
+/** The mark of a part of an answer asked for in parts: packed JSON the page reads as it comes. */
+export const STREAMED = 'part';
 
 /** The JSON text's UTF-8 bytes deflated (fastest level), as base64 text. */
 export function packJson(json: string): string {
@@ -77,38 +82,52 @@ const GUARD = `(function (args, withBridge) {
   if (!withBridge || typeof send !== 'function') return;
   const pending = new Map();
   let next = 1;
+  // Packed JSON (deflated, base64) read back into its value.
+  const unpack = (packed) => {
+    let stream;
+    try {
+      // The engine's own base64 reader where it has one: the loop runs before it is optimised.
+      let bytes;
+      if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(packed);
+      else {
+        const binary = atob(packed);
+        bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      }
+      stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    } catch (e) { return Promise.reject(e); }
+    return new Response(stream).text().then((text) => JSON.parse(text));
+  };
   Object.defineProperty(g, '${REPLY}', { value: (id, ok, value, error, joined) => {
     const call = pending.get(id);
     if (!call) return;
-    if (ok === null) { (call.parts ??= []).push(String(value)); return; }
+    if (ok === null) {
+      if (joined !== '${STREAMED}') { (call.parts ??= []).push(String(value)); return; }
+      // Parts are read one after another as they come; the answer waits for the last of them.
+      const text = String(value);
+      call.read = call.read.then(() => unpack(text)).then((part) => { call.onPart(part); });
+      call.read.catch(() => {});
+      return;
+    }
     pending.delete(id);
     if (ok && joined === '${PACKED}') {
       const packed = (call.parts ?? []).join('') + (typeof value === 'string' ? value : '');
       call.parts = null;
-      let stream;
-      try {
-        // The engine's own base64 reader where it has one: the loop runs before it is optimised.
-        let bytes;
-        if (typeof Uint8Array.fromBase64 === 'function') bytes = Uint8Array.fromBase64(packed);
-        else {
-          const binary = atob(packed);
-          bytes = new Uint8Array(binary.length);
-          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-        }
-        stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-      } catch (e) { return call.reject(e); }
-      return new Response(stream).text().then((text) => JSON.parse(text)).then(call.resolve, call.reject);
+      return call.read.then(() => unpack(packed)).then(call.resolve, call.reject);
     }
-    if (ok) return call.resolve(value);
+    if (ok) return call.read.then(() => call.resolve(value), call.reject);
     const err = new Error((error && error.message) || 'Request failed');
     if (error && error.code) err.code = error.code;
-    call.reject(err);
+    call.read.then(() => call.reject(err), call.reject);
   } });
-  g.__lorvanShell = { args: args.slice(), invoke(channel, list) {
+  g.__lorvanShell = { args: args.slice(), invoke(channel, list, onPart) {
     return new Promise((resolve, reject) => {
       const id = next++;
-      pending.set(id, { resolve, reject });
-      post({ id, channel: String(channel), args: Array.isArray(list) ? list : [] });
+      const parts = typeof onPart === 'function';
+      pending.set(id, { resolve, reject, onPart, read: Promise.resolve() });
+      const message = { id, channel: String(channel), args: Array.isArray(list) ? list : [] };
+      if (parts) message.parts = true;
+      post(message);
     });
   } };
 })`;

@@ -35,6 +35,11 @@ export interface MessageBoxResult {
 /** Who sent a request. Only the main frame of a window created with a bridge is ever served. */
 export interface RequestSender {
   window: ShellWindow;
+  /**
+   * Present when the page asked for its answer in parts: hands the page one part of it (a JSON
+   * text) at once, before the answer itself, in the order given.
+   */
+  part?(json: string): void;
 }
 
 export type RequestHandler = (sender: RequestSender, ...args: any[]) => unknown;

@@ -12,12 +12,13 @@ import {
   packJson,
   REPLY_FUNCTION,
   type Reply,
+  STREAMED,
   serveRequest,
   windowScript,
 } from './bridge.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { APP_ORIGIN, answerPageRequest, isAppUrl, readPageAhead } from './page-server.js';
-import type { RequestHandler, ShellWindow, WindowEvent, WindowOptions } from './types.js';
+import type { RequestHandler, RequestSender, ShellWindow, WindowEvent, WindowOptions } from './types.js';
 import { type KeptIdentity, windowIdentity } from './x11-window-identity.js';
 
 export interface WindowHost extends BrowserDefaults {
@@ -312,11 +313,21 @@ export class AppWindow implements ShellWindow {
       return;
     }
     if (typeof message?.id !== 'number' || typeof message.channel !== 'string') return;
-    const reply: Reply = isServedContext(this.options.bridge !== undefined, this.mainFrameId, context)
-      ? await serveRequest(this.host.handlers, { window: this }, message.channel, Array.isArray(message.args) ? message.args : [])
-      : { ok: false, error: { message: 'Request refused: not from the main frame of an app window', code: 'SENDER_REFUSED' } };
     const s = this.browser.session;
     const contextId = p.executionContextId;
+    let streamed = false;
+    const sender: RequestSender = { window: this };
+    if (message.parts === true) {
+      // Written to the pipe at once, while the handler goes on: the page reads the part meanwhile.
+      sender.part = (json: string) => {
+        streamed = true;
+        const args = [{ value: message.id }, { value: packJson(json) }, { value: STREAMED }];
+        s.send('Runtime.callFunctionOn', { functionDeclaration: PART_FUNCTION, executionContextId: contextId, arguments: args }).catch(() => {});
+      };
+    }
+    const reply: Reply = isServedContext(this.options.bridge !== undefined, this.mainFrameId, context)
+      ? await serveRequest(this.host.handlers, sender, message.channel, Array.isArray(message.args) ? message.args : [])
+      : { ok: false, error: { message: 'Request refused: not from the main frame of an app window', code: 'SENDER_REFUSED' } };
     if (reply.ok && reply.json !== undefined && reply.json.length > PACK_CHARS) {
       const parts = jsonParts(packJson(reply.json));
       // The last piece comes with the reply that ends the answer.
@@ -345,7 +356,11 @@ export class AppWindow implements ShellWindow {
     }
     const value = reply.ok && reply.json !== undefined ? { value: JSON.parse(reply.json) } : {};
     const args = [{ value: message.id }, { value: reply.ok }, value, reply.ok ? {} : { value: reply.error }];
-    await s.send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: args }).catch(() => {});
+    await s
+      .send('Runtime.callFunctionOn', { functionDeclaration: REPLY_FUNCTION, executionContextId: contextId, arguments: args, awaitPromise: streamed })
+      .catch(() => {});
+    // As for a packed answer: the parts are garbage once the page has read them.
+    if (streamed) void s.send('HeapProfiler.collectGarbage').catch(() => {});
   }
 
   private async bounds(): Promise<{ windowId: number; bounds: { width: number; height: number; windowState: string } }> {

@@ -35,7 +35,16 @@ import {
   archiveTitleYearFromFileName_,
 } from '../../src/common/season-line.js';
 import { parse as parseProviders, text as providerText } from '../../src/common/watch-providers.js';
-import { archiveDataFromWire_, archiveWireData_ } from '../../src/common/archive-wire.js';
+import {
+  type ArchiveEntryTable,
+  ArchiveTableBuilder,
+  ArchiveTableReader,
+  archiveDataFromWire_,
+  archiveEntryTable_,
+  archivePageEntries_,
+  archiveWireData_,
+  TABLE_AHEAD_ROWS,
+} from '../../src/common/archive-wire.js';
 import { archiveIsSeriesName_ } from '../../src/main/archive/folder.js';
 import { archiveCompareEntries_, archiveFileEntries_, archiveLoad_, archiveLoadTable_ } from '../../src/main/archive/load.js';
 import { useArchiveFolder } from './fixture.js';
@@ -380,6 +389,34 @@ describe('the load answer', () => {
     // Answers without entries cross as they are.
     for (const data of [{ entries: [], meta: { source: 'no-folder' as const } }, undefined]) {
       expect(archiveDataFromWire_(JSON.parse(JSON.stringify(archiveWireData_(data) ?? null)))).toEqual(data ?? null);
+    }
+  });
+
+  it('crosses alike in tables sent ahead of the answer, however the rows are cut', () => {
+    writeVariedFolder();
+    const whole = JSON.parse(JSON.stringify(archiveLoadTable_()));
+    const page = (archiveDataFromWire_(whole.daten) as { entries: unknown[] }).entries;
+    expect(page.length).toBeGreaterThan(2 * TABLE_AHEAD_ROWS);
+    // As the load sends them: each part goes through JSON on its own, before the answer.
+    const parts: unknown[] = [];
+    const answer = JSON.parse(JSON.stringify(archiveLoadTable_((table) => parts.push(JSON.parse(JSON.stringify(table))))));
+    expect(parts.length).toBe(Math.floor(page.length / TABLE_AHEAD_ROWS));
+    const reader = new ArchiveTableReader();
+    for (const part of parts) reader.add(part as ArchiveEntryTable);
+    expect((archiveDataFromWire_(answer.daten, reader) as { entries: unknown[] }).entries).toEqual(page);
+    // Cut after every row and after every seventh: texts, days and announcements met in an
+    // earlier table are named by their place in a later one.
+    const entries = archiveLoad_().daten?.entries ?? [];
+    expect(entries.some((e) => e.announcements.length > 0)).toBe(true);
+    const want = archivePageEntries_(JSON.parse(JSON.stringify(archiveEntryTable_(entries))));
+    for (const rows of [1, 7]) {
+      const cut: ArchiveEntryTable[] = [];
+      const builder = new ArchiveTableBuilder((table) => cut.push(JSON.parse(JSON.stringify(table))), rows);
+      for (const entry of entries) builder.push(entry);
+      const last = JSON.parse(JSON.stringify(builder.table()));
+      const byParts = new ArchiveTableReader();
+      for (const table of cut) byParts.add(table);
+      expect(archivePageEntries_(last, byParts), `cut after ${rows}`).toEqual(want);
     }
   });
 

@@ -50,6 +50,7 @@ describe('bridge in the page', () => {
   let t: TestShell;
   let win: AppWindow;
   const served = vi.fn();
+  let partSeen: () => void = () => {};
 
   beforeAll(async () => {
     t = await testShell();
@@ -63,6 +64,20 @@ describe('bridge in the page', () => {
     t.shell.handle('test:plain', () => Promise.reject(new Error('plain failure')));
     t.shell.handle('test:large', () => large);
     t.shell.handle('test:noise', () => ({ noise }));
+    // Parts go out while the handler still runs: it waits for the page to say it has the first.
+    t.shell.handle('test:parts', async (sender, count: number) => {
+      if (!sender.part) return { parts: 'not asked' };
+      const first = new Promise<void>((resolve) => (partSeen = resolve));
+      sender.part(JSON.stringify({ n: 0, text: 'ä\u{1F3AC}' }));
+      await first;
+      for (let n = 1; n < count; n++) sender.part(JSON.stringify({ n, text: 'x'.repeat(n) }));
+      return { done: count };
+    });
+    t.shell.handle('test:part-seen', () => partSeen());
+    t.shell.handle('test:parts-failing', (sender) => {
+      sender.part?.(JSON.stringify({ n: 0 }));
+      throw Object.assign(new Error('failed after a part'), { code: 'TEST_FAILED' });
+    });
     win = await t.open();
     await once(win, 'ready-to-show');
   });
@@ -116,6 +131,32 @@ describe('bridge in the page', () => {
       `testBridge.invoke("test:noise", []).then((v) => ({ same: v.noise === ${JSON.stringify(noise)}, length: v.noise.length }))`,
     );
     expect(answer).toEqual({ same: true, length: noise.length });
+    expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
+  });
+
+  it('hands an answer asked for in parts over part by part, in order, while the handler runs, before the answer', async () => {
+    const got = await win.executeJavaScript<{ parts: unknown[]; answer: unknown; partsAtAnswer: number }>(
+      `(() => { const parts = [];
+        return testBridge.invoke('test:parts', [40], (part) => { parts.push(part); if (parts.length === 1) testBridge.invoke('test:part-seen', []); })
+          .then((answer) => ({ parts, answer, partsAtAnswer: parts.length })); })()`,
+    );
+    expect(got.answer).toEqual({ done: 40 });
+    expect(got.partsAtAnswer).toBe(40);
+    expect(got.parts).toEqual(Array.from({ length: 40 }, (_, n) => (n === 0 ? { n, text: 'ä\u{1F3AC}' } : { n, text: 'x'.repeat(n) })));
+    // A request without a part reader gets its answer whole; the handler sees no part sender.
+    expect(await win.executeJavaScript("testBridge.invoke('test:parts', [3])")).toEqual({ parts: 'not asked' });
+  });
+
+  it.each([
+    ['a handler failing after a part', "testBridge.invoke('test:parts-failing', [], () => {})", { message: 'failed after a part', code: 'TEST_FAILED' }],
+    [
+      'a part the page cannot read',
+      "testBridge.invoke('test:parts', [2], () => { testBridge.invoke('test:part-seen', []); throw Object.assign(new Error('unreadable part'), { code: 'PART_BAD' }); })",
+      { message: 'unreadable part', code: 'PART_BAD' },
+    ],
+  ])('rejects %s, and answers the next request', async (_name, call, expected) => {
+    const got = await win.executeJavaScript(`${call}.then(() => 'resolved', (e) => ({ message: e.message, code: e.code }))`);
+    expect(got).toEqual(expected);
     expect(await win.executeJavaScript('testBridge.invoke("test:echo", ["after"])')).toEqual({ args: ['after'], at: '1970-01-01T00:00:00.000Z' });
   });
 

@@ -367,10 +367,11 @@ export type ArchivePageLoad = LoadFailure | { ok: true; daten: PageLoadData; cou
 /**
  * `archiveLoad_` with its entries in the bridge's table, as the page gets them. Each row is made
  * as its line is read, so no entry outlives its line; an empty archive keeps its empty list.
+ * With `ahead`, a long archive's rows leave in tables of their own while the rest is read.
  */
-export function archiveLoadTable_(): ArchivePageLoad {
+export function archiveLoadTable_(ahead?: (table: ArchiveEntryTable) => void): ArchivePageLoad {
   return loadWith<PageLoadData>((folder, context) => {
-    const sink = loadFolderEntries(folder, context, new ArchiveTableBuilder());
+    const sink = loadFolderEntries(folder, context, new ArchiveTableBuilder(ahead));
     const count = sink.rows;
     const meta = loadMeta(folder, count);
     if (count === 0) return { data: { entries: [], meta }, count };

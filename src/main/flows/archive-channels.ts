@@ -33,8 +33,12 @@ function withWireData<T extends { daten?: ArchiveWireData }>(answer: T): WithWir
 
 export const archiveChannels: ChannelHandlerTable = {
   // The page gets the entries in the bridge's lean table; the main process keeps whole entries.
-  // Both are read straight into that table.
-  'lorvan:archive:load': () => archiveLoadTable_(),
+  // Both are read straight into that table, and a long table goes ahead in parts while the rest
+  // is read, so the page reads them meanwhile.
+  'lorvan:archive:load': (sender) => {
+    const part = sender.part;
+    return archiveLoadTable_(part ? (table) => part(JSON.stringify(table)) : undefined);
+  },
   'lorvan:archive:insert': (_sender, payload) => {
     logWrite_('TRACE', 'PIPELINE', bt_('IPC_ARCHIVE_RECEIVED'), insertLogObject(payload));
     const result = archiveInsert_(payload);
