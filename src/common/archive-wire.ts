@@ -84,6 +84,13 @@ export interface ArchiveWireData {
   meta?: ArchiveLoadMeta;
 }
 
+/**
+ * Columns whose texts recur all over an archive (season labels, dates): found among all texts.
+ * Other texts (titles, descriptions, notes, offers) recur within a series, whose rows stand
+ * together, so they are found among the latest rows only.
+ */
+const SHARED_COLUMNS: readonly boolean[] = TEXT_FIELDS.map((field) => field === 'staffelLabel' || field === 'originalStartDate' || field === 'startDE');
+
 /** Rows a table sent ahead of its answer holds (see ArchiveTableBuilder's `ahead`). */
 export const TABLE_AHEAD_ROWS = 1024;
 
@@ -94,7 +101,9 @@ export const TABLE_AHEAD_ROWS = 1024;
  */
 export class ArchiveTableBuilder implements EntryRowSink {
   private texts: string[] = [];
+  /** Places of the latest rows' texts, and of the texts of columns many series share. */
   private readonly places = new Map<string, number>();
+  private readonly sharedPlaces = new Map<string, number>();
   private placesUsed = 0;
   private cells: (number | null)[] = [];
   private announcements: [number, unknown[]][] = [];
@@ -121,11 +130,12 @@ export class ArchiveTableBuilder implements EntryRowSink {
       this.cells.push(0);
       return;
     }
-    let at = this.places.get(text);
+    const places = SHARED_COLUMNS[column] ? this.sharedPlaces : this.places;
+    let at = places.get(text);
     if (at === undefined) {
       at = this.placesUsed++;
       this.texts.push(text);
-      this.places.set(text, at);
+      places.set(text, at);
     }
     this.lastText[column] = text;
     this.cells.push(at + 1);
@@ -205,7 +215,13 @@ export class ArchiveTableBuilder implements EntryRowSink {
     }
     if (announcements.length > 0) this.announcements.push([this.count, announcements]);
     this.count++;
-    if (this.ahead && this.count - this.taken >= this.aheadRows) this.ahead(this.take());
+    if (this.count - this.taken >= this.aheadRows) {
+      // A lookup among every text of a large archive would cost more than the few repeats it
+      // would find: its table outgrows the processor's caches.
+      this.places.clear();
+      if (this.ahead) this.ahead(this.take());
+      else this.taken = this.count;
+    }
   }
 
   private dayId(day: string): number {
