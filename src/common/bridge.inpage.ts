@@ -38,6 +38,13 @@ interface ShellPrimitives {
     return answer;
   };
 
+  // A long archive's table comes in parts, read while the main process reads the rest.
+  const readingTables = <C extends ChannelName>(channel: C, ...rest: unknown[]): Promise<ChannelAnswer<C>> => {
+    const reader = new ArchiveTableReader();
+    const answer = invoke(channel, rest, (part) => reader.add(part as ArchiveEntryTable)) as Promise<ChannelAnswer<C>>;
+    return answer.then((value) => withEntries(value, reader));
+  };
+
   const lorvan = {
     name: 'LORVAN Desktop',
     version: identity.version,
@@ -68,14 +75,9 @@ interface ShellPrimitives {
       adoptLocal: () => send('lorvan:archive:adoptLocal'),
       syncStatus: () => send('lorvan:archive:syncStatus'),
       revision: () => send('lorvan:archive:revision'),
-      // A long archive's table comes in parts, read while the main process reads the rest.
-      load: () => {
-        const reader = new ArchiveTableReader();
-        const answer = invoke('lorvan:archive:load', [], (part) => reader.add(part as ArchiveEntryTable)) as Promise<ChannelAnswer<'lorvan:archive:load'>>;
-        return answer.then((value) => withEntries(value, reader));
-      },
+      load: () => readingTables('lorvan:archive:load'),
       insert: (payload: unknown) => send('lorvan:archive:insert', record(payload)).then(withEntries),
-      saveChanges: (changes: unknown) => send('lorvan:archive:saveChanges', record(changes)).then(withEntries),
+      saveChanges: (changes: unknown) => readingTables('lorvan:archive:saveChanges', record(changes)),
       pending: (edits: unknown) => send('lorvan:archive:pending', record(edits)),
       deleteSeries: (payload: unknown) => send('lorvan:archive:deleteSeries', record(payload)).then(withEntries),
     },

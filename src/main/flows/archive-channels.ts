@@ -1,6 +1,7 @@
 // Plain archive operations for the request channels; the spine wraps the write gate and the
 // session checks around the writing ones. The ICS export sits here too: it is no write.
-import { type ArchiveWireData, archiveWireData_ } from '../../common/archive-wire.js';
+import { type ArchiveEntryTable, type ArchiveWireData, archiveWireData_ } from '../../common/archive-wire.js';
+import type { RequestSender } from '../../shell/types.js';
 import type { WithWireData } from '../../common/channels.js';
 import type { InsertPayload } from '../../common/page-records.js';
 import { errorMessage } from '../../common/result.js';
@@ -31,14 +32,17 @@ function withWireData<T extends { daten?: ArchiveWireData }>(answer: T): WithWir
   return answer.daten ? { ...answer, daten: archiveWireData_(answer.daten) } : answer;
 }
 
+/** Where a load's tables go ahead of its answer: to the page, when it asked for its answer in parts. */
+function tablesAhead(sender: RequestSender): ((table: ArchiveEntryTable) => void) | undefined {
+  const part = sender.part;
+  return part ? (table) => part(JSON.stringify(table)) : undefined;
+}
+
 export const archiveChannels: ChannelHandlerTable = {
   // The page gets the entries in the bridge's lean table; the main process keeps whole entries.
   // Both are read straight into that table, and a long table goes ahead in parts while the rest
   // is read, so the page reads them meanwhile.
-  'lorvan:archive:load': (sender) => {
-    const part = sender.part;
-    return archiveLoadTable_(part ? (table) => part(JSON.stringify(table)) : undefined);
-  },
+  'lorvan:archive:load': (sender) => archiveLoadTable_(tablesAhead(sender)),
   'lorvan:archive:insert': (_sender, payload) => {
     logWrite_('TRACE', 'PIPELINE', bt_('IPC_ARCHIVE_RECEIVED'), insertLogObject(payload));
     const result = archiveInsert_(payload);
@@ -49,7 +53,7 @@ export const archiveChannels: ChannelHandlerTable = {
     });
     return result.archiv ? { ...result, archiv: withWireData(result.archiv) } : result;
   },
-  'lorvan:archive:saveChanges': async (_sender, changes) => archiveSaveChanges_<PageLoadData>(changes, archiveLoadTable_),
+  'lorvan:archive:saveChanges': async (sender, changes) => archiveSaveChanges_<PageLoadData>(changes, () => archiveLoadTable_(tablesAhead(sender))),
   'lorvan:archive:deleteSeries': async (_sender, request) => withWireData(await archiveDeleteSeries_(request)),
   'lorvan:calendar:createIcs': async (_sender, payload) => {
     if (sessionTest_()) return { ok: false, message: 'Calendar export is disabled in the isolated archive test.' };
