@@ -4,8 +4,8 @@
 // browser only once its page is listed and has had time to load, so attaching costs neither side
 // anything. Memory: the browser process tree with an archive of 2,000 series shown, and of 20,000
 // (the record's limit), against the bare window's tree (Linux PSS).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -146,10 +146,24 @@ async function memoryRun(files: number): Promise<{ app: number; bare: number; ro
   }
 }
 
+/** Milliseconds from a bare Node's spawn to its first line, by its own clock: what the app pays before any of its code runs. */
+function nodeStartMs(): number {
+  const folder = mkdtempSync(join(tmpdir(), 'lorvan-bench-node-'));
+  try {
+    // A module file as the app's main process is one, in a folder of its own as the built app's is.
+    writeFileSync(join(folder, 'package.json'), '{"type":"module"}');
+    writeFileSync(join(folder, 'first.js'), 'process.stdout.write(String(performance.now()));');
+    return Number(execFileSync(process.execPath, [join(folder, 'first.js')], { encoding: 'utf8' }));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<Record<string, string | number>> {
   const fakes = await startFakes();
   const app: number[] = [];
   const bare: number[] = [];
+  const node: number[] = [];
   const barePss: number[] = [];
   const appPss: number[] = [];
   const largePss: number[] = [];
@@ -161,6 +175,7 @@ export default async function run(): Promise<Record<string, string | number>> {
       const blank = await openBare();
       bare.push(blank.ms);
       await blank.close();
+      node.push(nodeStartMs());
       const folders = makeAppFolders('lorvan-bench-start-');
       seedUserData(folders, { settings: {}, tmdbKey: true, google: fakes.google });
       const started = AppRun.start(folders, appEnv(folders, fakes));
@@ -196,6 +211,9 @@ export default async function run(): Promise<Record<string, string | number>> {
     'app start to window page loaded ms (median)': Math.round(median(app)),
     'bare Chromium app window, blank page ms (median)': Math.round(median(bare)),
     'app / bare': Number((median(app) / median(bare)).toFixed(2)),
+    // The app starts Node before its browser: Node's own start alone, added to the bare window.
+    'bare Node start to its first line ms (median)': Math.round(median(node)),
+    '(bare Node + bare window) / bare window': Number(((median(node) + median(bare)) / median(bare)).toFixed(2)),
     'archive rows shown': rows,
     'app browser tree PSS with the archive MiB (median)': Math.round(median(appPss)),
     'bare Chromium app window, blank page PSS MiB (median)': Math.round(median(barePss)),
