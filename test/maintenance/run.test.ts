@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { maintenanceLast_ } from '../../src/main/app/maintenance-last.js';
+import { maintenanceCacheText_ } from '../../src/main/maintenance/cache.js';
 import { type MaintenanceTmdb, maintenanceTmdb_ } from '../../src/main/maintenance/fetch.js';
 import { maintenanceRun_ } from '../../src/main/maintenance/run.js';
 import { maintenanceGetStatus_, maintenanceRunning_ } from '../../src/main/maintenance/status.js';
@@ -108,6 +109,8 @@ describe('a run over the fixture archive', () => {
     const cache = JSON.parse(rig.userFile('maintenance_tmdb_cache.json')!);
     expect(Object.keys(cache.series).sort()).toEqual(['2001', '2002', '2003', '2004']);
     expect(rig.userFile('maintenance_tmdb_cache.json')!.endsWith('}\n')).toBe(true);
+    // Put together from the texts of the series as they came in, it reads as one indented text.
+    expect(rig.userFile('maintenance_tmdb_cache.json')).toBe(maintenanceCacheText_(cache, cache.updatedAt));
     expect(fs.readdirSync(rig.userData).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
