@@ -81,24 +81,22 @@ describe('work ahead of the fetch end', () => {
 });
 
 describe('cache text from members made ahead', () => {
-  const stored = JSON.parse(
-    JSON.stringify({
-      version: 1,
-      series: {
-        '10': { ok: true, tv: { name: 'Zeilen\nUmbruch "zitiert" \u2028 \u{1F3AC}', seasons: [], nested: { empty: {}, list: [1, [2, {}], 'x'] } } },
-        '2': { ok: false, error: { message: 'a\\b' } },
-        'a"b': null,
-        x: 3,
-        y: 'text',
-        z: [],
-        w: {},
-      },
-    }),
-  ) as MaintenanceCache;
+  const listed = JSON.stringify({
+    '10': { ok: true, tv: { name: 'Zeilen\nUmbruch "zitiert" \u2028 \u{1F3AC}', seasons: [], nested: { empty: {}, list: [1, [2, {}], 'x'] } } },
+    '2': { ok: false, error: { message: 'a\\b' } },
+    'a"b': null,
+    x: 3,
+    y: 'text',
+    z: [],
+    w: {},
+  });
+  // A member named __proto__ as a stored file may hold one.
+  const stored = JSON.parse(`{"version":1,"series":{"__proto__":{"ok":true},${listed.slice(1)}}`) as MaintenanceCache;
 
   it('writes byte for byte what the whole text writes, made ahead or not', () => {
+    expect(Object.keys(stored.series)).toContain('__proto__');
     const members = new MaintenanceCacheMembers();
-    for (const key of ['10', 'a"b', 'z', 'w']) members.add(key, stored.series[key]);
+    for (const key of ['10', 'a"b', 'z', 'w', '__proto__']) members.add(key, stored.series[key]);
     // The same record under another name, and a name whose record was replaced, are made anew.
     const series: Record<string, unknown> = { ...stored.series, again: stored.series['10'], y: 'replaced' };
     members.add('y', 'text');

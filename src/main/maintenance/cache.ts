@@ -51,11 +51,15 @@ export function maintenanceCacheText_(cache: MaintenanceCache, updatedAt: string
   return `${JSON.stringify({ version: MAINTENANCE_CACHE_VERSION, updatedAt, series: cache.series }, null, 2)}\n`;
 }
 
-/** One series' member of the file text, as `maintenanceCacheText_` writes it two levels in; none for a value JSON leaves out. */
+// A series member written two levels in, as the file holds it, is what JSON writes between these.
+const MEMBER_BEFORE = '{\n  "series": {\n';
+const MEMBER_AFTER = '\n  }\n}';
+
+/** One series' member of the file text, as `maintenanceCacheText_` writes it; none for a value JSON leaves out. */
 function memberText(key: string, value: unknown): string | undefined {
-  const text = JSON.stringify(value, null, 2);
-  // JSON writes a line break inside a text as "\n": every real one starts a line, indented once more.
-  return text === undefined ? undefined : `    ${JSON.stringify(key)}: ${text.replaceAll('\n', '\n    ')}`;
+  const text = JSON.stringify({ series: { [key]: value } }, null, 2);
+  if (!text.startsWith(MEMBER_BEFORE)) return undefined;
+  return text.slice(MEMBER_BEFORE.length, text.length - MEMBER_AFTER.length);
 }
 
 /**
