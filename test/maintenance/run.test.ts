@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { maintenanceLast_ } from '../../src/main/app/maintenance-last.js';
+import { maintenanceCacheText_ } from '../../src/main/maintenance/cache.js';
+import { type MaintenanceTmdb, maintenanceTmdb_ } from '../../src/main/maintenance/fetch.js';
 import { maintenanceRun_ } from '../../src/main/maintenance/run.js';
 import { maintenanceGetStatus_, maintenanceRunning_ } from '../../src/main/maintenance/status.js';
 import { FAKE_TMDB_API_KEY, } from '../kit/fake-tmdb.js';
@@ -107,6 +109,8 @@ describe('a run over the fixture archive', () => {
     const cache = JSON.parse(rig.userFile('maintenance_tmdb_cache.json')!);
     expect(Object.keys(cache.series).sort()).toEqual(['2001', '2002', '2003', '2004']);
     expect(rig.userFile('maintenance_tmdb_cache.json')!.endsWith('}\n')).toBe(true);
+    // Put together from the texts of the series as they came in, it reads as one indented text.
+    expect(rig.userFile('maintenance_tmdb_cache.json')).toBe(maintenanceCacheText_(cache, cache.updatedAt));
     expect(fs.readdirSync(rig.userData).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -175,6 +179,31 @@ describe('a run over the fixture archive', () => {
     expect(await run).toMatchObject({ ok: true });
     expect(tmdb.log.length).toBeGreaterThan(4);
     expect(new Set(tmdb.log.map((r) => r.query.get('api_key')))).toEqual(new Set([FAKE_TMDB_API_KEY]));
+  });
+
+  it('reports the series being built and the season being checked while each request is out', async () => {
+    const seen: string[] = [];
+    const status = () => {
+      const s = maintenanceGetStatus_();
+      return `${s.phase} | ${s.text} | ${s.datei} | ${s.nr}/${s.gesamt}`;
+    };
+    const asking: MaintenanceTmdb = {
+      details: (id, lang, key) => {
+        seen.push(`details ${id}: ${status()}`);
+        return maintenanceTmdb_.details(id, lang, key);
+      },
+      season: (id, n, lang, key) => {
+        seen.push(`season ${id}/${n}: ${status()}`);
+        return maintenanceTmdb_.season(id, n, lang, key);
+      },
+      providers: maintenanceTmdb_.providers,
+    };
+    expect(await maintenanceRun_({}, rig.deps({ tmdb: asking }))).toMatchObject({ ok: true });
+    expect(seen).toHaveLength(12);
+    expect(seen).toContain(`details 2004: tmdb | TMDB-Prüfbestand wird aufgebaut. | ${FILES.delta} | 1/4`);
+    expect(seen).toContain(`details 2002: tmdb | TMDB-Prüfbestand wird aufgebaut. | ${FILES.beta} | 4/4`);
+    expect(seen).toContain(`season 2001/3: tmdb | Prüfe Alpha · Staffel 3 von 3 | ${FILES.alpha} | 0/0`);
+    expect(seen).toContain(`season 2002/1: tmdb | Prüfe Beta Deutsch · Staffel 1 von 1 | ${FILES.beta} | 0/0`);
   });
 });
 

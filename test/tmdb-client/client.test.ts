@@ -106,6 +106,20 @@ describe('parameters', () => {
     ]);
   });
 
+  it('lets a parameter called api_key take the place of the key in the query, and a bearer key leave it as any other', async () => {
+    await tmdbRequest_('/configuration', { language: 'de-DE', api_key: 'other' }, FAKE_TMDB_API_KEY);
+    expect([...lastRequest().query.entries()]).toEqual([
+      ['api_key', 'other'],
+      ['language', 'de-DE'],
+    ]);
+    await tmdbRequest_('/configuration', { language: 'de-DE', api_key: 'other' }, FAKE_TMDB_BEARER);
+    expect([...lastRequest().query.entries()]).toEqual([
+      ['language', 'de-DE'],
+      ['api_key', 'other'],
+    ]);
+    expect(lastRequest().headers.authorization).toBe(`Bearer ${FAKE_TMDB_BEARER}`);
+  });
+
   it.each([
     ['de', 'de-DE'],
     ['EN', 'en-US'],

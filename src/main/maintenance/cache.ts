@@ -51,9 +51,69 @@ export function maintenanceCacheText_(cache: MaintenanceCache, updatedAt: string
   return `${JSON.stringify({ version: MAINTENANCE_CACHE_VERSION, updatedAt, series: cache.series }, null, 2)}\n`;
 }
 
-/** Replaces the cache file through a temporary file; raises on a file error. */
-export function maintenanceWriteCache_(cache: MaintenanceCache, now: Date = new Date()): void {
-  writeFileAtomic_(maintenanceCachePath_(), maintenanceCacheText_(cache, now.toISOString()));
+// A series member written two levels in, as the file holds it, is what JSON writes between these.
+const MEMBER_BEFORE = '{\n  "series": {\n';
+const MEMBER_AFTER = '\n  }\n}';
+
+/** One series' member of the file text, as `maintenanceCacheText_` writes it; none for a value JSON leaves out. */
+function memberText(key: string, value: unknown): string | undefined {
+  const text = JSON.stringify({ series: { [key]: value } }, null, 2);
+  if (!text.startsWith(MEMBER_BEFORE)) return undefined;
+  return text.slice(MEMBER_BEFORE.length, text.length - MEMBER_AFTER.length);
+}
+
+/**
+ * The members of series records made ahead of the cache write (the run makes them while the fetch
+ * waits for TMDB), each for the very record and name it was made from. A record must not change
+ * once its member is made.
+ */
+export class MaintenanceCacheMembers {
+  private readonly made = new Map<unknown, { key: string; bytes: Buffer }>();
+
+  add(key: string, value: unknown): void {
+    if (this.made.get(value)?.key === key) return;
+    const text = memberText(key, value);
+    if (text !== undefined) this.made.set(value, { key, bytes: Buffer.from(text, 'utf8') });
+  }
+
+  get size(): number {
+    return this.made.size;
+  }
+
+  /** The member of `value` under `key`: made ahead, or now. */
+  bytes(key: string, value: unknown): Buffer | undefined {
+    const made = this.made.get(value);
+    if (made !== undefined && made.key === key) return made.bytes;
+    const text = memberText(key, value);
+    return text === undefined ? undefined : Buffer.from(text, 'utf8');
+  }
+}
+
+const OPEN = Buffer.from('{\n');
+const NEXT = Buffer.from(',\n');
+
+/** The bytes of `maintenanceCacheText_`, put together from members made ahead where there are. */
+export function maintenanceCacheBytes_(cache: MaintenanceCache, updatedAt: string, members: MaintenanceCacheMembers): Buffer {
+  const series = cache.series;
+  const parts: Buffer[] = [];
+  for (const key of Object.keys(series)) {
+    const member = members.bytes(key, series[key]);
+    if (member === undefined) continue;
+    parts.push(parts.length === 0 ? OPEN : NEXT, member);
+  }
+  const head = `{\n  "version": ${JSON.stringify(MAINTENANCE_CACHE_VERSION)},\n  "updatedAt": ${JSON.stringify(updatedAt)},\n  "series": `;
+  const tail = parts.length === 0 ? '{}\n}\n' : '\n  }\n}\n';
+  return Buffer.concat([Buffer.from(head, 'utf8'), ...parts, Buffer.from(tail, 'utf8')]);
+}
+
+/**
+ * Replaces the cache file through a temporary file; raises on a file error. `members` made
+ * ahead spare the whole text being made at once.
+ */
+export function maintenanceWriteCache_(cache: MaintenanceCache, now: Date = new Date(), members?: MaintenanceCacheMembers): void {
+  const updatedAt = now.toISOString();
+  const data = members !== undefined && members.size > 0 ? maintenanceCacheBytes_(cache, updatedAt, members) : maintenanceCacheText_(cache, updatedAt);
+  writeFileAtomic_(maintenanceCachePath_(), data);
 }
 
 /** The greatest active date of the group's entries, "" without one. */

@@ -8,7 +8,7 @@ import { readTmdbKey_ } from '../core/tmdb-key.js';
 import { type TmdbResult, tmdbRequest_, tmdbSeasonDetails_, tmdbTvDetails_ } from '../tmdb/client.js';
 import { maintenanceCacheIsFresh_ } from './cache.js';
 import { maintenanceSeasonNumber_ } from './groups.js';
-import { maintenanceSetStatus_ } from './status.js';
+import { maintenanceSetProgress_ } from './status.js';
 import {
   asRecord_,
   MAINTENANCE_DAY_MS,
@@ -37,9 +37,9 @@ export const maintenanceTmdb_: MaintenanceTmdb = {
   providers: (id, apiKey) => tmdbRequest_(`/tv/${encodeURIComponent(String(id))}/watch/providers`, null, apiKey),
 };
 
-function status(ctx: RunContext, ...args: Parameters<typeof maintenanceSetStatus_>): void {
+function status(ctx: RunContext, ...args: Parameters<typeof maintenanceSetProgress_>): void {
   // Workers that finish their group after a stop leave the final status alone.
-  if (!ctx.stopped) maintenanceSetStatus_(...args);
+  if (!ctx.stopped) maintenanceSetProgress_(...args);
 }
 
 function fetchError(
@@ -128,7 +128,7 @@ export async function maintenanceFetchGroup_(
   const first = group.entries[0];
   const counters = ctx.counters;
   const cached = cache.series[key];
-  if (maintenanceCacheHit_(cached, group, ctx.country, ctx.lang, new Date(ctx.now()))) {
+  if (cached !== undefined && maintenanceCacheHit_(cached, group, ctx.country, ctx.lang, new Date(ctx.now()))) {
     snapshot.set(group.tmdbId, { ...cached, ok: true, source: 'cache' });
     counters.cacheHits += 1;
     return;
@@ -159,8 +159,9 @@ export async function maintenanceFetchGroup_(
   const title = (typeof tv.name === 'string' && tv.name) || first?.titel || '';
 
   const seasons: Record<string, SeasonRecord> = {};
+  const lang = ctx.lang;
   for (const n of wanted) {
-    status(ctx, 'tmdb', bt_('MAINT_CHECK_SEASON', { title, season: n, total }, ctx.lang), first, 0, 0);
+    status(ctx, 'tmdb', () => bt_('MAINT_CHECK_SEASON', { title, season: n, total }, lang), first, 0, 0);
     counters.requests += 1;
     const answer = readable(await tmdb.season(group.tmdbId, n, ctx.lang, apiKey));
     if (answer.ok) {
@@ -228,13 +229,14 @@ export function maintenanceFetchAll_(
   const workers = Math.min(MAINTENANCE_MAX_PARALLEL, Math.max(1, groups.length));
   // Read once for the run, not once per request: the run asks with one key throughout.
   const apiKey = readTmdbKey_();
+  const lang = ctx.lang;
   const worker = async (): Promise<void> => {
     for (;;) {
       const index = next;
       next += 1;
       if (index >= groups.length) return;
       const group = groups[index]!;
-      status(ctx, 'tmdb', bt_('MAINT_BUILDING', undefined, ctx.lang), group.entries[0], index + 1, groups.length);
+      status(ctx, 'tmdb', () => bt_('MAINT_BUILDING', undefined, lang), group.entries[0], index + 1, groups.length);
       await maintenanceFetchGroup_(group, cache, snapshot, ctx, tmdb, apiKey);
       if (!ctx.stopped) fetched?.(group);
       if (ctx.counters.errors.some((e) => e.status === 429)) {

@@ -121,92 +121,101 @@ export function maintenanceAnalyse_(
   today: string = new Date().toISOString().slice(0, 10),
 ): MaintenanceFinding[] {
   const findings: MaintenanceFinding[] = [];
-  for (const group of groups) {
-    const snap = snapshot.get(group.tmdbId);
-    if (!maintenanceUsableSnapshot_(snap)) continue;
-    const title = seriesTitle(snap, group);
-    const numbers = group.entries.map(maintenanceSeasonNumber_);
-    const highest = Math.max(0, ...numbers);
-    const nonZero = numbers.filter((n) => n !== 0);
-    const lowest = nonZero.length > 0 ? Math.min(...nonZero) : Number.POSITIVE_INFINITY;
-    const count = Number(snap.tv.number_of_seasons);
-    const tmdbCount = Number.isFinite(count) ? count : 0;
-    const held = new Set(numbers);
-    const running = maintenanceArchiveLatestSeasonRunning_(group.entries, highest, today);
+  for (const group of groups) findings.push(...maintenanceAnalyseGroup_(group, snapshot.get(group.tmdbId), reason, today));
+  return findings;
+}
 
-    for (let n = lowest; n <= tmdbCount; n++) {
-      if (held.has(n)) continue;
-      const verdict = maintenanceVerdict_(snap, n);
-      const ready = maintenanceSeasonIsComplete_(verdict);
-      let shape: ReturnType<typeof head<NewSeasonFinding['type']>>;
-      if (ready && running && !eligible(group.entries, n)) {
-        shape = head('NEW_SEASON_REVIEW', 'review', 'MAINT_REASON_PREVIOUS_RUNNING', reason, group.tmdbId, title);
-      } else if (ready) {
-        shape = head('NEW_SEASON_READY', 'apply', 'MAINT_REASON_COMPLETE', reason, group.tmdbId, title);
-      } else if (verdict && verdict.episodeCount === 1) {
-        shape = head('NEW_SEASON_ANNOUNCED', 'observe', 'MAINT_REASON_PRELIMINARY', reason, group.tmdbId, title);
-      } else {
-        shape = head('NEW_SEASON_ANNOUNCED', 'observe', 'MAINT_REASON_ANNOUNCED', reason, group.tmdbId, title);
-      }
-      findings.push({
+/** The findings of one series, in the order `maintenanceAnalyse_` lists them; none without a usable snapshot. */
+export function maintenanceAnalyseGroup_(
+  group: MaintenanceGroup,
+  snap: SeriesSnapshot | undefined,
+  reason: ReasonText,
+  today: string,
+): MaintenanceFinding[] {
+  const findings: MaintenanceFinding[] = [];
+  if (!maintenanceUsableSnapshot_(snap)) return findings;
+  const title = seriesTitle(snap, group);
+  const numbers = group.entries.map(maintenanceSeasonNumber_);
+  const highest = Math.max(0, ...numbers);
+  const nonZero = numbers.filter((n) => n !== 0);
+  const lowest = nonZero.length > 0 ? Math.min(...nonZero) : Number.POSITIVE_INFINITY;
+  const count = Number(snap.tv.number_of_seasons);
+  const tmdbCount = Number.isFinite(count) ? count : 0;
+  const held = new Set(numbers);
+  const running = maintenanceArchiveLatestSeasonRunning_(group.entries, highest, today);
+
+  for (let n = lowest; n <= tmdbCount; n++) {
+    if (held.has(n)) continue;
+    const verdict = maintenanceVerdict_(snap, n);
+    const ready = maintenanceSeasonIsComplete_(verdict);
+    let shape: ReturnType<typeof head<NewSeasonFinding['type']>>;
+    if (ready && running && !eligible(group.entries, n)) {
+      shape = head('NEW_SEASON_REVIEW', 'review', 'MAINT_REASON_PREVIOUS_RUNNING', reason, group.tmdbId, title);
+    } else if (ready) {
+      shape = head('NEW_SEASON_READY', 'apply', 'MAINT_REASON_COMPLETE', reason, group.tmdbId, title);
+    } else if (verdict && verdict.episodeCount === 1) {
+      shape = head('NEW_SEASON_ANNOUNCED', 'observe', 'MAINT_REASON_PRELIMINARY', reason, group.tmdbId, title);
+    } else {
+      shape = head('NEW_SEASON_ANNOUNCED', 'observe', 'MAINT_REASON_ANNOUNCED', reason, group.tmdbId, title);
+    }
+    findings.push({
+      ...shape,
+      fileName: group.entries[0]?.fileName ?? '',
+      archiveSeason: highest,
+      tmdbSeason: n,
+      episodeCount: verdict ? verdict.episodeCount : 0,
+      dateCount: verdict ? verdict.episodeDates.length : 0,
+      previousSeasonRunning: running,
+    });
+  }
+
+  for (const entry of group.entries) {
+    const season = maintenanceSeasonNumber_(entry);
+    const verdict = maintenanceVerdict_(snap, season);
+    if (!verdict) continue;
+    const entryCount = maintenanceEntryCount_(entry);
+    const complete = maintenanceSeasonIsComplete_(verdict) && verdict.episodeCount >= entryCount;
+    const flags = Number(entry.manualFlags) || 0;
+
+    if (verdict.episodeCount !== 0 && verdict.episodeCount !== entryCount) {
+      const isProtected = (flags & LORVAN_MANUAL_EPISODES) !== 0;
+      const shape = isProtected
+        ? head('EPISODE_COUNT_PROTECTED', 'protected', 'MAINT_EPISODES_PROTECTED', reason, group.tmdbId, title)
+        : complete
+          ? head('EPISODE_COUNT_READY', 'apply', 'MAINT_EPISODES_DIFFER', reason, group.tmdbId, title)
+          : head('EPISODE_COUNT_READY', 'observe', 'MAINT_EPISODES_INCOMPLETE', reason, group.tmdbId, title);
+      const finding: EpisodeCountFinding = {
         ...shape,
-        fileName: group.entries[0]?.fileName ?? '',
-        archiveSeason: highest,
-        tmdbSeason: n,
-        episodeCount: verdict ? verdict.episodeCount : 0,
-        dateCount: verdict ? verdict.episodeDates.length : 0,
-        previousSeasonRunning: running,
-      });
+        fileName: entry.fileName,
+        seasonNumber: season,
+        archiveValue: entryCount,
+        tmdbValue: verdict.episodeCount,
+        manualProtected: isProtected,
+        tmdbComplete: complete,
+      };
+      findings.push(finding);
     }
 
-    for (const entry of group.entries) {
-      const season = maintenanceSeasonNumber_(entry);
-      const verdict = maintenanceVerdict_(snap, season);
-      if (!verdict) continue;
-      const entryCount = maintenanceEntryCount_(entry);
-      const complete = maintenanceSeasonIsComplete_(verdict) && verdict.episodeCount >= entryCount;
-      const flags = Number(entry.manualFlags) || 0;
-
-      if (verdict.episodeCount !== 0 && verdict.episodeCount !== entryCount) {
-        const isProtected = (flags & LORVAN_MANUAL_EPISODES) !== 0;
-        const shape = isProtected
-          ? head('EPISODE_COUNT_PROTECTED', 'protected', 'MAINT_EPISODES_PROTECTED', reason, group.tmdbId, title)
-          : complete
-            ? head('EPISODE_COUNT_READY', 'apply', 'MAINT_EPISODES_DIFFER', reason, group.tmdbId, title)
-            : head('EPISODE_COUNT_READY', 'observe', 'MAINT_EPISODES_INCOMPLETE', reason, group.tmdbId, title);
-        const finding: EpisodeCountFinding = {
-          ...shape,
-          fileName: entry.fileName,
-          seasonNumber: season,
-          archiveValue: entryCount,
-          tmdbValue: verdict.episodeCount,
-          manualProtected: isProtected,
-          tmdbComplete: complete,
-        };
-        findings.push(finding);
-      }
-
-      const archiveDates = maintenanceEntryDates_(entry);
-      if (verdict.episodeDates.length > 0 && !maintenanceDatesEqual_(verdict.episodeDates, archiveDates)) {
-        const isProtected = (flags & (LORVAN_MANUAL_START | LORVAN_MANUAL_DATES)) !== 0;
-        const shape = isProtected
-          ? head('DATES_PROTECTED', 'protected', 'MAINT_DATES_PROTECTED', reason, group.tmdbId, title)
-          : complete
-            ? head('DATES_READY', 'apply', 'MAINT_DATES_DIFFER', reason, group.tmdbId, title)
-            : head('DATES_READY', 'observe', 'MAINT_DATES_INCOMPLETE', reason, group.tmdbId, title);
-        const finding: DatesFinding = {
-          ...shape,
-          fileName: entry.fileName,
-          seasonNumber: season,
-          archiveCount: archiveDates.length,
-          tmdbCount: verdict.episodeDates.length,
-          archiveDates,
-          tmdbDates: verdict.episodeDates.slice(),
-          manualProtected: isProtected,
-          tmdbComplete: complete,
-        };
-        findings.push(finding);
-      }
+    const archiveDates = maintenanceEntryDates_(entry);
+    if (verdict.episodeDates.length > 0 && !maintenanceDatesEqual_(verdict.episodeDates, archiveDates)) {
+      const isProtected = (flags & (LORVAN_MANUAL_START | LORVAN_MANUAL_DATES)) !== 0;
+      const shape = isProtected
+        ? head('DATES_PROTECTED', 'protected', 'MAINT_DATES_PROTECTED', reason, group.tmdbId, title)
+        : complete
+          ? head('DATES_READY', 'apply', 'MAINT_DATES_DIFFER', reason, group.tmdbId, title)
+          : head('DATES_READY', 'observe', 'MAINT_DATES_INCOMPLETE', reason, group.tmdbId, title);
+      const finding: DatesFinding = {
+        ...shape,
+        fileName: entry.fileName,
+        seasonNumber: season,
+        archiveCount: archiveDates.length,
+        tmdbCount: verdict.episodeDates.length,
+        archiveDates,
+        tmdbDates: verdict.episodeDates.slice(),
+        manualProtected: isProtected,
+        tmdbComplete: complete,
+      };
+      findings.push(finding);
     }
   }
   return findings;

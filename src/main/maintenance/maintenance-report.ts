@@ -6,7 +6,7 @@ import { maintenanceLabelNumber_ } from './groups.js';
 import type { MaintenanceOperation } from './maintenance-follow.js';
 import { lowestArchivedSeason_ } from './season-announcements.js';
 import { snapshotSeasonData_, snapshotSeasonKeys_ } from './snapshot-seasons.js';
-import { asRecord_, type MaintenanceGroup, maintenanceUsableSnapshot_, type SnapshotMap } from './types.js';
+import { asRecord_, type MaintenanceGroup, maintenanceUsableSnapshot_, type SeriesSnapshot, type SnapshotMap } from './types.js';
 
 const ISO_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -31,40 +31,44 @@ export function build(
   today: string = new Date().toISOString().slice(0, 10),
 ): MaintenanceReportItem[] {
   const rows: MaintenanceReportItem[] = [];
-  for (const group of groups) {
-    const snap = snapshot.get(group.tmdbId);
-    if (!maintenanceUsableSnapshot_(snap)) continue;
-    const first = group.entries[0];
-    const name = typeof snap.tv.name === 'string' ? snap.tv.name : '';
-    const title = name || first?.title || first?.titel || '';
-    const bySeason = new Map<number, ArchiveEntry>();
-    for (const entry of group.entries) bySeason.set(maintenanceLabelNumber_(entry), entry);
-    const lowest = lowestArchivedSeason_(group);
-    for (const season of snapshotSeasonKeys_(snap)) {
-      if (season < lowest) continue;
-      const data = snapshotSeasonData_(snap, season);
-      const episodes = (Array.isArray(data.episodes) ? data.episodes : []).map(asRecord_);
-      const entry = bySeason.get(season);
-      if (!entry) {
-        const firstEpisode = episodes.find((e) => Number(e.episode_number) === 1);
-        const start = (typeof data.air_date === 'string' && data.air_date) || (typeof firstEpisode?.air_date === 'string' && firstEpisode.air_date) || '';
-        if (ISO_SHAPE.test(start) && start <= today) {
-          rows.push({ kind: 'missing-season', tmdbId: group.tmdbId, title, season, date: start, episodes: episodes.length });
-        }
-        continue;
+  for (const group of groups) rows.push(...maintenanceReportRows_(group, snapshot.get(group.tmdbId), today));
+  return rows.sort(compareReportRows_);
+}
+
+/** The report rows of one series as `build` finds them, before they are sorted; none without a usable snapshot. */
+export function maintenanceReportRows_(group: MaintenanceGroup, snap: SeriesSnapshot | undefined, today: string): MaintenanceReportItem[] {
+  const rows: MaintenanceReportItem[] = [];
+  if (!maintenanceUsableSnapshot_(snap)) return rows;
+  const first = group.entries[0];
+  const name = typeof snap.tv.name === 'string' ? snap.tv.name : '';
+  const title = name || first?.title || first?.titel || '';
+  const bySeason = new Map<number, ArchiveEntry>();
+  for (const entry of group.entries) bySeason.set(maintenanceLabelNumber_(entry), entry);
+  const lowest = lowestArchivedSeason_(group);
+  for (const season of snapshotSeasonKeys_(snap)) {
+    if (season < lowest) continue;
+    const data = snapshotSeasonData_(snap, season);
+    const episodes = (Array.isArray(data.episodes) ? data.episodes : []).map(asRecord_);
+    const entry = bySeason.get(season);
+    if (!entry) {
+      const firstEpisode = episodes.find((e) => Number(e.episode_number) === 1);
+      const start = (typeof data.air_date === 'string' && data.air_date) || (typeof firstEpisode?.air_date === 'string' && firstEpisode.air_date) || '';
+      if (ISO_SHAPE.test(start) && start <= today) {
+        rows.push({ kind: 'missing-season', tmdbId: group.tmdbId, title, season, date: start, episodes: episodes.length });
       }
-      const stored = Array.isArray(entry.datesOriginal) ? entry.datesOriginal : [];
-      for (const episode of episodes) {
-        const date = dateText(episode.air_date);
-        if (date === '') continue;
-        const number = Number(episode.episode_number);
-        const old = Number.isInteger(number) && number >= 1 ? stored[number - 1] : undefined;
-        if (old === date) continue;
-        rows.push({ kind: old === undefined ? 'new-episode' : 'changed-episode', tmdbId: group.tmdbId, title, season, episode: number, date });
-      }
+      continue;
+    }
+    const stored = Array.isArray(entry.datesOriginal) ? entry.datesOriginal : [];
+    for (const episode of episodes) {
+      const date = dateText(episode.air_date);
+      if (date === '') continue;
+      const number = Number(episode.episode_number);
+      const old = Number.isInteger(number) && number >= 1 ? stored[number - 1] : undefined;
+      if (old === date) continue;
+      rows.push({ kind: old === undefined ? 'new-episode' : 'changed-episode', tmdbId: group.tmdbId, title, season, episode: number, date });
     }
   }
-  return rows.sort(compareReportRows_);
+  return rows;
 }
 
 /** Marks kept new seasons in the report: a missing-season row changes its kind, else a row is added. */

@@ -88,6 +88,15 @@ function editLine(line: string, c: LineContext, rows: MaintenanceReportItem[]): 
 
 /** A temporary file being written: its outcome is kept, so a failure raises only when it is used. */
 type Preparation = Promise<{ file: PreparedFile } | { error: unknown }>;
+type Outcome = Awaited<Preparation>;
+
+/** Outcomes of the preparations that have settled: read as they are, without a turn each. */
+const settled = new WeakMap<Preparation, Outcome>();
+
+function noted(preparation: Preparation): Preparation {
+  void preparation.then((outcome) => settled.set(preparation, outcome));
+  return preparation;
+}
 
 /**
  * Per file: the text as read, the edited text and the edits that led there (to apply again on
@@ -96,9 +105,11 @@ type Preparation = Promise<{ file: PreparedFile } | { error: unknown }>;
 type TextBuffer = Map<string, { original: string; text: string; edits: ((text: string) => string)[]; prepared?: Preparation }>;
 
 function prepare(path: string, text: string): Preparation {
-  return prepareReplaceFile(path, text, { suffix: META_TMP_SUFFIX }).then(
-    (file) => ({ file }),
-    (error: unknown) => ({ error }),
+  return noted(
+    prepareReplaceFile(path, text, { suffix: META_TMP_SUFFIX }).then(
+      (file) => ({ file }),
+      (error: unknown) => ({ error }),
+    ),
   );
 }
 
@@ -187,8 +198,8 @@ async function writeBuffer(buffer: TextBuffer): Promise<string[]> {
       const index = next++;
       const [path, held] = changed[index]!;
       // After a failure only the files started before it are still waited for.
-      outcomes[index] = held.prepared ?? (failed ? Promise.resolve({ error: undefined }) : prepare(path, held.text));
-      if ('error' in (await outcomes[index]!)) failed = true;
+      const outcome = (outcomes[index] = held.prepared ?? (failed ? Promise.resolve({ error: undefined }) : prepare(path, held.text)));
+      if ('error' in (settled.get(outcome) ?? (await outcome))) failed = true;
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, changed.length) }, worker));
@@ -196,7 +207,7 @@ async function writeBuffer(buffer: TextBuffer): Promise<string[]> {
   let failedAt = changed.length;
   let failure: unknown;
   for (let index = 0; index < changed.length; index++) {
-    const outcome = await outcomes[index]!;
+    const outcome = settled.get(outcomes[index]!) ?? (await outcomes[index]!);
     if ('file' in outcome) prepared.push(outcome.file);
     else {
       prepared.push(undefined);
@@ -353,7 +364,7 @@ export class MaintenanceMetaPrep {
     const titleRows = editSeriesFiles(this.folder, buffer, names, new Map(), lineContext(group, snap, announced.announcements, this.lang));
     for (const [path, held] of buffer) {
       if (held.text === held.original) continue;
-      held.prepared = new Promise((settle) => this.queue.push({ path, text: held.text, settle }));
+      held.prepared = noted(new Promise((settle) => this.queue.push({ path, text: held.text, settle })));
       this.started.push(held.prepared);
     }
     this.pump();

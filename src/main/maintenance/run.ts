@@ -9,14 +9,15 @@ import { logWrite_ } from '../core/day-log.js';
 import { readSettings_, writeSettings_ } from '../core/settings.js';
 import { archiveFolderPath_ } from '../archive/folder.js';
 import { archiveLoad_ } from '../archive/load.js';
+import { MaintenanceAhead } from './ahead.js';
 import { emptyApplyResult_, maintenanceApplyOperations_ } from './apply.js';
 import { maintenanceReadCache_, maintenanceWriteCache_ } from './cache.js';
 import { type MaintenanceCalendar, maintenanceCalendar_ } from './calendar-follow.js';
 import { type MaintenanceTmdb, maintenanceFetchAll_, maintenanceTmdb_ } from './fetch.js';
 import { maintenanceGroups_ } from './groups.js';
 import { maintenanceWriteLast_ } from './last-result.js';
-import { maintenanceAnalyse_, maintenanceBuildOperations_, type MaintenanceOperation } from './maintenance-follow.js';
-import { addedSeasonRows_, build as buildReport } from './maintenance-report.js';
+import { maintenanceBuildOperations_, type MaintenanceOperation } from './maintenance-follow.js';
+import { addedSeasonRows_ } from './maintenance-report.js';
 import { MaintenanceMetaPrep, maintenanceCompleteAddedSeasons_, maintenanceWriteProviders_ } from './meta-pass.js';
 import { maintenanceRunning_, maintenanceSetStatus_, setMaintenanceRunning_ } from './status.js';
 import { MAINTENANCE_MAX_PARALLEL, newRunCounters_, type RunContext, type SnapshotMap } from './types.js';
@@ -68,6 +69,7 @@ export async function maintenanceRun_(
   const t = (key: string, params?: Record<string, unknown>) => bt_(key, params, ctx.lang);
   let drained: Promise<void> | null = null;
   let prep: MaintenanceMetaPrep | undefined;
+  let ahead: MaintenanceAhead | undefined;
   try {
     const loaded = archiveLoad_();
     if (!loaded.ok) throw new Error(loaded.message || t('MAINT_ARCHIVE_LOAD_FAILED'));
@@ -84,20 +86,27 @@ export async function maintenanceRun_(
       maxParallel: MAINTENANCE_MAX_PARALLEL,
     });
 
-    // The meta pass's files are made ready as the series come in; they are renamed into place
-    // only once the whole fetch has succeeded.
+    // As the series come in, the meta pass's files are made ready (they are renamed into place
+    // only once the whole fetch has succeeded), and each series' findings, report rows and cache
+    // text are made.
     const folder = archiveFolderPath_();
-    if (folder !== '') prep = new MaintenanceMetaPrep(folder, groups, ctx.lang, new Date(deps.now()).toISOString().slice(0, 10));
+    const startDay = new Date(deps.now()).toISOString().slice(0, 10);
+    if (folder !== '') prep = new MaintenanceMetaPrep(folder, groups, ctx.lang, startDay);
     const early = prep;
-    const fetch = maintenanceFetchAll_(groups, cache, snapshot, ctx, deps.tmdb, (group) => early?.add(group, snapshot.get(group.tmdbId)));
+    const soon = new MaintenanceAhead(cache, snapshot, (key) => t(key), startDay);
+    ahead = soon;
+    const fetch = maintenanceFetchAll_(groups, cache, snapshot, ctx, deps.tmdb, (group) => {
+      early?.add(group, snapshot.get(group.tmdbId));
+      soon.add(group);
+    });
     drained = fetch.drained;
     await fetch.done;
-    maintenanceWriteCache_(cache, new Date(deps.now()));
+    soon.close();
+    maintenanceWriteCache_(cache, new Date(deps.now()), soon.members);
 
     maintenanceSetStatus_('auswertung', t('MAINT_COMPARE'), null, groups.length, groups.length);
     const today = new Date(deps.now()).toISOString().slice(0, 10);
-    const findings = maintenanceAnalyse_(groups, snapshot, (key) => t(key), today);
-    const report = buildReport(groups, snapshot, today);
+    const { findings, report } = soon.results(groups, today);
     const counts = countActions(findings);
     for (const finding of findings) logWrite_('INFO', 'WARTUNG', t('MAINT_DIFFERENCE'), finding);
     for (const entry of withoutTmdbId) {
@@ -193,6 +202,7 @@ export async function maintenanceRun_(
       errors: ctx.counters.errors.slice(),
     };
   } finally {
+    ahead?.close();
     // A run that never reached the meta pass leaves no temporary file behind.
     await prep?.discard();
     // After a stop the other workers still finish the group in hand: the run counts as

@@ -6,6 +6,8 @@ import { bt_ } from '../core/catalogue.js';
 // Taken when the module loads, before any settings are read: the German text.
 let status: MaintenanceStatusRecord = { ok: true, phase: 'bereit', text: bt_('MAINT_READY', undefined, 'de'), datei: '', nr: 0, gesamt: 0 };
 let running = false;
+/** The text of the current record when it is still to be made (see `maintenanceSetProgress_`). */
+let pendingText: (() => string) | null = null;
 
 export function maintenanceRunning_(): boolean {
   return running;
@@ -29,6 +31,7 @@ export function maintenanceSetStatus_(
   gesamt?: number,
 ): MaintenanceStatusRecord {
   const file = entry ? String(entry.fileName ?? '') : '';
+  pendingText = null;
   status = {
     ok: phase !== 'fehler',
     phase: String(phase),
@@ -41,12 +44,33 @@ export function maintenanceSetStatus_(
   return { ...status };
 }
 
+/**
+ * As `maintenanceSetStatus_`, with the text made only when the status is read: the fetch reports
+ * its progress before every request, far more often than anyone asks for it.
+ */
+export function maintenanceSetProgress_(
+  phase: string,
+  text: () => string,
+  entry?: Pick<ArchiveEntry, 'fileName'> | null,
+  nr?: number,
+  gesamt?: number,
+): void {
+  const file = entry ? String(entry.fileName ?? '') : '';
+  pendingText = text;
+  status = { ok: phase !== 'fehler', phase: String(phase), text: '', datei: file, fileName: file, nr: count(nr), gesamt: count(gesamt) };
+}
+
 export function maintenanceGetStatus_(): MaintenanceStatus {
+  if (pendingText !== null) {
+    status.text = String(pendingText());
+    pendingText = null;
+  }
   return { ...status, running };
 }
 
 /** Tests start from the record of a fresh process. */
 export function resetMaintenanceStateForTests_(): void {
+  pendingText = null;
   status = { ok: true, phase: 'bereit', text: bt_('MAINT_READY', undefined, 'de'), datei: '', nr: 0, gesamt: 0 };
   running = false;
 }

@@ -4,7 +4,7 @@
 import { bt_ } from '../core/catalogue.js';
 import { endpoints } from '../core/endpoints.js';
 import { readTmdbKey_ } from '../core/tmdb-key.js';
-import { type HttpAnswer, type HttpOrigin, type HttpTarget, httpGet_, httpOrigin_, type StopSignal } from './http-get.js';
+import { type HttpAnswer, type HttpOrigin, type HttpTarget, httpGet_, httpHeaders_, httpOrigin_, type StopSignal } from './http-get.js';
 
 export type TmdbFailureCode = 'TMDB_KEY_MISSING' | 'TMDB_KEY_INVALID' | 'TMDB_HTTP' | 'NETWORK';
 
@@ -75,6 +75,29 @@ function statusMessage(data: unknown): string {
   return typeof text === 'string' && text !== '' ? text : TMDB_FALLBACK_MESSAGE;
 }
 
+/** How a key is sent: in the query (a v3 key) or as a bearer header; the headers with fetch's own. */
+interface KeyForm {
+  /** The key as given, before trimming. */
+  given: string;
+  queryKey: string;
+  /** The query of a request without parameters: "?api_key=…" or nothing. */
+  query: string;
+  headers: Readonly<Record<string, string>>;
+}
+
+/** The form of the key last asked with: a run asks with one key throughout. */
+let keyForm: KeyForm | null = null;
+
+/** The form of a non-empty trimmed key `key` given as `given`. */
+function formOf(given: string, key: string): KeyForm {
+  if (keyForm?.given === given) return keyForm;
+  const v3 = V3_KEY.test(key);
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (!v3) headers.authorization = `Bearer ${key}`;
+  keyForm = { given, queryKey: v3 ? key : '', query: v3 ? `?api_key=${formEncode(key)}` : '', headers: httpHeaders_(headers) };
+  return keyForm;
+}
+
 /** The API root "…/3" as last read, split once: most requests only add their path and query. */
 let root: { api: string; prefix: string; at: HttpOrigin | null } | null = null;
 
@@ -107,12 +130,35 @@ function formEncode(text: string): string {
 }
 
 /**
+ * The query of the key and the non-empty parameters in order, put together directly; null when
+ * a parameter is called "api_key" (it takes the key's place, which the general road does).
+ */
+function plainQuery(form: KeyForm, params: TmdbParams | null | undefined): string | null {
+  let query = form.query;
+  if (!params) return query;
+  for (const name in params) {
+    if (!Object.hasOwn(params, name)) continue;
+    if (name === 'api_key') return null;
+    const value = params[name];
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text !== '') query += `${query === '' ? '?' : '&'}${formEncode(name)}=${formEncode(text)}`;
+  }
+  return query;
+}
+
+/**
  * The address of one request: the key (when it goes in the query) first, then the non-empty
  * parameters in order. Raises on an address that cannot be.
  */
-function requestTarget(pathname: string, queryKey: string, params: TmdbParams | null | undefined): URL | HttpTarget {
+function requestTarget(pathname: string, form: KeyForm, params: TmdbParams | null | undefined): URL | HttpTarget {
   const api = endpoints.tmdbApi();
   const base = rootOf(api);
+  if (base.at !== null && PLAIN_PATH.test(pathname)) {
+    const query = plainQuery(form, params);
+    if (query !== null) return { at: base.at, path: `${base.prefix}${pathname}${query}` };
+  }
+  const queryKey = form.queryKey;
   const pairs: [string, string][] = queryKey === '' ? [] : [['api_key', queryKey]];
   if (params) {
     for (const name in params) {
@@ -154,12 +200,10 @@ export async function tmdbRequest_<T = any>(
   const key = chosen.trim();
   if (!key) return tmdbKeyMissing_();
 
-  const headers: Record<string, string> = { accept: 'application/json' };
-  const v3 = V3_KEY.test(key);
-  if (!v3) headers.authorization = `Bearer ${key}`;
+  const form = formOf(chosen, key);
   let target: URL | HttpTarget;
   try {
-    target = requestTarget(pathname, v3 ? key : '', params);
+    target = requestTarget(pathname, form, params);
   } catch {
     return networkFailure();
   }
@@ -171,7 +215,7 @@ export async function tmdbRequest_<T = any>(
   try {
     let response: HttpAnswer;
     try {
-      response = await httpGet_(target, headers, deadline);
+      response = await httpGet_(target, form.headers, deadline);
     } catch {
       return networkFailure();
     }

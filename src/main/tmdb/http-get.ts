@@ -147,7 +147,7 @@ function targetOf(url: URL): HttpTarget {
   return { at: httpOrigin_(url), path: `${url.pathname}${url.search}` };
 }
 
-function once(target: HttpTarget, headers: Record<string, string>, signal: StopSignal): Promise<IncomingMessage> {
+function once(target: HttpTarget, headers: Readonly<Record<string, string>>, signal: StopSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason);
@@ -172,9 +172,22 @@ function once(target: HttpTarget, headers: Record<string, string>, signal: StopS
 }
 
 /** The request headers: the caller's, then those fetch adds that the caller did not set. */
-function withFetchHeaders(headers: Record<string, string>): Record<string, string> {
+function withFetchHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
   const sent: Record<string, string> = { ...headers };
   for (const name in FETCH_HEADERS) if (!(name in sent)) sent[name] = FETCH_HEADERS[name]!;
+  return sent;
+}
+
+/** Header sets made by `httpHeaders_`: sent as they are. */
+const complete = new WeakSet<object>();
+
+/**
+ * The headers a GET with `headers` sends, worked out once for a caller that sends the same ones
+ * again and again; `httpGet_` takes the answer as it is. Frozen, as every request shares it.
+ */
+export function httpHeaders_(headers: Record<string, string>): Readonly<Record<string, string>> {
+  const sent = Object.freeze(withFetchHeaders(headers));
+  complete.add(sent);
   return sent;
 }
 
@@ -182,9 +195,9 @@ function withFetchHeaders(headers: Record<string, string>): Record<string, strin
  * GET `url` (an address, or a target split ahead); fails like fetch when no answer comes
  * (refused, reset, signal, too many redirects).
  */
-export async function httpGet_(url: URL | HttpTarget, headers: Record<string, string>, signal: StopSignal): Promise<HttpAnswer> {
+export async function httpGet_(url: URL | HttpTarget, headers: Readonly<Record<string, string>>, signal: StopSignal): Promise<HttpAnswer> {
   let current = url instanceof URL ? targetOf(url) : url;
-  let sent = withFetchHeaders(headers);
+  let sent = complete.has(headers) ? headers : withFetchHeaders(headers);
   for (let redirects = 0; ; redirects++) {
     const res = await once(current, sent, signal);
     const status = res.statusCode ?? 0;
