@@ -30,18 +30,20 @@ export function maintenanceSetStatus_(
   nr?: number,
   gesamt?: number,
 ): MaintenanceStatusRecord {
-  const file = entry ? String(entry.fileName ?? '') : '';
   pendingText = null;
-  status = {
-    ok: phase !== 'fehler',
-    phase: String(phase),
-    text: String(text),
-    datei: file,
-    fileName: file,
-    nr: count(nr),
-    gesamt: count(gesamt),
-  };
+  status = statusRecord(phase, String(text), entry, nr, gesamt);
   return { ...status };
+}
+
+function statusRecord(
+  phase: string,
+  text: string,
+  entry: Pick<ArchiveEntry, 'fileName'> | null | undefined,
+  nr: number | undefined,
+  gesamt: number | undefined,
+): MaintenanceStatusRecord {
+  const file = entry ? String(entry.fileName ?? '') : '';
+  return { ok: phase !== 'fehler', phase: String(phase), text, datei: file, fileName: file, nr: count(nr), gesamt: count(gesamt) };
 }
 
 /**
@@ -55,9 +57,8 @@ export function maintenanceSetProgress_(
   nr?: number,
   gesamt?: number,
 ): void {
-  const file = entry ? String(entry.fileName ?? '') : '';
   pendingText = text;
-  status = { ok: phase !== 'fehler', phase: String(phase), text: '', datei: file, fileName: file, nr: count(nr), gesamt: count(gesamt) };
+  status = statusRecord(phase, '', entry, nr, gesamt);
 }
 
 export function maintenanceGetStatus_(): MaintenanceStatus {
